@@ -1,0 +1,37 @@
+// The platform boundary under jest-expo: native modules that have no jest mocks of their own.
+// Screens never reach these (tests hand them fake Services); they only have to load.
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+jest.mock('@react-native-firebase/app', () => ({
+  getApps: () => [],
+  getApp: () => {
+    throw new Error('No Firebase app in tests');
+  },
+}));
+jest.mock('@react-native-firebase/messaging', () => {
+  const fail = () => Promise.reject(new Error('No Firebase messaging in tests'));
+  return {
+    getMessaging: () => ({}),
+    getToken: fail,
+    deleteToken: fail,
+    requestPermission: fail,
+    onMessage: () => () => {},
+    onTokenRefresh: () => () => {},
+  };
+});
+jest.mock('react-native-background-fetch', () => ({
+  __esModule: true,
+  default: {
+    NETWORK_TYPE_ANY: 1,
+    NETWORK_TYPE_NONE: 0,
+    configure: jest.fn(async () => 2),
+    scheduleTask: jest.fn(async () => true),
+    stop: jest.fn(async () => true),
+    finish: jest.fn(),
+    registerHeadlessTask: jest.fn(),
+  },
+}));

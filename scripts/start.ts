@@ -1,0 +1,6 @@
+// `npm start`: builds the web preview, then runs the reference server, which serves it at "/"
+// next to the API at "/api" and prints the demo sign-in.
+import { exportWeb } from './exportWeb';
+
+exportWeb();
+require('../server/main');

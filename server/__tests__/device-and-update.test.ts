@@ -1,0 +1,178 @@
+import fs from 'node:fs';
+
+import { clearUpdatePolicy, DataError, listDevices, setUpdatePolicy } from '../db';
+import {
+  addEmployeeWithPassword,
+  call,
+  signIn,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers';
+
+const DEVICE = '/api/verification/device';
+const UPDATE = '/api/verification/app-update';
+
+describe('push devices', () => {
+  let server: TestServer;
+  let tokenA: string;
+  let tokenB: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    await addEmployeeWithPassword(server.db, 'TE6001', 'pass-6001');
+    await addEmployeeWithPassword(server.db, 'TE6002', 'pass-6002');
+    tokenA = await signIn(server, 'TE6001', 'pass-6001');
+    tokenB = await signIn(server, 'TE6002', 'pass-6002');
+  });
+
+  afterAll(() => server.stop());
+
+  const tokensOf = (employeeId: string) =>
+    listDevices(server.db, employeeId).map((d) => [d.token, d.platform]);
+
+  test('register is an upsert, and a token moves with whoever signs in on the device', async () => {
+    const first = await call(server, 'POST', DEVICE, {
+      token: tokenA,
+      body: { token: 'fcm-1', platform: 'android' },
+    });
+    expect(first).toMatchObject({ status: 200, body: { message: 'Device registered.' } });
+    await call(server, 'POST', DEVICE, {
+      token: tokenA,
+      body: { token: 'fcm-1', platform: 'web' },
+    });
+    expect(tokensOf('TE6001')).toEqual([['fcm-1', 'web']]);
+
+    await call(server, 'POST', DEVICE, {
+      token: tokenB,
+      body: { token: 'fcm-1', platform: 'android' },
+    });
+    expect(tokensOf('TE6001')).toEqual([]);
+    expect(tokensOf('TE6002')).toEqual([['fcm-1', 'android']]);
+  });
+
+  test('unregister removes only the caller’s own token', async () => {
+    await call(server, 'POST', DEVICE, {
+      token: tokenA,
+      body: { token: 'fcm-2', platform: 'android' },
+    });
+
+    const foreign = await call(server, 'DELETE', DEVICE, {
+      token: tokenB,
+      body: { token: 'fcm-2' },
+    });
+    expect(foreign.status).toBe(200);
+    expect(tokensOf('TE6001')).toEqual([['fcm-2', 'android']]);
+
+    const own = await call(server, 'DELETE', DEVICE, { token: tokenA, body: { token: 'fcm-2' } });
+    expect(own).toMatchObject({ status: 200, body: { message: expect.any(String) } });
+    expect(tokensOf('TE6001')).toEqual([]);
+  });
+
+  test.each([
+    ['POST', { platform: 'android' }],
+    ['POST', { token: 'fcm-3' }],
+    ['POST', { token: '', platform: 'android' }],
+    ['POST', { token: 42, platform: 'android' }],
+    ['DELETE', {}],
+    ['DELETE', { token: ['fcm-3'] }],
+  ])('%s %j is refused with 400', async (method, body) => {
+    const result = await call(server, method, DEVICE, { token: tokenA, body });
+    expect(result.status).toBe(400);
+    expect(typeof result.body.error).toBe('string');
+    expect(tokensOf('TE6001')).toEqual([]);
+  });
+
+  test('needs a session', async () => {
+    const result = await call(server, 'POST', DEVICE, {
+      body: { token: 'fcm-4', platform: 'android' },
+    });
+    expect(result.status).toBe(401);
+  });
+});
+
+describe('app update policy', () => {
+  let plain: TestServer;
+  beforeAll(async () => {
+    plain = await startTestServer();
+  });
+  afterAll(() => plain.stop());
+
+  test('defaults, environment values and stored overrides', async () => {
+    const configured = await startTestServer({
+      env: {
+        QUARN_MIN_VERSION_CODE: '3',
+        QUARN_LATEST_VERSION_CODE: '5',
+        QUARN_LATEST_VERSION_NAME: '1.4.0',
+        QUARN_DOWNLOAD_URL: 'https://downloads.example.in/quarn.apk',
+        QUARN_UPDATE_MESSAGE: 'Please update.',
+      },
+    });
+    try {
+      const defaults = await call(plain, 'GET', UPDATE);
+      expect(defaults.status).toBe(200);
+      expect(defaults.headers.get('cache-control')).toBe('no-store');
+      expect(defaults.body).toEqual({
+        latestVersionName: '1.0.0',
+        latestVersionCode: 1,
+        minimumVersionCode: 1,
+        downloadUrl: 'https://example.com/quarn-verification/latest.apk',
+        message: 'A new Quarn Verification update is required to continue.',
+      });
+
+      expect((await call(configured, 'GET', UPDATE)).body).toEqual({
+        latestVersionName: '1.4.0',
+        latestVersionCode: 5,
+        minimumVersionCode: 3,
+        downloadUrl: 'https://downloads.example.in/quarn.apk',
+        message: 'Please update.',
+      });
+
+      // Stored values win over the environment and apply without a restart.
+      setUpdatePolicy(configured.db, {
+        minimumVersionCode: 6,
+        latestVersionCode: 7,
+        latestVersionName: '2.0.0',
+      });
+      expect((await call(configured, 'GET', UPDATE)).body).toEqual({
+        latestVersionName: '2.0.0',
+        latestVersionCode: 7,
+        minimumVersionCode: 6,
+        downloadUrl: 'https://downloads.example.in/quarn.apk',
+        message: 'Please update.',
+      });
+
+      clearUpdatePolicy(configured.db);
+      expect((await call(configured, 'GET', UPDATE)).body).toMatchObject({ minimumVersionCode: 3 });
+    } finally {
+      await configured.stop();
+    }
+  });
+
+  test.each([
+    [{ minimumVersionCode: -1 }],
+    [{ latestVersionCode: 1.5 }],
+    [{ latestVersionName: '3.0.0', downloadUrl: 'ftp://example.com/x.apk' }],
+    [{ message: '  ' }],
+  ])('setUpdatePolicy refuses %j as a whole', async (changes) => {
+    expect(() => setUpdatePolicy(plain.db, changes)).toThrow(DataError);
+    expect((await call(plain, 'GET', UPDATE)).body).toMatchObject({
+      latestVersionName: '1.0.0',
+      minimumVersionCode: 1,
+      latestVersionCode: 1,
+    });
+  });
+
+  test('an unusable environment value stops the start', async () => {
+    const dataDir = tempDir();
+    try {
+      const start = startTestServer({
+        dataDir,
+        env: { QUARN_MIN_VERSION_CODE: 'two' },
+      });
+      await expect(start).rejects.toThrow(/QUARN_MIN_VERSION_CODE/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { findEmployee } from '../db';
+import { DEMO_EMPLOYEE_ID } from '../seed';
+import { call, startTestServer, tempDir, type TestServer } from './helpers';
+
+const LOGIN = '/api/verification/login';
+
+describe('refused input', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  const oversized = JSON.stringify({
+    userId: DEMO_EMPLOYEE_ID,
+    password: 'x',
+    newPassword: 'y'.repeat(70 * 1024),
+  });
+
+  test.each([
+    [
+      'malformed JSON',
+      'POST',
+      LOGIN,
+      { rawBody: '{"userId": "TE1001",' },
+      400,
+      'Malformed JSON body.',
+    ],
+    ['an oversized body', 'POST', LOGIN, { rawBody: oversized }, 413, undefined],
+    ['an empty JSON body', 'POST', LOGIN, { rawBody: '' }, 400, undefined],
+    [
+      'a text/plain body',
+      'POST',
+      LOGIN,
+      { rawBody: 'userId=TE1001', headers: { 'content-type': 'text/plain' } },
+      415,
+      undefined,
+    ],
+    ['an unknown API route', 'GET', '/api/verification/nothing', {}, 404, 'Not found.'],
+    ['a known path with the wrong method', 'PUT', LOGIN, { body: {} }, 404, 'Not found.'],
+    ['the bare API prefix', 'GET', '/api', {}, 404, 'Not found.'],
+  ])('%s', async (_label, method, urlPath, options, status, message) => {
+    const result = await call<Record<string, unknown>>(server, method, urlPath, options);
+    expect(result.status).toBe(status);
+    expect(Object.keys(result.body)).toEqual(['error']);
+    expect(result.body.error).toEqual(message ?? expect.stringMatching(/\w/));
+    expect(JSON.stringify(result.body)).not.toMatch(/at .*\.(ts|js):\d+/);
+    expect(findEmployee(server.db, DEMO_EMPLOYEE_ID)?.hasPassword).toBe(false);
+  });
+
+  test('API answers are never cached', async () => {
+    const result = await call(server, 'POST', LOGIN, { body: { userId: 'TE0000', password: 'x' } });
+    expect(result.status).toBe(401);
+    expect(result.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+test('a server-side failure answers a plain 500 without internals', async () => {
+  const server = await startTestServer();
+  try {
+    server.db.close();
+    const result = await call(server, 'GET', '/api/verification/app-update');
+    expect(result.status).toBe(500);
+    expect(Object.keys(result.body)).toEqual(['error']);
+    expect(result.body.error).not.toMatch(/database|sqlite|\.ts/i);
+  } finally {
+    await server.stop();
+  }
+});
+
+describe('web export', () => {
+  test('without an export, the root page says how to build it', async () => {
+    const server = await startTestServer();
+    try {
+      const page = await call<string>(server, 'GET', '/');
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toMatch(/text\/html/);
+      expect(page.body).toContain('npm run export:web');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  describe('with an export', () => {
+    let server: TestServer;
+    const staticDir = tempDir('quarn-web-');
+    beforeAll(async () => {
+      fs.writeFileSync(
+        path.join(staticDir, 'index.html'),
+        '<!doctype html><title>Quarn app shell</title>',
+      );
+      fs.mkdirSync(path.join(staticDir, 'assets'));
+      fs.writeFileSync(path.join(staticDir, 'assets', 'app.js'), 'console.log("quarn bundle");');
+      server = await startTestServer({ staticDir });
+    });
+    afterAll(async () => {
+      await server.stop();
+      fs.rmSync(staticDir, { recursive: true, force: true });
+    });
+
+    test.each([
+      ['/', 200, 'Quarn app shell'],
+      ['/visits/12?tab=photos', 200, 'Quarn app shell'],
+      ['/assets/app.js', 200, 'quarn bundle'],
+      ['/assets/missing.js', 404, 'Not found.'],
+      ['/api/verification/missing', 404, 'Not found.'],
+    ])('GET %s', async (urlPath, status, content) => {
+      const result = await call<unknown>(server, 'GET', urlPath);
+      expect(result.status).toBe(status);
+      expect(JSON.stringify(result.body)).toContain(content);
+    });
+  });
+});

@@ -1,0 +1,121 @@
+import { createHash } from 'node:crypto';
+
+import { findEmployee } from '../db';
+import { DEMO_EMPLOYEE_ID } from '../seed';
+import { addEmployeeWithPassword, call, startTestServer, type TestServer } from './helpers';
+
+const LOGIN = '/api/verification/login';
+const INVALID = { error: 'Invalid employee ID or password.' };
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await addEmployeeWithPassword(server.db, 'TE2001', 'right-password');
+  await addEmployeeWithPassword(server.db, 'TE2002', 'right-password', { active: false });
+  await addEmployeeWithPassword(server.db, 'SM3001', 'right-password', { designation: 'SM' });
+  server.db
+    .prepare(
+      `INSERT INTO employees (employee_id, name, designation, active, created_at) VALUES (?, ?, 'TE', 0, ?)`,
+    )
+    .run('TE2003', 'Inactive Without Password', new Date().toISOString());
+});
+
+afterAll(() => server.stop());
+
+test('first sign-in creates the password, later sign-ins use it', async () => {
+  const userId = ` ${DEMO_EMPLOYEE_ID} `;
+  expect(findEmployee(server.db, DEMO_EMPLOYEE_ID)?.hasPassword).toBe(false);
+
+  const setup = await call(server, 'POST', LOGIN, { body: { userId, password: '' } });
+  expect(setup).toMatchObject({
+    status: 409,
+    body: {
+      passwordSetupRequired: true,
+      message: 'Create your employee-app password to continue.',
+    },
+  });
+
+  const short = await call(server, 'POST', LOGIN, {
+    body: { userId, password: '', newPassword: '12345' },
+  });
+  expect(short).toMatchObject({
+    status: 400,
+    body: { error: 'Your new password must contain at least 6 characters.' },
+  });
+  expect(findEmployee(server.db, DEMO_EMPLOYEE_ID)?.hasPassword).toBe(false);
+
+  const created = await call<{ token: string; user: unknown }>(server, 'POST', LOGIN, {
+    body: { userId, password: '', newPassword: 'first-pass' },
+  });
+  expect(created.status).toBe(200);
+  expect(created.body.user).toEqual({
+    userId: DEMO_EMPLOYEE_ID,
+    name: 'Asha Verma',
+    designation: 'TE',
+  });
+  expect(created.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+  const again = await call(server, 'POST', LOGIN, {
+    body: { userId: DEMO_EMPLOYEE_ID, password: 'first-pass' },
+  });
+  expect(again.status).toBe(200);
+  expect(again.body.token).not.toBe(created.body.token);
+
+  const wrong = await call(server, 'POST', LOGIN, {
+    body: { userId: DEMO_EMPLOYEE_ID, password: 'first-pas' },
+  });
+  expect(wrong).toMatchObject({ status: 401, body: INVALID });
+
+  // Once a password exists, a newPassword in the body does not replace it.
+  const ignored = await call(server, 'POST', LOGIN, {
+    body: { userId: DEMO_EMPLOYEE_ID, password: 'first-pass', newPassword: 'other-pass' },
+  });
+  expect(ignored.status).toBe(200);
+  const withOther = await call(server, 'POST', LOGIN, {
+    body: { userId: DEMO_EMPLOYEE_ID, password: 'other-pass' },
+  });
+  expect(withOther.status).toBe(401);
+});
+
+test('only the sha256 of a token is stored', async () => {
+  const { body } = await call<{ token: string }>(server, 'POST', LOGIN, {
+    body: { userId: 'TE2001', password: 'right-password' },
+  });
+  const digest = createHash('sha256').update(body.token).digest('hex');
+  const rows = server.db
+    .prepare('SELECT token_hash FROM sessions WHERE employee_id = ?')
+    .all('TE2001') as {
+    token_hash: string;
+  }[];
+  expect(rows.map((row) => row.token_hash)).toContain(digest);
+  expect(rows.map((row) => row.token_hash)).not.toContain(body.token);
+});
+
+test.each([
+  ['an unknown employee', 'TE9999', 'right-password'],
+  ['an inactive employee with the right password', 'TE2002', 'right-password'],
+  ['an inactive employee without a password', 'TE2003', ''],
+  ['a non-TE employee with the right password', 'SM3001', 'right-password'],
+  ['a differently cased ID', 'te2001', 'right-password'],
+])('refuses %s with the same answer', async (_label, userId, password) => {
+  const result = await call(server, 'POST', LOGIN, {
+    body: { userId, password, newPassword: 'brand-new-pass' },
+  });
+  expect(result).toMatchObject({ status: 401, body: INVALID });
+  expect(findEmployee(server.db, 'TE2003')?.hasPassword).toBe(false);
+});
+
+test.each([
+  ['no userId', { password: 'x' }],
+  ['a numeric userId', { userId: 2001, password: 'x' }],
+  ['an empty userId', { userId: '  ', password: 'x' }],
+  ['no password', { userId: 'TE2001' }],
+  ['a null password', { userId: 'TE2001', password: null }],
+  ['a non-text newPassword', { userId: DEMO_EMPLOYEE_ID, password: '', newPassword: 123456 }],
+  ['an array body', [{ userId: 'TE2001', password: 'right-password' }]],
+])('answers 400 for %s', async (_label, body) => {
+  const result = await call(server, 'POST', LOGIN, { body });
+  expect(result.status).toBe(400);
+  expect(typeof result.body.error).toBe('string');
+});

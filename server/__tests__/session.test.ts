@@ -1,0 +1,67 @@
+import { setEmployeeActive } from '../db';
+import { addEmployeeWithPassword, call, signIn, startTestServer, type TestServer } from './helpers';
+
+const REQUESTS = '/api/verification/requests';
+const EXPIRED = { error: 'Your session has expired. Please sign in again.' };
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await addEmployeeWithPassword(server.db, 'TE4001', 'pass-4001');
+  await addEmployeeWithPassword(server.db, 'TE4002', 'pass-4002');
+});
+
+afterAll(() => server.stop());
+
+test.each([
+  ['no Authorization header', {}],
+  ['an unknown token', { authorization: 'Bearer bm90LWEtcmVhbC10b2tlbg' }],
+  ['an empty bearer', { authorization: 'Bearer ' }],
+  ['another scheme', { authorization: 'Basic VEU0MDAxOnBhc3MtNDAwMQ==' }],
+])('refuses %s', async (_label, headers: Record<string, string>) => {
+  const result = await call(server, 'GET', REQUESTS, { headers });
+  expect(result).toMatchObject({ status: 401, body: EXPIRED });
+});
+
+test('an unauthenticated caller gets 401 before any body check', async () => {
+  const result = await call(server, 'POST', REQUESTS, { rawBody: '{not json' });
+  expect(result).toMatchObject({ status: 401, body: EXPIRED });
+});
+
+test('signing out revokes only that token, even with an empty JSON body', async () => {
+  const first = await signIn(server, 'TE4001', 'pass-4001');
+  const second = await signIn(server, 'TE4001', 'pass-4001');
+
+  // The app sends this DELETE with a JSON content type and an empty body.
+  const out = await call(server, 'DELETE', '/api/verification/session', {
+    token: first,
+    rawBody: '',
+  });
+  expect(out).toMatchObject({ status: 200, body: { message: 'Signed out.' } });
+
+  expect(await call(server, 'GET', REQUESTS, { token: first })).toMatchObject({
+    status: 401,
+    body: EXPIRED,
+  });
+  expect(await call(server, 'DELETE', '/api/verification/session', { token: first })).toMatchObject(
+    {
+      status: 401,
+    },
+  );
+  expect((await call(server, 'GET', REQUESTS, { token: second })).status).toBe(200);
+});
+
+test('a session ends when the employee is made inactive', async () => {
+  const token = await signIn(server, 'TE4002', 'pass-4002');
+  expect((await call(server, 'GET', REQUESTS, { token })).status).toBe(200);
+
+  setEmployeeActive(server.db, 'TE4002', false);
+  expect(await call(server, 'GET', REQUESTS, { token })).toMatchObject({
+    status: 401,
+    body: EXPIRED,
+  });
+
+  setEmployeeActive(server.db, 'TE4002', true);
+  expect((await call(server, 'GET', REQUESTS, { token })).status).toBe(200);
+});

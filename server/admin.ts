@@ -1,0 +1,369 @@
+// `npm run admin -- <command> [options]`: manage employees, requests and the update policy
+// in the same database the server uses (QUARN_DATA_DIR, default <project>/.data).
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
+import {
+  addEmployee,
+  assignRequest,
+  clearUpdatePolicy,
+  completeRequest,
+  countRequests,
+  DataError,
+  type Db,
+  findEmployee,
+  getUpdatePolicy,
+  listEmployees,
+  listRequests,
+  openDatabase,
+  seedRequests,
+  setEmployeeActive,
+  setPasswordHash,
+  setUpdatePolicy,
+  type UpdatePolicy,
+  updatePolicyDefaults,
+} from './db';
+import { dataDirFromEnv } from './paths';
+import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordLength } from './security';
+
+class UsageError extends Error {}
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+type Values = Record<string, string | boolean | (string | boolean)[] | undefined>;
+
+interface Command {
+  usage: string;
+  options: Options;
+  run(db: Db, values: Values): void | Promise<void>;
+}
+
+const text = { type: 'string' } as const;
+const flag = { type: 'boolean' } as const;
+
+function optional(values: Values, name: string): string | undefined {
+  const value = values[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function required(values: Values, name: string): string {
+  const value = optional(values, name);
+  if (value === undefined || value.trim() === '') throw new UsageError(`--${name} is required.`);
+  return value;
+}
+
+function wholeNumber(values: Values, name: string): number | undefined {
+  const raw = optional(values, name);
+  if (raw === undefined) return undefined;
+  if (!/^\d+$/.test(raw.trim()))
+    throw new UsageError(`--${name} must be a whole number, got "${raw}".`);
+  return Number(raw);
+}
+
+function printTable(rows: Record<string, string | number>[]): void {
+  if (rows.length === 0) return;
+  const keys = Object.keys(rows[0]);
+  const widths = keys.map((key) =>
+    Math.max(key.length, ...rows.map((row) => String(row[key]).length)),
+  );
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, i) => cell.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
+  console.log(line(keys));
+  for (const row of rows) console.log(line(keys.map((key) => String(row[key]))));
+}
+
+function printPolicy(policy: UpdatePolicy): void {
+  for (const [key, value] of Object.entries(policy)) console.log(`  ${key}: ${value}`);
+  if (policy.minimumVersionCode > policy.latestVersionCode) {
+    console.warn('Warning: the minimum version code is above the latest version code.');
+  }
+}
+
+const COMMANDS: Record<string, Command> = {
+  'add-employee': {
+    usage: 'add-employee --id ID --name NAME [--designation TE] [--inactive] [--password PW]',
+    options: { id: text, name: text, designation: text, inactive: flag, password: text },
+    async run(db, values) {
+      const password = optional(values, 'password');
+      if (password !== undefined) {
+        const length = passwordLength(password);
+        if (length < MIN_PASSWORD_LENGTH || length > MAX_PASSWORD_LENGTH) {
+          throw new UsageError(
+            `--password must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters.`,
+          );
+        }
+      }
+      const employee = addEmployee(db, {
+        employeeId: required(values, 'id'),
+        name: required(values, 'name'),
+        designation: optional(values, 'designation'),
+        active: values.inactive !== true,
+        passwordHash: password === undefined ? null : await hashPassword(password),
+      });
+      console.log(
+        `Added ${employee.employeeId} (${employee.name}, ${employee.designation}${employee.active ? '' : ', inactive'}).` +
+          (employee.hasPassword ? '' : ' The first sign-in will ask for a new password.'),
+      );
+    },
+  },
+
+  activate: {
+    usage: 'activate --id ID',
+    options: { id: text },
+    run(db, values) {
+      const id = required(values, 'id');
+      if (!setEmployeeActive(db, id, true))
+        throw new DataError(`Employee ${id.trim()} does not exist.`);
+      console.log(`Employee ${id.trim()} is active.`);
+    },
+  },
+
+  deactivate: {
+    usage: 'deactivate --id ID',
+    options: { id: text },
+    run(db, values) {
+      const id = required(values, 'id');
+      if (!setEmployeeActive(db, id, false))
+        throw new DataError(`Employee ${id.trim()} does not exist.`);
+      console.log(`Employee ${id.trim()} is inactive; open sessions stop working.`);
+    },
+  },
+
+  'reset-password': {
+    usage: 'reset-password --id ID',
+    options: { id: text },
+    run(db, values) {
+      const id = required(values, 'id');
+      if (!setPasswordHash(db, id, null))
+        throw new DataError(`Employee ${id.trim()} does not exist.`);
+      console.log(
+        `Password of ${id.trim()} cleared and sessions ended; the next sign-in asks for a new one.`,
+      );
+    },
+  },
+
+  assign: {
+    usage:
+      'assign --employee ID --customer NAME [--phone 10-DIGITS] [--address TEXT] [--city TEXT] [--state TEXT]\n' +
+      '         [--postal PIN] [--email EMAIL] [--branch TEXT] [--bm-name TEXT] [--bm-phone 10-DIGITS] [--notes TEXT]\n' +
+      '         Prints the new request id.',
+    options: {
+      employee: text,
+      customer: text,
+      phone: text,
+      address: text,
+      city: text,
+      state: text,
+      postal: text,
+      email: text,
+      branch: text,
+      'bm-name': text,
+      'bm-phone': text,
+      notes: text,
+    },
+    run(db, values) {
+      const request = assignRequest(db, {
+        employeeId: required(values, 'employee'),
+        customerName: required(values, 'customer'),
+        customerPhone: optional(values, 'phone'),
+        customerAddress: optional(values, 'address'),
+        customerCity: optional(values, 'city'),
+        customerState: optional(values, 'state'),
+        customerPostalCode: optional(values, 'postal'),
+        customerEmail: optional(values, 'email'),
+        branchName: optional(values, 'branch'),
+        bmName: optional(values, 'bm-name'),
+        bmPhone: optional(values, 'bm-phone'),
+        requestNotes: optional(values, 'notes'),
+      });
+      console.log(String(request.id));
+    },
+  },
+
+  complete: {
+    usage:
+      'complete --request ID --outcome verified|could_not_verify [--notes TEXT] [--reason TEXT]\n' +
+      '         [--photos N] [--videos N] [--references N]',
+    options: {
+      request: text,
+      outcome: text,
+      notes: text,
+      reason: text,
+      photos: text,
+      videos: text,
+      references: text,
+    },
+    run(db, values) {
+      const outcome = required(values, 'outcome');
+      if (outcome !== 'verified' && outcome !== 'could_not_verify') {
+        throw new UsageError('--outcome must be "verified" or "could_not_verify".');
+      }
+      const requestId = wholeNumber(values, 'request');
+      if (requestId === undefined) throw new UsageError('--request is required.');
+      const request = completeRequest(db, {
+        requestId,
+        outcome,
+        verificationNotes: optional(values, 'notes'),
+        failureReason: optional(values, 'reason'),
+        photoCount: wholeNumber(values, 'photos'),
+        videoCount: wholeNumber(values, 'videos'),
+        referenceCount: wholeNumber(values, 'references'),
+      });
+      console.log(`Request ${request.id} is now ${request.status}.`);
+    },
+  },
+
+  'seed-requests': {
+    usage:
+      'seed-requests --employee ID --count N   (bulk-assigns generated requests, for load tests)',
+    options: { employee: text, count: text },
+    run(db, values) {
+      const employee = required(values, 'employee');
+      const count = wholeNumber(values, 'count');
+      if (count === undefined) throw new UsageError('--count is required.');
+      const started = Date.now();
+      const { firstId, lastId } = seedRequests(db, employee, count);
+      console.log(
+        `Assigned ${count} requests (ids ${firstId}-${lastId}) to ${employee.trim()} in ${Date.now() - started} ms.`,
+      );
+    },
+  },
+
+  'set-update-policy': {
+    usage:
+      'set-update-policy [--minimum N] [--latest N] [--latest-name TEXT] [--url URL] [--message TEXT] [--reset]\n' +
+      '         --reset drops stored values first, so the QUARN_* environment defaults apply.',
+    options: {
+      minimum: text,
+      latest: text,
+      'latest-name': text,
+      url: text,
+      message: text,
+      reset: flag,
+    },
+    run(db, values) {
+      const changes: Partial<UpdatePolicy> = {
+        minimumVersionCode: wholeNumber(values, 'minimum'),
+        latestVersionCode: wholeNumber(values, 'latest'),
+        latestVersionName: optional(values, 'latest-name'),
+        downloadUrl: optional(values, 'url'),
+        message: optional(values, 'message'),
+      };
+      const hasChanges = Object.values(changes).some((value) => value !== undefined);
+      if (!hasChanges && values.reset !== true)
+        throw new UsageError('Give at least one option to change.');
+      db.transaction(() => {
+        if (values.reset === true) clearUpdatePolicy(db);
+        setUpdatePolicy(db, changes);
+      })();
+      console.log('Update policy now:');
+      printPolicy(getUpdatePolicy(db, updatePolicyDefaults()));
+    },
+  },
+
+  list: {
+    usage:
+      'list [--employee ID] [--limit N]   (employees, then the newest requests; default limit 50)',
+    options: { employee: text, limit: text },
+    run(db, values) {
+      const employeeId = optional(values, 'employee');
+      if (employeeId !== undefined && !findEmployee(db, employeeId)) {
+        throw new DataError(`Employee ${employeeId.trim()} does not exist.`);
+      }
+      const limit = wholeNumber(values, 'limit') ?? 50;
+      const employees = listEmployees(db).filter(
+        (e) => employeeId === undefined || e.employeeId === employeeId.trim(),
+      );
+      console.log(`Employees (${employees.length}):`);
+      printTable(
+        employees.map((e) => ({
+          id: e.employeeId,
+          name: e.name,
+          designation: e.designation,
+          active: e.active ? 'yes' : 'no',
+          password: e.hasPassword ? 'set' : 'not set',
+        })),
+      );
+      const total = countRequests(db, employeeId);
+      const requests = listRequests(db, employeeId, { limit });
+      console.log(
+        `\nRequests (${total}${total > requests.length ? `, newest ${requests.length} shown` : ''}):`,
+      );
+      printTable(
+        requests.map((r) => ({
+          id: r.id,
+          employee: r.employee,
+          status: r.status,
+          customer: r.customerName,
+          city: r.customerCity,
+          updated: r.updatedAt,
+        })),
+      );
+    },
+  },
+};
+
+function usage(): string {
+  const lines = Object.values(COMMANDS).map((command) => `  ${command.usage}`);
+  return [
+    'Usage: npm run admin -- <command> [options]',
+    '',
+    'Commands:',
+    ...lines,
+    '',
+    'The database is <QUARN_DATA_DIR>/quarn.sqlite (default .data/ in the project).',
+  ].join('\n');
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+    console.log(usage());
+    return name === undefined ? 2 : 0;
+  }
+  const command = COMMANDS[name];
+  if (!command) {
+    console.error(`Unknown command "${name}".\n\n${usage()}`);
+    return 2;
+  }
+  let db: Db | undefined;
+  try {
+    const { values } = parseArgs({
+      args: rest,
+      options: command.options,
+      strict: true,
+      allowPositionals: false,
+    });
+    db = openDatabase(dataDirFromEnv());
+    await command.run(db, values);
+    return 0;
+  } catch (error) {
+    if (error instanceof DataError) {
+      console.error(`Error: ${error.message}`);
+      return 1;
+    }
+    // parseArgs reports unknown or malformed options with ERR_PARSE_ARGS_* codes.
+    const code = (error as { code?: unknown }).code;
+    if (
+      error instanceof UsageError ||
+      (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS'))
+    ) {
+      console.error(`Error: ${(error as Error).message}\nUsage: npm run admin -- ${command.usage}`);
+      return 2;
+    }
+    throw error;
+  } finally {
+    db?.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,177 @@
+/**
+ * The Quarn Verification HTTP server, built without listening so tests and benchmarks can run it
+ * in-process:
+ *
+ *   const server = await buildServer({ dataDir });          // opens/creates <dataDir>/quarn.sqlite
+ *   await server.app.listen({ port: 0, host: '127.0.0.1' }); // or: await startServer({ dataDir, port: 0 })
+ *   ...
+ *   await server.close();                                     // closes HTTP and the database
+ *
+ * The API lives under /api. Everything else serves the web export (`staticDir`, default <project>/dist)
+ * with index.html as the fallback for client-side routes.
+ */
+import type * as StaticModule from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import fs from 'node:fs';
+import * as nodeModule from 'node:module';
+import path from 'node:path';
+
+import {
+  type Db,
+  type Environment,
+  openDatabase,
+  type UpdatePolicy,
+  updatePolicyDefaults,
+} from './db';
+import { PROJECT_ROOT } from './paths';
+import { registerApiRoutes } from './routes';
+import { seedDemoData } from './seed';
+
+// @fastify/static depends on an ESM-only package (content-disposition). Node's own require loads
+// it, Jest's module registry cannot (and it also replaces node:module), so the plugin is loaded
+// through the real module loader.
+const { createRequire } = process.getBuiltinModule?.('node:module') ?? nodeModule;
+const { default: fastifyStatic } = createRequire(__filename)(
+  '@fastify/static',
+) as typeof StaticModule;
+
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+export interface ServerOptions {
+  dataDir: string;
+  /** Folder of the web export; defaults to <project>/dist. */
+  staticDir?: string;
+  /** Source of the QUARN_* update defaults; defaults to process.env. */
+  env?: Environment;
+  logger?: boolean;
+  /** Seed the demo employee and requests into an empty database (default true). */
+  seed?: boolean;
+}
+
+export interface QuarnServer {
+  app: FastifyInstance;
+  db: Db;
+  policyDefaults: UpdatePolicy;
+  close(): Promise<void>;
+}
+
+const MALFORMED_JSON = 'Malformed JSON body.';
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: `The request body is too large (at most ${JSON_BODY_LIMIT / 1024} KiB).`,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE:
+    'Unsupported content type. Send JSON with "Content-Type: application/json".',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
+};
+
+function placeholderPage(): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Quarn Verification</title></head>
+<body style="font-family: sans-serif; margin: 3rem">
+<h1>Quarn Verification server is running</h1>
+<p>The web app has not been built yet. Run <code>npm run export:web</code>, then reload this page.</p>
+<p>The API is available under <code>/api</code>.</p>
+</body></html>
+`;
+}
+
+function isApiPath(url: string): boolean {
+  const pathname = url.split('?')[0];
+  return pathname === '/api' || pathname.startsWith('/api/');
+}
+
+// Missing assets (anything with a file extension) stay 404 instead of turning into HTML.
+function looksLikeAsset(url: string): boolean {
+  const last = url.split('?')[0].split('/').pop() ?? '';
+  return /\.[a-z0-9]+$/i.test(last);
+}
+
+export async function buildServer(options: ServerOptions): Promise<QuarnServer> {
+  const staticDir = path.resolve(options.staticDir ?? path.join(PROJECT_ROOT, 'dist'));
+  // Bad QUARN_* values stop the start instead of surfacing on the first update check.
+  const policyDefaults = updatePolicyDefaults(options.env ?? process.env);
+  const db = openDatabase(options.dataDir);
+  if (options.seed !== false) seedDemoData(db);
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT });
+
+  // Own JSON parser: an empty body (the app's DELETE requests) means "no body", and errors get our wording.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+    (_request, body, done) => {
+      const text = body as string;
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(Object.assign(new Error(MALFORMED_JSON), { statusCode: 400 }), undefined);
+      }
+    },
+  );
+
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply
+        .code(500)
+        .send({ error: 'Something went wrong on the server. Please try again.' });
+    }
+    return reply.code(status).send({ error: CLIENT_ERRORS[error.code] ?? error.message });
+  });
+
+  // A missing export is normal before the first `npm run export:web`; the not-found handler explains it.
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    prefix: '/',
+    wildcard: true,
+    suppressWarning: true,
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (isApiPath(request.url) || !isRead || looksLikeAsset(request.url)) {
+      return reply.code(404).send({ error: 'Not found.' });
+    }
+    if (fs.existsSync(path.join(staticDir, 'index.html'))) {
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .sendFile('index.html', staticDir, { maxAge: 0 });
+    }
+    return reply.code(200).type('text/html; charset=utf-8').send(placeholderPage());
+  });
+
+  await app.register(async (api) => registerApiRoutes(api, db, policyDefaults), { prefix: '/api' });
+
+  let closed: Promise<void> | undefined;
+  const close = () => {
+    closed ??= app.close().finally(() => db.close());
+    return closed;
+  };
+  return { app, db, policyDefaults, close };
+}
+
+/** Builds and listens; port 0 picks a free port. */
+export async function startServer(
+  options: ServerOptions & { port?: number; host?: string },
+): Promise<QuarnServer & { url: string }> {
+  const server = await buildServer(options);
+  try {
+    await server.app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const host = options.host ?? '127.0.0.1';
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return { ...server, url: `http://${shownHost}:${port}` };
+}

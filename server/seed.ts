@@ -1,0 +1,148 @@
+// Demo data for a brand-new database, so the app can be tried right after `npm run server`.
+import {
+  addEmployee,
+  assignRequest,
+  completeRequest,
+  type Db,
+  type NewRequestInput,
+  startVisit,
+} from './db';
+
+export const DEMO_EMPLOYEE_ID = 'TE1001';
+export const DEMO_EMPLOYEE_NAME = 'Asha Verma';
+
+type DemoRequest = Omit<NewRequestInput, 'employeeId' | 'createdAt'> & {
+  daysAgo: number;
+  then?:
+    | { start: true }
+    | {
+        outcome: 'verified' | 'could_not_verify';
+        notes?: string;
+        reason?: string;
+        photos: number;
+        videos: number;
+        references: number;
+      };
+};
+
+// Oldest first, so the newest assignment ends up with the highest id.
+const DEMO_REQUESTS: DemoRequest[] = [
+  {
+    daysAgo: 6,
+    customerName: 'Ramesh Kumar Iyer',
+    customerPhone: '9840123456',
+    customerAddress: '12, 3rd Cross Street, Besant Nagar',
+    customerCity: 'Chennai',
+    customerState: 'Tamil Nadu',
+    customerPostalCode: '600090',
+    customerEmail: 'ramesh.iyer@example.in',
+    branchName: 'Chennai Adyar',
+    bmName: 'Lakshmi Narayanan',
+    bmPhone: '9884012345',
+    requestNotes: 'Home loan applicant. Confirm residence ownership.',
+    then: {
+      outcome: 'verified',
+      notes:
+        'Met the applicant and his wife at home. Ownership papers seen; neighbours confirmed 8 years of residence.',
+      photos: 4,
+      videos: 1,
+      references: 2,
+    },
+  },
+  {
+    daysAgo: 5,
+    customerName: 'Sunita Deshmukh',
+    customerPhone: '9922334455',
+    customerAddress: 'Flat 7B, Shanti Apartments, Karve Road',
+    customerCity: 'Pune',
+    customerState: 'Maharashtra',
+    customerPostalCode: '411004',
+    branchName: 'Pune Deccan',
+    bmName: 'Rajesh Kulkarni',
+    bmPhone: '9822012345',
+    then: {
+      outcome: 'could_not_verify',
+      reason: 'House locked on two visits; the watchman says the family moved out last month.',
+      photos: 2,
+      videos: 0,
+      references: 1,
+    },
+  },
+  {
+    daysAgo: 3,
+    customerName: 'Mohammed Farhan Sheikh',
+    customerPhone: '9867001122',
+    customerAddress: '45, Hill Road, Bandra West',
+    customerCity: 'Mumbai',
+    customerState: 'Maharashtra',
+    customerPostalCode: '400050',
+    customerEmail: 'farhan.sheikh@example.in',
+    branchName: 'Mumbai Bandra',
+    bmName: 'Neha Kapoor',
+    bmPhone: '9820098765',
+    requestNotes: 'Customer available after 6 pm on weekdays.',
+    then: { start: true },
+  },
+  {
+    daysAgo: 1,
+    customerName: 'Priya Nair',
+    customerPhone: '9447123890',
+    customerAddress: 'TC 14/220, Vazhuthacaud',
+    customerCity: 'Thiruvananthapuram',
+    customerState: 'Kerala',
+    customerPostalCode: '695014',
+    branchName: 'Thiruvananthapuram Statue',
+    bmName: 'Anil Menon',
+    bmPhone: '9495067890',
+    requestNotes: 'Personal loan. Verify current address and employer name.',
+  },
+  {
+    daysAgo: 0,
+    customerName: 'Vikram Singh Rathore',
+    customerPhone: '9414056789',
+    customerAddress: 'B-27, Shastri Nagar',
+    customerCity: 'Jaipur',
+    customerState: 'Rajasthan',
+    customerPostalCode: '302016',
+    customerEmail: 'vikram.rathore@example.in',
+    branchName: 'Jaipur MI Road',
+    bmName: 'Pooja Agarwal',
+    bmPhone: '9829011223',
+  },
+];
+
+function daysAgo(days: number): string {
+  return new Date(Date.now() - days * 24 * 60 * 60 * 1000).toISOString();
+}
+
+/** Seeds the demo employee (without a password) and requests in every status. Returns false when not empty. */
+export function seedDemoData(db: Db): boolean {
+  return db.transaction(() => {
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM employees').get() as { n: number };
+    if (n > 0) return false;
+    addEmployee(db, { employeeId: DEMO_EMPLOYEE_ID, name: DEMO_EMPLOYEE_NAME, designation: 'TE' });
+    for (const { daysAgo: age, then, ...fields } of DEMO_REQUESTS) {
+      const request = assignRequest(db, {
+        ...fields,
+        employeeId: DEMO_EMPLOYEE_ID,
+        createdAt: daysAgo(age),
+      });
+      if (!then) continue;
+      if ('start' in then) {
+        startVisit(db, DEMO_EMPLOYEE_ID, request.id);
+      } else {
+        completeRequest(db, {
+          requestId: request.id,
+          outcome: then.outcome,
+          verificationNotes: then.notes,
+          failureReason: then.reason,
+          photoCount: then.photos,
+          videoCount: then.videos,
+          referenceCount: then.references,
+          completedAt: daysAgo(age - 0.5),
+        });
+      }
+    }
+    return true;
+  })();
+}

@@ -1,0 +1,71 @@
+import { endpointUrl } from '@/api/baseUrl';
+import { sendHttp } from '@/api/http';
+import { decodeJsonObject, isJsonObject, jsonText, type Json } from '@/api/json';
+import { NOTIFIED_REQUEST_IDS_KEY, readStoredToken } from '@/app/session';
+import { integerFromJson } from '@/assignments/verificationRequest';
+import type { Services } from '@/platform/services';
+
+import { initializeLocalNotifications, showAssignmentNotification } from './localNotifications';
+
+const LIST_TIMEOUT_MS = 15_000;
+const MAX_NOTIFIED_IDS = 500;
+const CANDIDATE_STATUSES = new Set(['assigned', 'in_progress']);
+
+export type PollServices = Pick<Services, 'preferences' | 'secureStorage' | 'notifications'>;
+
+/**
+ * One poll for new assignments: one notification per open request not notified before. Works
+ * only from what storage holds, and always reports success, whatever went wrong.
+ */
+export async function pollVerificationAssignments(services: PollServices): Promise<boolean> {
+  try {
+    await poll(services);
+  } catch {
+    // A failed run changes nothing more; the next scheduled run tries again.
+  }
+  return true;
+}
+
+async function poll(services: PollServices): Promise<void> {
+  const { preferences, notifications } = services;
+  await preferences.reload();
+  const token = await readStoredToken(services);
+  if (token === null || token === '') return;
+
+  const response = await sendHttp({
+    method: 'GET',
+    url: endpointUrl('/verification/requests'),
+    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+    timeoutMs: LIST_TIMEOUT_MS,
+  });
+  if (response.status !== 200) return;
+  const listed = decodeJsonObject(response.body).requests ?? [];
+  if (!Array.isArray(listed)) throw new Error('"requests" is not a list.');
+
+  const candidates = listed.filter((request: Json) => {
+    if (!isJsonObject(request)) throw new Error('A request is not an object.');
+    const status = request.status;
+    return typeof status === 'string' && CANDIDATE_STATUSES.has(status);
+  });
+  if (candidates.length === 0) return;
+
+  let notified = (await preferences.getStringList(NOTIFIED_REQUEST_IDS_KEY)) ?? [];
+  for (const request of candidates) {
+    if (!isJsonObject(request)) continue;
+    const idText = jsonText(request.id);
+    if (notified.includes(idText)) continue;
+
+    // Signed out, or another employee signed in, since the run began: notify nobody else.
+    await preferences.reload();
+    if ((await readStoredToken(services)) !== token) return;
+
+    await initializeLocalNotifications(notifications);
+    await showAssignmentNotification(notifications, {
+      id: integerFromJson(request.id) ?? Number.NaN,
+      title: 'New customer verification',
+      body: `${jsonText(request.customerName)} · ${jsonText(request.branchName)}`,
+    });
+    notified = [...notified, idText].slice(-MAX_NOTIFIED_IDS);
+    await preferences.setStringList(NOTIFIED_REQUEST_IDS_KEY, notified);
+  }
+}

@@ -1,0 +1,243 @@
+import { useRef } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Text, TextInput } from 'react-native-paper';
+
+import { failureText, refusedAnswer } from '@/api/api';
+import { endpointUrl } from '@/api/baseUrl';
+import { sendHttp } from '@/api/http';
+import { decodeJsonObject, isJsonObject, type JsonObject } from '@/api/json';
+
+import { BrandMark } from './BrandMark';
+import { EditableText } from './editableText';
+import { ScreenState, useScreenState } from './screenState';
+import { TextField, type TextFieldHandle } from './TextField';
+import { brand, frame } from './theme';
+
+export type OnSignedIn = (token: string, user: JsonObject) => Promise<void>;
+
+const MISSING_CREDENTIALS = 'Enter your employee ID and password.';
+const SIGN_IN_FALLBACK = 'Unable to sign in.';
+const MIN_PASSWORD_LENGTH = 6;
+
+export class _LoginPageState extends ScreenState {
+  readonly employeeIdInput = new EditableText(() => this.rebuild());
+  readonly passwordInput = new EditableText(() => this.rebuild());
+  readonly newPasswordInput = new EditableText(() => this.rebuild());
+  readonly confirmPasswordInput = new EditableText(() => this.rebuild());
+  hidePassword = true;
+  hideNewPassword = true;
+  busy = false;
+  settingPassword = false;
+  errorText = '';
+
+  constructor(private readonly onSignedIn: OnSignedIn) {
+    super();
+  }
+
+  get buttonLabel(): string {
+    if (this.busy) return 'Please wait…';
+    return this.settingPassword ? 'Set password & sign in' : 'Sign in';
+  }
+
+  toggleHidePassword(): void {
+    this.rebuild(() => (this.hidePassword = !this.hidePassword));
+  }
+
+  toggleHideNewPassword(): void {
+    this.rebuild(() => (this.hideNewPassword = !this.hideNewPassword));
+  }
+
+  async login(): Promise<void> {
+    const userId = this.employeeIdInput.text.trim();
+    const password = this.passwordInput.text;
+    const newPassword = this.newPasswordInput.text;
+    const invalid = this.validate(userId, password, newPassword);
+    if (invalid !== null) {
+      this.rebuild(() => (this.errorText = invalid));
+      return;
+    }
+
+    this.rebuild(() => {
+      this.busy = true;
+      this.errorText = '';
+    });
+    try {
+      const response = await sendHttp({
+        method: 'POST',
+        url: endpointUrl('/verification/login'),
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify(
+          this.settingPassword ? { userId, password: '', newPassword } : { userId, password },
+        ),
+      });
+      const answer = decodeJsonObject(response.body);
+      if (response.status === 409 && answer.passwordSetupRequired === true) {
+        if (this.mounted) {
+          this.settingPassword = true;
+          this.passwordInput.clear();
+          this.rebuild(() => (this.errorText = 'Create your employee-app password to continue.'));
+        }
+        return;
+      }
+      if (response.status !== 200) throw refusedAnswer(response, SIGN_IN_FALLBACK);
+      // A success must carry a usable session: never store a missing token as text.
+      const { token, user } = answer;
+      if (typeof token !== 'string' || token.trim() === '' || !isJsonObject(user)) {
+        throw refusedAnswer(response, SIGN_IN_FALLBACK);
+      }
+      await this.onSignedIn(token, user);
+    } catch (error) {
+      if (this.mounted) this.rebuild(() => (this.errorText = failureText(error)));
+    } finally {
+      if (this.mounted) this.rebuild(() => (this.busy = false));
+    }
+  }
+
+  private validate(userId: string, password: string, newPassword: string): string | null {
+    if (userId === '') return MISSING_CREDENTIALS;
+    if (!this.settingPassword) return password === '' ? MISSING_CREDENTIALS : null;
+    if (newPassword.length < MIN_PASSWORD_LENGTH) {
+      return 'Your new password must contain at least 6 characters.';
+    }
+    if (newPassword !== this.confirmPasswordInput.text) return 'The new passwords do not match.';
+    return null;
+  }
+}
+
+export function LoginPage({ onSignedIn }: { onSignedIn: OnSignedIn }) {
+  const state = useScreenState(() => new _LoginPageState(onSignedIn));
+  const passwordRef = useRef<TextFieldHandle>(null);
+  const newPasswordRef = useRef<TextFieldHandle>(null);
+  const confirmRef = useRef<TextFieldHandle>(null);
+  const login = () => void state.login();
+
+  return (
+    <KeyboardAvoidingView
+      style={frame.screen}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <Card mode="contained" style={[frame.card, styles.card]}>
+          <Card.Content style={styles.content}>
+            <View style={styles.header}>
+              <BrandMark size={76} />
+              <Text role="heading" style={styles.title}>
+                Quarn Verification
+              </Text>
+              <Text variant="bodyMedium" style={styles.subtitle}>
+                For active employees with the TE designation
+              </Text>
+            </View>
+
+            <TextField
+              label="Employee ID"
+              icon="badge-account-horizontal-outline"
+              value={state.employeeIdInput.text}
+              onChangeText={(text) => state.employeeIdInput.setText(text)}
+              autoCorrect={false}
+              autoCapitalize="characters"
+              autoComplete="username"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() =>
+                (state.settingPassword ? newPasswordRef : passwordRef).current?.focus()
+              }
+            />
+
+            {state.settingPassword ? (
+              <>
+                <TextField
+                  ref={newPasswordRef}
+                  label="Create password"
+                  icon="lock-outline"
+                  value={state.newPasswordInput.text}
+                  onChangeText={(text) => state.newPasswordInput.setText(text)}
+                  secureTextEntry={state.hideNewPassword}
+                  autoComplete="new-password"
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => confirmRef.current?.focus()}
+                  right={
+                    <EyeToggle
+                      hidden={state.hideNewPassword}
+                      onPress={() => state.toggleHideNewPassword()}
+                    />
+                  }
+                />
+                <TextField
+                  ref={confirmRef}
+                  label="Confirm password"
+                  icon="lock-reset"
+                  value={state.confirmPasswordInput.text}
+                  onChangeText={(text) => state.confirmPasswordInput.setText(text)}
+                  secureTextEntry
+                  autoComplete="new-password"
+                  returnKeyType="go"
+                  onSubmitEditing={login}
+                />
+              </>
+            ) : (
+              <TextField
+                ref={passwordRef}
+                label="Employee-app password"
+                icon="lock-outline"
+                value={state.passwordInput.text}
+                onChangeText={(text) => state.passwordInput.setText(text)}
+                secureTextEntry={state.hidePassword}
+                autoComplete="current-password"
+                returnKeyType="go"
+                onSubmitEditing={login}
+                right={
+                  <EyeToggle
+                    hidden={state.hidePassword}
+                    onPress={() => state.toggleHidePassword()}
+                  />
+                }
+              />
+            )}
+
+            {state.errorText !== '' && (
+              <Text variant="bodyMedium" style={frame.errorText} role="alert">
+                {state.errorText}
+              </Text>
+            )}
+
+            <Button
+              mode="contained"
+              icon="login"
+              onPress={login}
+              disabled={state.busy}
+              style={styles.button}
+              contentStyle={styles.buttonContent}
+            >
+              {state.buttonLabel}
+            </Button>
+          </Card.Content>
+        </Card>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+/** Shows an open eye while the text is hidden, a crossed-out eye while it is shown. */
+function EyeToggle({ hidden, onPress }: { hidden: boolean; onPress: () => void }) {
+  return (
+    <TextInput.Icon
+      icon={hidden ? 'eye-outline' : 'eye-off-outline'}
+      onPress={onPress}
+      accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+      forceTextInputFocus={false}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+  card: { width: '100%', maxWidth: 430, alignSelf: 'center', borderRadius: 24 },
+  content: { gap: 16, paddingVertical: 28 },
+  header: { alignItems: 'center', gap: 8, marginBottom: 8 },
+  title: { fontSize: 27, fontWeight: '800', textAlign: 'center', color: brand.primary },
+  subtitle: { color: brand.muted, textAlign: 'center' },
+  button: { borderRadius: 14, marginTop: 4 },
+  buttonContent: { height: 50 },
+});

@@ -1,0 +1,125 @@
+import { useCallback, useEffect } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
+
+import type { UrlLauncher } from '@/platform/services';
+
+import type { AppUpdatePolicy } from './appUpdatePolicy';
+import { BrandMark } from './BrandMark';
+import { useBackHandler } from './pageStack';
+import { ScreenState, useScreenState } from './screenState';
+import { brand, frame } from './theme';
+
+export class _UpdateRequiredPageState extends ScreenState {
+  opening = false;
+  checking = false;
+
+  constructor(
+    private policy: AppUpdatePolicy,
+    private readonly onCheckAgain: () => Promise<void>,
+    private readonly urlLauncher: UrlLauncher,
+  ) {
+    super();
+  }
+
+  /** The root may hand a newer policy to the screen that is already shown. */
+  showPolicy(policy: AppUpdatePolicy): void {
+    this.policy = policy;
+  }
+
+  async _retry(): Promise<void> {
+    this.rebuild(() => (this.checking = true));
+    try {
+      await this.onCheckAgain();
+    } finally {
+      if (this.mounted) this.rebuild(() => (this.checking = false));
+    }
+  }
+
+  async _openUpdate(): Promise<void> {
+    this.rebuild(() => (this.opening = true));
+    try {
+      await this.urlLauncher.open(this.policy.downloadUrl);
+    } catch {
+      // Nothing to show: the employee can try again or install the update another way.
+    } finally {
+      if (this.mounted) this.rebuild(() => (this.opening = false));
+    }
+  }
+}
+
+export function versionLine(policy: AppUpdatePolicy): string {
+  return (
+    `Installed ${policy.installedVersionName} (build ${policy.installedVersionCode})` +
+    `  •  Latest ${policy.latestVersionName} (build ${policy.latestVersionCode})`
+  );
+}
+
+export function UpdateRequiredPage(props: {
+  policy: AppUpdatePolicy;
+  onCheckAgain: () => Promise<void>;
+  urlLauncher: UrlLauncher;
+}) {
+  const { policy } = props;
+  const state = useScreenState(
+    () => new _UpdateRequiredPageState(policy, props.onCheckAgain, props.urlLauncher),
+  );
+  useEffect(() => state.showPolicy(policy), [state, policy]);
+  useBackHandler(useCallback(() => {}, []));
+
+  return (
+    <ScrollView style={frame.screen} contentContainerStyle={styles.scroll}>
+      <Card mode="contained" style={[frame.card, styles.card]}>
+        <Card.Content style={styles.content}>
+          <BrandMark size={76} />
+          <Icon source="cellphone-arrow-down" size={54} color={brand.primary} />
+          <Text variant="headlineSmall" role="heading" style={styles.title}>
+            Update required
+          </Text>
+          <Text variant="bodyLarge" style={styles.centred}>
+            {policy.message}
+          </Text>
+          <Text variant="bodySmall" style={[styles.centred, styles.versions]}>
+            {versionLine(policy)}
+          </Text>
+          <View style={styles.actions}>
+            <Button
+              mode="contained"
+              icon={
+                state.opening
+                  ? () => <ActivityIndicator size={18} color={brand.primary} />
+                  : 'download'
+              }
+              disabled={state.opening}
+              onPress={() => void state._openUpdate()}
+              contentStyle={styles.buttonContent}
+              style={styles.button}
+            >
+              Download latest update
+            </Button>
+            <Button
+              mode="text"
+              icon={state.checking ? () => <ActivityIndicator size={16} /> : 'refresh'}
+              disabled={state.checking}
+              onPress={() => void state._retry()}
+            >
+              I have updated — check again
+            </Button>
+          </View>
+        </Card.Content>
+      </Card>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+  card: { width: '100%', maxWidth: 480, alignSelf: 'center', borderRadius: 24 },
+  content: { alignItems: 'center', gap: 14, paddingVertical: 28 },
+  title: { fontWeight: '800', textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  versions: { color: brand.muted },
+  actions: { alignSelf: 'stretch', gap: 8, marginTop: 6 },
+  button: { borderRadius: 14 },
+  buttonContent: { height: 50 },
+});

@@ -1,0 +1,70 @@
+import { jsonTextOr, type Json, type JsonObject } from '@/api/json';
+
+export const DEFAULT_UPDATE_MESSAGE = 'A new Quarn Verification update is required to continue.';
+export const INVALID_POLICY = 'Invalid app update policy';
+
+/** The server's update policy together with the installed build it is compared against. */
+export class AppUpdatePolicy {
+  private constructor(
+    readonly installedVersionName: string,
+    readonly installedVersionCode: number,
+    readonly latestVersionName: string,
+    readonly latestVersionCode: number,
+    readonly minimumVersionCode: number,
+    readonly downloadUrl: string,
+    readonly message: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(
+    json: JsonObject,
+    installedVersionCode: number,
+    installedVersionName: string,
+  ): AppUpdatePolicy {
+    const latestVersionCode = versionCode(json.latestVersionCode);
+    const minimumVersionCode = versionCode(json.minimumVersionCode);
+    const downloadUrl = jsonTextOr(json.downloadUrl, '');
+    if (
+      latestVersionCode === null ||
+      minimumVersionCode === null ||
+      minimumVersionCode < 1 ||
+      latestVersionCode < minimumVersionCode ||
+      !hasScheme(downloadUrl)
+    ) {
+      throw new Error(INVALID_POLICY);
+    }
+    return new AppUpdatePolicy(
+      installedVersionName,
+      installedVersionCode,
+      jsonTextOr(json.latestVersionName, ''),
+      latestVersionCode,
+      minimumVersionCode,
+      downloadUrl,
+      jsonTextOr(json.message, DEFAULT_UPDATE_MESSAGE),
+    );
+  }
+
+  /** The installed build is too old exactly when it is below the minimum. */
+  get requiresUpdate(): boolean {
+    return this.installedVersionCode < this.minimumVersionCode;
+  }
+}
+
+/** A code must be a JSON number (truncated toward zero), or absent/null; a text fails the policy. */
+function versionCode(value: Json | undefined): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number') throw new Error(INVALID_POLICY);
+  return Math.trunc(value);
+}
+
+// A URL "with a scheme": a scheme name followed by ':' (RFC 3986), e.g. https: or market:.
+function hasScheme(url: string): boolean {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:\S*$/.test(url);
+}
+
+/** The installed build number as a decimal integer; 0 when it does not parse. */
+export function parseBuildNumber(buildNumber: string | null | undefined): number {
+  const text = (buildNumber ?? '').trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+}

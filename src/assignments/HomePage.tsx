@@ -1,0 +1,313 @@
+import { useCallback, useState, type ReactElement } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Avatar,
+  Badge,
+  Card,
+  IconButton,
+  Menu,
+  SegmentedButtons,
+  Text,
+} from 'react-native-paper';
+
+import { pollVerificationAssignments } from '@/alerts/poller';
+import { registerDeviceToken, registerPush } from '@/alerts/pushRegistration';
+import { Api, failureText, refusedAnswer } from '@/api/api';
+import {
+  decodeJsonObject,
+  isJsonObject,
+  jsonTextOr,
+  UNREADABLE_ANSWER,
+  type JsonObject,
+} from '@/api/json';
+import { BrandMark } from '@/app/BrandMark';
+import { PageStack, usePageStack } from '@/app/pageStack';
+import { isPushReady } from '@/app/pushReady';
+import { ScreenState, useScreenState } from '@/app/screenState';
+import { brand, frame } from '@/app/theme';
+import type { Services, Unsubscribe } from '@/platform/services';
+import { RequestDetailPage } from '@/visit/RequestDetailPage';
+
+import { EmptyCard } from './EmptyCard';
+import { ErrorCard } from './ErrorCard';
+import { RequestCard } from './RequestCard';
+import { VerificationRequest } from './verificationRequest';
+
+const POLL_INTERVAL_MS = 30_000;
+const LOAD_FALLBACK = 'Unable to load assignments.';
+
+export const OPEN_TAB = 0;
+export const COMPLETED_TAB = 1;
+
+interface HomeProps {
+  token: string;
+  user: JsonObject;
+  onSignOut: () => Promise<void>;
+  services: Services;
+}
+
+export class _HomePageState extends ScreenState {
+  messageSubscription: Unsubscribe | null = null;
+  tokenRefreshSubscription: Unsubscribe | null = null;
+  pollTimer: ReturnType<typeof setInterval> | null = null;
+  requests: VerificationRequest[] = [];
+  loading = true;
+  errorText = '';
+  tab = OPEN_TAB;
+
+  constructor(
+    private readonly props: HomeProps,
+    private readonly pages: PageStack,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    const { services, token } = this.props;
+    void this.refresh();
+    void this._registerPush();
+    this.pollTimer = setInterval(() => {
+      if (this.mounted && !this.loading) this.pollAndRefresh();
+    }, POLL_INTERVAL_MS);
+    if (isPushReady()) {
+      this.messageSubscription = services.push.onMessage(() => this.pollAndRefresh());
+      this.tokenRefreshSubscription = services.push.onTokenRefresh(
+        (pushToken) => void registerDeviceToken(token, pushToken),
+      );
+    }
+  }
+
+  override dispose(): void {
+    this.messageSubscription?.();
+    this.tokenRefreshSubscription?.();
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+  }
+
+  _registerPush(): Promise<void> {
+    return registerPush(this.props.services.push, this.props.token);
+  }
+
+  private segments: { source: VerificationRequest[]; lists: VerificationRequest[][] } | null = null;
+
+  /** The records of each segment ("Open", "Completed"), in the server's order. */
+  get segmentLists(): VerificationRequest[][] {
+    // Worked out once per loaded list, so that redraws hand the lists the same arrays.
+    if (this.segments?.source !== this.requests) {
+      const open = this.requests.filter((request) => !request.complete);
+      const completed = this.requests.filter((request) => request.complete);
+      this.segments = { source: this.requests, lists: [open, completed] };
+    }
+    return this.segments.lists;
+  }
+
+  /** The records of the selected segment. */
+  get visibleRequests(): VerificationRequest[] {
+    return this.segmentLists[this.tab];
+  }
+
+  /** Open records of the whole list, whichever segment is selected. */
+  get openCount(): number {
+    return this.segmentLists[OPEN_TAB].length;
+  }
+
+  selectTab(tab: number): void {
+    this.rebuild(() => (this.tab = tab));
+  }
+
+  onMenuSelected(value: string): void {
+    if (value === 'logout') void this.props.onSignOut();
+  }
+
+  async refresh({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (this.mounted && !silent) {
+      this.rebuild(() => {
+        this.loading = true;
+        this.errorText = '';
+      });
+    }
+    try {
+      const response = await new Api(this.props.token).get('/verification/requests');
+      if (response.status === 401) {
+        await this.props.onSignOut();
+        return;
+      }
+      if (response.status !== 200) throw refusedAnswer(response, LOAD_FALLBACK);
+      const listed = decodeJsonObject(response.body).requests ?? [];
+      if (!Array.isArray(listed)) throw new Error(UNREADABLE_ANSWER);
+      const requests = listed.map((json) => {
+        if (!isJsonObject(json)) throw new Error(UNREADABLE_ANSWER);
+        return new VerificationRequest(json);
+      });
+      if (this.mounted) this.rebuild(() => (this.requests = requests));
+    } catch (error) {
+      if (this.mounted) this.rebuild(() => (this.errorText = failureText(error)));
+    } finally {
+      if (this.mounted) this.rebuild(() => (this.loading = false));
+    }
+  }
+
+  async openRequest(request: VerificationRequest): Promise<void> {
+    const { token, services } = this.props;
+    await this.pages.push<boolean>((close) => (
+      <RequestDetailPage token={token} request={request} services={services} close={close} />
+    ));
+    await this.refresh();
+  }
+
+  private pollAndRefresh(): void {
+    void pollVerificationAssignments(this.props.services);
+    void this.refresh({ silent: true });
+  }
+}
+
+export function HomePage(props: HomeProps) {
+  const pages = usePageStack();
+  const state = useScreenState(() => new _HomePageState(props, pages));
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [pulling, setPulling] = useState(false);
+
+  const onTap = useCallback(
+    (request: VerificationRequest) => void state.openRequest(request),
+    [state],
+  );
+  const onPull = useCallback(() => {
+    setPulling(true);
+    void state.refresh().finally(() => setPulling(false));
+  }, [state]);
+
+  const { loading, errorText, tab } = state;
+
+  const header = (
+    <View style={styles.header}>
+      <UserCard user={props.user} openCount={state.openCount} />
+      <SegmentedButtons
+        value={String(tab)}
+        onValueChange={(value) => state.selectTab(Number(value))}
+        buttons={[
+          { value: String(OPEN_TAB), label: 'Open', icon: 'clipboard-text-outline' },
+          { value: String(COMPLETED_TAB), label: 'Completed', icon: 'clipboard-check-outline' },
+        ]}
+      />
+    </View>
+  );
+
+  let listArea: ReactElement | null = null;
+  if (loading) listArea = <ActivityIndicator style={styles.progress} size="large" />;
+  else if (errorText !== '')
+    listArea = <ErrorCard message={errorText} onRetry={() => void state.refresh()} />;
+  else listArea = <EmptyCard />;
+  const showCards = !loading && errorText === '';
+
+  return (
+    <View style={frame.screen}>
+      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+        <View style={styles.brand}>
+          <BrandMark size={38} />
+          <Text variant="titleLarge" style={styles.title} role="heading">
+            Quarn Verification
+          </Text>
+        </View>
+        <Appbar.Action
+          icon="refresh"
+          accessibilityLabel="Refresh"
+          onPress={() => void state.refresh()}
+        />
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <IconButton
+              icon="dots-vertical"
+              accessibilityLabel="Menu"
+              onPress={() => setMenuOpen(true)}
+            />
+          }
+          anchorPosition="bottom"
+        >
+          <Menu.Item
+            leadingIcon="logout"
+            title="Sign out"
+            onPress={() => {
+              setMenuOpen(false);
+              state.onMenuSelected('logout');
+            }}
+          />
+        </Menu>
+      </Appbar.Header>
+      {/* Both segments stay mounted, so switching between them re-creates no card. */}
+      {state.segmentLists.map((visible, index) => (
+        <FlatList
+          key={index}
+          style={[styles.list, index !== tab && styles.hidden]}
+          contentContainerStyle={styles.listContent}
+          data={showCards ? visible : []}
+          keyExtractor={keyOf}
+          renderItem={({ item }) => (
+            <RequestCard request={item} onTap={onTap} signature={JSON.stringify(item.json)} />
+          )}
+          ItemSeparatorComponent={Gap}
+          ListHeaderComponent={header}
+          ListEmptyComponent={listArea}
+          refreshControl={
+            <RefreshControl refreshing={pulling} onRefresh={onPull} colors={[brand.primary]} />
+          }
+          initialNumToRender={8}
+          maxToRenderPerBatch={8}
+          windowSize={5}
+          removeClippedSubviews
+        />
+      ))}
+    </View>
+  );
+}
+
+function UserCard({ user, openCount }: { user: JsonObject; openCount: number }) {
+  return (
+    <Card mode="contained" style={frame.card}>
+      <Card.Content style={styles.userRow}>
+        <Avatar.Icon icon="account" size={48} />
+        <View style={styles.userText}>
+          <Text variant="titleLarge" style={styles.userName}>
+            {jsonTextOr(user.name, 'TE user')}
+          </Text>
+          <Text variant="bodyMedium" style={styles.muted}>
+            {jsonTextOr(user.userId, '')}
+          </Text>
+        </View>
+        <Badge size={28} style={styles.badge}>{`${openCount} open`}</Badge>
+      </Card.Content>
+    </Card>
+  );
+}
+
+function keyOf(request: VerificationRequest): string {
+  return request.displayId;
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  appBar: { backgroundColor: '#FFFFFF' },
+  brand: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, paddingLeft: 8 },
+  title: { fontWeight: '700', color: brand.primary },
+  list: { flex: 1 },
+  hidden: { display: 'none' },
+  listContent: { padding: 16, paddingBottom: 32 },
+  header: { gap: 14, marginBottom: 14 },
+  userRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  userText: { flex: 1 },
+  userName: { fontWeight: '700' },
+  muted: { color: brand.muted },
+  badge: {
+    backgroundColor: brand.secondary,
+    color: '#FFFFFF',
+    paddingHorizontal: 10,
+    fontWeight: '700',
+  },
+  progress: { marginTop: 48 },
+  gap: { height: 12 },
+});

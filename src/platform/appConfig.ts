@@ -1,0 +1,10 @@
+import Constants from 'expo-constants';
+
+/** The API base URL this build was made for (`QUARN_API_BASE_URL`, checked by app.config.ts). */
+export function configuredApiBaseUrl(): string {
+  const url: unknown = Constants.expoConfig?.extra?.apiBaseUrl;
+  if (typeof url !== 'string' || url === '') {
+    throw new Error('This build has no API base URL: set QUARN_API_BASE_URL when building it.');
+  }
+  return url;
+}

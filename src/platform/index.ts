@@ -1,0 +1,31 @@
+import { createAppInfo } from './appInfo';
+import { createAppLifecycle } from './appLifecycle';
+import { createBackKey } from './backKey';
+import { createBackgroundScheduler } from './backgroundScheduler';
+import { createNativeSplash } from './nativeSplash';
+import { createLocalNotificationService } from './notifications';
+import { createPreferenceStore } from './preferences';
+import { createPushMessaging } from './pushMessaging';
+import { createSecureStorage } from './secureStore';
+import type { Services } from './services';
+import { createUrlLauncher } from './urlLauncher';
+
+export type * from './services';
+export { configuredApiBaseUrl } from './appConfig';
+export { registerHeadlessBackgroundTask } from './backgroundScheduler';
+
+/** The real services of this platform (Android, or the web preview through the .web adapters). */
+export function createServices(): Services {
+  return {
+    preferences: createPreferenceStore(),
+    secureStorage: createSecureStorage(),
+    push: createPushMessaging(),
+    notifications: createLocalNotificationService(),
+    scheduler: createBackgroundScheduler(),
+    lifecycle: createAppLifecycle(),
+    appInfo: createAppInfo(),
+    urlLauncher: createUrlLauncher(),
+    backKey: createBackKey(),
+    splash: createNativeSplash(),
+  };
+}

@@ -1,0 +1,45 @@
+import { getApp, getApps } from '@react-native-firebase/app';
+import {
+  deleteToken,
+  getMessaging,
+  getToken,
+  onMessage,
+  onTokenRefresh,
+  requestPermission,
+} from '@react-native-firebase/messaging';
+
+import type { Unsubscribe } from './subscription';
+
+/** Firebase Cloud Messaging, as far as the app uses it. */
+export interface PushMessaging {
+  /** Fails when the build carries no Firebase configuration. */
+  initialize(): Promise<void>;
+  requestPermission(): Promise<void>;
+  /** The device's current token, or null when it has none. */
+  getToken(): Promise<string | null>;
+  deleteToken(): Promise<void>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /** Messages received while the app is in the foreground. */
+  onMessage(listener: () => void): Unsubscribe;
+}
+
+export function createPushMessaging(): PushMessaging {
+  const messaging = () => getMessaging(getApp());
+  return {
+    async initialize() {
+      // The default app comes from google-services.json; a build without it has none.
+      if (getApps().length === 0) throw new Error('No Firebase app is configured in this build.');
+      messaging();
+    },
+    async requestPermission() {
+      await requestPermission(messaging());
+    },
+    async getToken() {
+      const token = await getToken(messaging());
+      return token === '' ? null : token;
+    },
+    deleteToken: () => deleteToken(messaging()),
+    onTokenRefresh: (listener) => onTokenRefresh(messaging(), listener),
+    onMessage: (listener) => onMessage(messaging(), () => listener()),
+  };
+}

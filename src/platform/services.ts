@@ -1,0 +1,40 @@
+import type { AppInfo } from './appInfo';
+import type { AppLifecycle } from './appLifecycle';
+import type { BackKey } from './backKey';
+import type { BackgroundScheduler } from './backgroundScheduler';
+import type { NativeSplash } from './nativeSplash';
+import type { LocalNotificationService } from './notifications';
+import type { PreferenceStore } from './preferences';
+import type { PushMessaging } from './pushMessaging';
+import type { SecureStorage } from './secureStore';
+import type { UrlLauncher } from './urlLauncher';
+
+export type { Unsubscribe } from './subscription';
+export type {
+  AppInfo,
+  AppLifecycle,
+  BackKey,
+  BackgroundScheduler,
+  LocalNotificationService,
+  NativeSplash,
+  PreferenceStore,
+  PushMessaging,
+  SecureStorage,
+  UrlLauncher,
+};
+export type { BackgroundTaskHandler, OneOffTask, PeriodicTask } from './backgroundScheduler';
+export type { NotificationChannel } from './notifications';
+
+/** Every platform service the app uses, handed down from the root; tests pass fakes. */
+export interface Services {
+  preferences: PreferenceStore;
+  secureStorage: SecureStorage;
+  push: PushMessaging;
+  notifications: LocalNotificationService;
+  scheduler: BackgroundScheduler;
+  lifecycle: AppLifecycle;
+  appInfo: AppInfo;
+  urlLauncher: UrlLauncher;
+  backKey: BackKey;
+  splash: NativeSplash;
+}

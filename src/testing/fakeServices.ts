@@ -1,0 +1,151 @@
+// Fakes of the platform services for tests. Every call is written to `log`, in order, so that a
+// test can check the sequence of platform work (sign-out's order, for one).
+import type {
+  BackgroundTaskHandler,
+  NotificationChannel,
+  Services,
+} from '@/platform/services';
+
+export interface FakeServices extends Services {
+  log: string[];
+  preferenceValues: Map<string, string | string[]>;
+  secureValues: Map<string, string>;
+  shownNotifications: { id: number; title: string; body: string; channelId: string }[];
+  openedUrls: string[];
+  scheduled: Map<string, 'periodic' | 'one-off'>;
+  /** Set to make the named operation fail ("scheduler.schedulePeriodic", "push.initialize", …). */
+  failing: Set<string>;
+  /** The device's push token; null means the push service has none. */
+  pushToken: string | null;
+  versionName: string;
+  buildNumber: string;
+  backgroundHandler: BackgroundTaskHandler | null;
+  resume(): void;
+  pressBack(): boolean;
+  pushMessage(): void;
+  refreshPushToken(token: string): void;
+}
+
+export function createFakeServices(): FakeServices {
+  const log: string[] = [];
+  const failing = new Set<string>();
+  const resumeListeners = new Set<() => void>();
+  const backHandlers: (() => boolean)[] = [];
+  const messageListeners = new Set<() => void>();
+  const tokenListeners = new Set<(token: string) => void>();
+
+  async function call<T>(name: string, detail: string, result: () => T): Promise<T> {
+    log.push(detail === '' ? name : `${name} ${detail}`);
+    if (failing.has(name)) throw new Error(`${name} failed`);
+    return result();
+  }
+
+  const fake: FakeServices = {
+    log,
+    failing,
+    preferenceValues: new Map(),
+    secureValues: new Map(),
+    shownNotifications: [],
+    openedUrls: [],
+    scheduled: new Map(),
+    pushToken: null,
+    versionName: '1.0.0',
+    buildNumber: '1',
+    backgroundHandler: null,
+
+    preferences: {
+      reload: () => call('preferences.reload', '', () => undefined),
+      getString: (key) =>
+        call('preferences.getString', key, () => {
+          const value = fake.preferenceValues.get(key);
+          return typeof value === 'string' ? value : null;
+        }),
+      setString: (key, value) =>
+        call('preferences.setString', key, () => void fake.preferenceValues.set(key, value)),
+      getStringList: (key) =>
+        call('preferences.getStringList', key, () => {
+          const value = fake.preferenceValues.get(key);
+          return Array.isArray(value) ? [...value] : null;
+        }),
+      setStringList: (key, value) =>
+        call('preferences.setStringList', key, () => void fake.preferenceValues.set(key, [...value])),
+      remove: (key) =>
+        call('preferences.remove', key, () => void fake.preferenceValues.delete(key)),
+    },
+    secureStorage: {
+      getItem: (key) => call('secure.getItem', key, () => fake.secureValues.get(key) ?? null),
+      setItem: (key, value) =>
+        call('secure.setItem', key, () => void fake.secureValues.set(key, value)),
+      deleteItem: (key) => call('secure.deleteItem', key, () => void fake.secureValues.delete(key)),
+    },
+    push: {
+      initialize: () => call('push.initialize', '', () => undefined),
+      requestPermission: () => call('push.requestPermission', '', () => undefined),
+      getToken: () => call('push.getToken', '', () => fake.pushToken),
+      deleteToken: () => call('push.deleteToken', '', () => void (fake.pushToken = null)),
+      onTokenRefresh(listener) {
+        log.push('push.onTokenRefresh');
+        tokenListeners.add(listener);
+        return () => tokenListeners.delete(listener);
+      },
+      onMessage(listener) {
+        log.push('push.onMessage');
+        messageListeners.add(listener);
+        return () => messageListeners.delete(listener);
+      },
+    },
+    notifications: {
+      initialize: (channel: NotificationChannel) =>
+        call('notifications.initialize', channel.id, () => undefined),
+      requestPermission: () => call('notifications.requestPermission', '', () => undefined),
+      show: (notification) =>
+        call('notifications.show', String(notification.id), () => {
+          fake.shownNotifications.push(notification);
+        }),
+      cancelAll: () =>
+        call('notifications.cancelAll', '', () => void fake.shownNotifications.splice(0)),
+    },
+    scheduler: {
+      initialize: (handler) =>
+        call('scheduler.initialize', '', () => void (fake.backgroundHandler = handler)),
+      schedulePeriodic: (task) =>
+        call('scheduler.schedulePeriodic', task.uniqueName, () => {
+          fake.scheduled.set(task.uniqueName, 'periodic');
+        }),
+      scheduleOneOff: (task) =>
+        call('scheduler.scheduleOneOff', task.uniqueName, () => {
+          fake.scheduled.set(task.uniqueName, 'one-off');
+        }),
+      cancel: (name) => call('scheduler.cancel', name, () => void fake.scheduled.delete(name)),
+    },
+    lifecycle: {
+      onResume(listener) {
+        resumeListeners.add(listener);
+        return () => resumeListeners.delete(listener);
+      },
+    },
+    appInfo: {
+      versionName: () => call('appInfo.versionName', '', () => fake.versionName),
+      buildNumber: () => call('appInfo.buildNumber', '', () => fake.buildNumber),
+    },
+    urlLauncher: {
+      open: (url) => call('urlLauncher.open', url, () => (fake.openedUrls.push(url), true)),
+    },
+    backKey: {
+      onPress(handler) {
+        backHandlers.push(handler);
+        return () => backHandlers.splice(backHandlers.indexOf(handler), 1);
+      },
+    },
+    splash: {
+      keep: () => void log.push('splash.keep'),
+      hide: () => void log.push('splash.hide'),
+    },
+
+    resume: () => resumeListeners.forEach((listener) => listener()),
+    pressBack: () => backHandlers.some((handler) => handler()),
+    pushMessage: () => messageListeners.forEach((listener) => listener()),
+    refreshPushToken: (token) => tokenListeners.forEach((listener) => listener(token)),
+  };
+  return fake;
+}
