@@ -1,16 +1,23 @@
 // Three projects: screens under jest-expo, pure modules and the reference server under plain
 // Node, and the browser tests (which need the web export, so `npm test` runs them last).
+// The jest-expo preset, spread by hand so that a setup file can run before its own.
+const { watchPlugins: _unusedInProjects, ...expoPreset } = require('jest-expo/android/jest-preset');
+
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 const nodeTransform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
 
 module.exports = {
   projects: [
     {
+      ...expoPreset,
       displayName: 'app',
-      preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      setupFiles: ['<rootDir>/jest/setup.ts'],
-      moduleNameMapper: alias,
+      setupFiles: [
+        '<rootDir>/jest/keepNodeFetch.ts',
+        ...expoPreset.setupFiles,
+        '<rootDir>/jest/setup.ts',
+      ],
+      moduleNameMapper: { ...expoPreset.moduleNameMapper, ...alias },
     },
     {
       displayName: 'node',

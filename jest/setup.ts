@@ -1,6 +1,12 @@
 // The platform boundary under jest-expo: native modules that have no jest mocks of their own.
 // Screens never reach these (tests hand them fake Services); they only have to load.
 
+Object.defineProperty(globalThis, 'fetch', {
+  value: (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch,
+  writable: true,
+  configurable: true,
+});
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -34,4 +40,14 @@ jest.mock('react-native-background-fetch', () => ({
     finish: jest.fn(),
     registerHeadlessTask: jest.fn(),
   },
+}));
+// Under jest it takes itself for Expo Go and refuses to load.
+jest.mock('expo-notifications', () => ({
+  AndroidImportance: { MAX: 7 },
+  AndroidNotificationPriority: { MAX: 'max' },
+  setNotificationHandler: jest.fn(),
+  setNotificationChannelAsync: jest.fn(async () => null),
+  requestPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  scheduleNotificationAsync: jest.fn(async () => 'id'),
+  dismissAllNotificationsAsync: jest.fn(async () => {}),
 }));

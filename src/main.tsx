@@ -11,6 +11,7 @@ import { sendHttp } from '@/api/http';
 import { decodeJsonObject, type JsonObject } from '@/api/json';
 import { AppUpdatePolicy, parseBuildNumber } from '@/app/appUpdatePolicy';
 import { LoginPage } from '@/app/LoginPage';
+import { MessageBarHost } from '@/app/messageBar';
 import { PageStack, PageStackHost } from '@/app/pageStack';
 import { isPushReady, markPushReady } from '@/app/pushReady';
 import { ScreenState, useScreenState } from '@/app/screenState';
@@ -25,7 +26,7 @@ import { SplashPage } from '@/app/SplashPage';
 import { theme } from '@/app/theme';
 import { UpdateRequiredPage } from '@/app/UpdateRequiredPage';
 import { HomePage } from '@/assignments/HomePage';
-import { configuredApiBaseUrl, createServices } from '@/platform';
+import { createServices } from '@/platform';
 import type { Services, Unsubscribe } from '@/platform/services';
 
 const UPDATE_CHECK_TIMEOUT_MS = 12_000;
@@ -36,7 +37,7 @@ const UPDATE_CHECK_TIMEOUT_MS = 12_000;
  */
 export async function main(services: Services = createServices()): Promise<void> {
   services.splash.keep();
-  setApiBaseUrl(configuredApiBaseUrl());
+  setApiBaseUrl(services.appConfig.apiBaseUrl());
   try {
     await services.push.initialize();
     markPushReady();
@@ -199,7 +200,9 @@ export function QuarnVerificationApp({ services }: { services: Services }) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <PageStackHost stack={state.pages} backKey={services.backKey} base={baseScreen(state)} />
+        <MessageBarHost>
+          <PageStackHost stack={state.pages} backKey={services.backKey} base={baseScreen(state)} />
+        </MessageBarHost>
       </PaperProvider>
     </SafeAreaProvider>
   );

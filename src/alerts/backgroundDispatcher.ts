@@ -1,5 +1,5 @@
 import { setApiBaseUrl } from '@/api/baseUrl';
-import { configuredApiBaseUrl, createServices } from '@/platform';
+import { createServices } from '@/platform';
 import type { BackgroundTaskHandler } from '@/platform/services';
 
 import { pollVerificationAssignments } from './poller';
@@ -10,8 +10,9 @@ import { pollVerificationAssignments } from './poller';
  */
 export const verificationBackgroundDispatcher: BackgroundTaskHandler = async () => {
   try {
-    setApiBaseUrl(configuredApiBaseUrl());
-    return await pollVerificationAssignments(createServices());
+    const services = createServices();
+    setApiBaseUrl(services.appConfig.apiBaseUrl());
+    return await pollVerificationAssignments(services);
   } catch {
     return true;
   }

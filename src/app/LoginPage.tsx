@@ -157,12 +157,7 @@ export function LoginPage({ onSignedIn }: { onSignedIn: OnSignedIn }) {
                   returnKeyType="next"
                   submitBehavior="submit"
                   onSubmitEditing={() => confirmRef.current?.focus()}
-                  right={
-                    <EyeToggle
-                      hidden={state.hideNewPassword}
-                      onPress={() => state.toggleHideNewPassword()}
-                    />
-                  }
+                  right={eyeToggle(state.hideNewPassword, () => state.toggleHideNewPassword())}
                 />
                 <TextField
                   ref={confirmRef}
@@ -187,12 +182,7 @@ export function LoginPage({ onSignedIn }: { onSignedIn: OnSignedIn }) {
                 autoComplete="current-password"
                 returnKeyType="go"
                 onSubmitEditing={login}
-                right={
-                  <EyeToggle
-                    hidden={state.hidePassword}
-                    onPress={() => state.toggleHidePassword()}
-                  />
-                }
+                right={eyeToggle(state.hidePassword, () => state.toggleHidePassword())}
               />
             )}
 
@@ -219,8 +209,11 @@ export function LoginPage({ onSignedIn }: { onSignedIn: OnSignedIn }) {
   );
 }
 
-/** Shows an open eye while the text is hidden, a crossed-out eye while it is shown. */
-function EyeToggle({ hidden, onPress }: { hidden: boolean; onPress: () => void }) {
+/**
+ * Shows an open eye while the text is hidden, a crossed-out eye while it is shown. A plain
+ * element, not a component: the text field only lays out adornments of its own types.
+ */
+function eyeToggle(hidden: boolean, onPress: () => void) {
   return (
     <TextInput.Icon
       icon={hidden ? 'eye-outline' : 'eye-off-outline'}

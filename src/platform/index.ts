@@ -1,3 +1,4 @@
+import { configuredApiBaseUrl } from './appConfig';
 import { createAppInfo } from './appInfo';
 import { createAppLifecycle } from './appLifecycle';
 import { createBackKey } from './backKey';
@@ -11,12 +12,12 @@ import type { Services } from './services';
 import { createUrlLauncher } from './urlLauncher';
 
 export type * from './services';
-export { configuredApiBaseUrl } from './appConfig';
 export { registerHeadlessBackgroundTask } from './backgroundScheduler';
 
 /** The real services of this platform (Android, or the web preview through the .web adapters). */
 export function createServices(): Services {
   return {
+    appConfig: { apiBaseUrl: configuredApiBaseUrl },
     preferences: createPreferenceStore(),
     secureStorage: createSecureStorage(),
     push: createPushMessaging(),

@@ -1,3 +1,4 @@
+import type { AppConfig } from './appConfig';
 import type { AppInfo } from './appInfo';
 import type { AppLifecycle } from './appLifecycle';
 import type { BackKey } from './backKey';
@@ -11,6 +12,7 @@ import type { UrlLauncher } from './urlLauncher';
 
 export type { Unsubscribe } from './subscription';
 export type {
+  AppConfig,
   AppInfo,
   AppLifecycle,
   BackKey,
@@ -27,6 +29,7 @@ export type { NotificationChannel } from './notifications';
 
 /** Every platform service the app uses, handed down from the root; tests pass fakes. */
 export interface Services {
+  appConfig: AppConfig;
   preferences: PreferenceStore;
   secureStorage: SecureStorage;
   push: PushMessaging;

@@ -1,10 +1,6 @@
 // Fakes of the platform services for tests. Every call is written to `log`, in order, so that a
 // test can check the sequence of platform work (sign-out's order, for one).
-import type {
-  BackgroundTaskHandler,
-  NotificationChannel,
-  Services,
-} from '@/platform/services';
+import type { BackgroundTaskHandler, NotificationChannel, Services } from '@/platform/services';
 
 export interface FakeServices extends Services {
   log: string[];
@@ -18,6 +14,7 @@ export interface FakeServices extends Services {
   /** The device's push token; null means the push service has none. */
   pushToken: string | null;
   versionName: string;
+  apiBaseUrl: string;
   buildNumber: string;
   backgroundHandler: BackgroundTaskHandler | null;
   resume(): void;
@@ -50,9 +47,11 @@ export function createFakeServices(): FakeServices {
     scheduled: new Map(),
     pushToken: null,
     versionName: '1.0.0',
+    apiBaseUrl: 'http://127.0.0.1:9/api',
     buildNumber: '1',
     backgroundHandler: null,
 
+    appConfig: { apiBaseUrl: () => fake.apiBaseUrl },
     preferences: {
       reload: () => call('preferences.reload', '', () => undefined),
       getString: (key) =>
@@ -68,7 +67,11 @@ export function createFakeServices(): FakeServices {
           return Array.isArray(value) ? [...value] : null;
         }),
       setStringList: (key, value) =>
-        call('preferences.setStringList', key, () => void fake.preferenceValues.set(key, [...value])),
+        call(
+          'preferences.setStringList',
+          key,
+          () => void fake.preferenceValues.set(key, [...value]),
+        ),
       remove: (key) =>
         call('preferences.remove', key, () => void fake.preferenceValues.delete(key)),
     },

@@ -1,0 +1,199 @@
+// Runs the web preview against an in-process reference server in Debian's Chromium.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startServer } from '../server/app';
+import type { Db } from '../server/db';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
+
+export const DIST_DIR = path.join(__dirname, '..', 'dist');
+export const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');
+export const PHONE_VIEWPORT = { width: 412, height: 860 };
+
+export interface AppServer {
+  url: string;
+  db: Db;
+  close(): Promise<void>;
+}
+
+export function requireWebExport(): void {
+  if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
+    throw new Error(`No web export at ${DIST_DIR}/index.html: run npm run export:web first.`);
+  }
+}
+
+/** A reference server on a free port with its own temporary data folder (removed on close). */
+export async function startAppServer(options: { seed?: boolean } = {}): Promise<AppServer> {
+  requireWebExport();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-e2e-'));
+  const server = await startServer({ dataDir, staticDir: DIST_DIR, seed: options.seed ?? true });
+  return {
+    url: server.url,
+    db: server.db,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught exceptions thrown in the page. */
+  pageErrors: string[];
+  /** Non-web URLs (tel:, market:) the page tried to navigate to. */
+  navigatedExternally: string[];
+}
+
+/**
+ * A fresh phone-sized context. Every request outside the test server is refused, and
+ * window.open is recorded into window.__opened (that is where react-native-web's Linking ends).
+ */
+export async function openAppPage(browser: Browser, serverUrl: string): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const origin = new URL(serverUrl).origin;
+  await context.route(
+    (url) => url.origin !== origin && url.protocol !== 'data:' && url.protocol !== 'blob:',
+    (route) => route.abort(),
+  );
+  await context.addInitScript(() => {
+    const recorder = window as unknown as { __opened: string[] };
+    recorder.__opened = [];
+    window.open = ((url?: string | URL) => {
+      recorder.__opened.push(String(url));
+      return null;
+    }) as typeof window.open;
+  });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
+  // react-native-web's Linking assigns tel: URLs to window.location instead of calling
+  // window.open; Chromium reports that as a navigation request (aborted by the route above).
+  const navigatedExternally: string[] = [];
+  page.on('request', (request) => {
+    if (!/^(https?|data|blob):/.test(request.url())) navigatedExternally.push(request.url());
+  });
+  return { context, page, pageErrors, navigatedExternally };
+}
+
+/** Every URL the page handed to another app: window.open calls, then external navigations. */
+export async function launchedUrls(app: Pick<AppPage, 'page' | 'navigatedExternally'>) {
+  const opened = await app.page.evaluate(
+    () => (window as unknown as { __opened: string[] }).__opened,
+  );
+  return [...opened, ...app.navigatedExternally];
+}
+
+/** Hides the page, then shows it again: react-native-web turns that into background → active. */
+export async function sendToBackgroundAndBack(page: Page): Promise<void> {
+  const setVisibility = (hidden: boolean) =>
+    page.evaluate((isHidden) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (isHidden ? 'hidden' : 'visible'),
+      });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await setVisibility(true);
+  await setVisibility(false);
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+export interface Harness {
+  readonly browser: Browser;
+  readonly server: AppServer;
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly pageErrors: string[];
+  readonly navigatedExternally: string[];
+}
+
+/**
+ * Jest wiring: one browser per file; a fresh seeded server and browser context per test.
+ * A test fails when the page threw an uncaught exception.
+ */
+export function useHarness(options: { seed?: boolean } = {}): Harness {
+  let browser: Browser | undefined;
+  let server: AppServer | undefined;
+  let current: AppPage | undefined;
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is not ready (harness set-up failed?)`);
+    return value;
+  };
+
+  beforeAll(async () => {
+    requireWebExport();
+    browser = await launchBrowser();
+  });
+  beforeEach(async () => {
+    server = await startAppServer(options);
+    current = await openAppPage(need(browser, 'browser'), server.url);
+  });
+  afterEach(async () => {
+    const errors = current?.pageErrors ?? [];
+    await current?.context.close();
+    await server?.close();
+    current = undefined;
+    server = undefined;
+    if (errors.length > 0) throw new Error(`Uncaught errors in the page:\n${errors.join('\n')}`);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  return {
+    get browser() {
+      return need(browser, 'browser');
+    },
+    get server() {
+      return need(server, 'server');
+    },
+    get page() {
+      return need(current, 'page').page;
+    },
+    get context() {
+      return need(current, 'page').context;
+    },
+    get pageErrors() {
+      return need(current, 'page').pageErrors;
+    },
+    get navigatedExternally() {
+      return need(current, 'page').navigatedExternally;
+    },
+  };
+}
+
+// ---- flows shared by the tests ------------------------------------------------------------
+
+export const DEMO_ID = 'TE1001';
+export const DEMO_NAME = 'Asha Verma';
+
+export async function signIn(page: Page, employeeId: string, password: string): Promise<void> {
+  await page.getByLabel('Employee ID').fill(employeeId);
+  await page.getByLabel('Employee-app password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** Text a person can see; the home screen keeps its hidden segment mounted. */
+export function seen(page: Page, text: string | RegExp, exact = true) {
+  return page.getByText(text, { exact }).filter({ visible: true });
+}

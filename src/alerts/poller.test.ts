@@ -1,0 +1,267 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { setApiBaseUrl } from '@/api/baseUrl';
+import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+
+import { startServer } from '../../server/app';
+import {
+  addEmployee,
+  assignRequest,
+  completeRequest,
+  createSession,
+  revokeSession,
+  startVisit,
+} from '../../server/db';
+import { pollVerificationAssignments } from './poller';
+
+const NOTIFIED = 'notified_request_ids';
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let apiBase: string;
+let employees = 0;
+
+beforeAll(async () => {
+  server = await startServer({
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-')),
+    seed: false,
+  });
+  apiBase = `${server.url}/api`;
+});
+beforeEach(() => setApiBaseUrl(apiBase));
+afterAll(() => server.close());
+
+/** A fresh employee (so every test sees only its own requests), signed in on a fresh device. */
+function signedIn(): { employeeId: string; token: string; fake: FakeServices } {
+  employees += 1;
+  const employeeId = `TE${8000 + employees}`;
+  addEmployee(server.db, { employeeId, name: `Field Officer ${employees}` });
+  const token = createSession(server.db, employeeId);
+  const fake = createFakeServices();
+  fake.secureValues.set('te_token', token);
+  return { employeeId, token, fake };
+}
+
+function assign(employeeId: string, customerName: string, branchName = 'Pune Kothrud'): number {
+  return assignRequest(server.db, { employeeId, customerName, branchName }).id;
+}
+
+function writesOfNotified(fake: FakeServices): string[] {
+  return fake.log.filter((entry) => entry === `preferences.setStringList ${NOTIFIED}`);
+}
+
+async function withServer<T>(
+  handler: http.RequestListener,
+  run: (base: string) => Promise<T>,
+): Promise<T> {
+  const peer = http.createServer(handler);
+  await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+  try {
+    return await run(`http://127.0.0.1:${(peer.address() as AddressInfo).port}/api`);
+  } finally {
+    peer.closeAllConnections();
+    await new Promise((resolve) => peer.close(resolve));
+  }
+}
+
+test.each([
+  ['no token stored', null],
+  ['an empty token', ''],
+])('%s: no request goes out and nothing changes', async (_case, token) => {
+  const fake = createFakeServices();
+  if (token !== null) fake.secureValues.set('te_token', token);
+  let requests = 0;
+  const listing = JSON.stringify({
+    requests: [{ id: 1, status: 'assigned', customerName: 'A', branchName: 'B' }],
+  });
+  const result = await withServer(
+    (_request, response) => {
+      requests += 1;
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(listing);
+    },
+    async (base) => {
+      setApiBaseUrl(base);
+      return pollVerificationAssignments(fake);
+    },
+  );
+  expect(result).toBe(true);
+  expect(requests).toBe(0);
+  expect(fake.shownNotifications).toEqual([]);
+  expect(fake.preferenceValues.has(NOTIFIED)).toBe(false);
+});
+
+test('the first run notifies every open request once and remembers it', async () => {
+  const { employeeId, fake } = signedIn();
+  const assigned = assign(employeeId, 'Asha Verma', 'Jaipur Malviya Nagar');
+  const started = assign(employeeId, 'Rohit Nair', 'Kochi Edappally');
+  expect(startVisit(server.db, employeeId, started)).toBe('started');
+  const verified = assign(employeeId, 'Done Verified');
+  completeRequest(server.db, { requestId: verified, outcome: 'verified' });
+  const failed = assign(employeeId, 'Done Failed');
+  completeRequest(server.db, {
+    requestId: failed,
+    outcome: 'could_not_verify',
+    failureReason: 'Door locked',
+  });
+
+  await expect(pollVerificationAssignments(fake)).resolves.toBe(true);
+
+  const byId = [...fake.shownNotifications].sort((a, b) => a.id - b.id);
+  expect(byId).toEqual([
+    {
+      id: assigned,
+      title: 'New customer verification',
+      body: 'Asha Verma · Jaipur Malviya Nagar',
+      channelId: 'verification_assignments',
+    },
+    {
+      id: started,
+      title: 'New customer verification',
+      body: 'Rohit Nair · Kochi Edappally',
+      channelId: 'verification_assignments',
+    },
+  ]);
+  const stored = fake.preferenceValues.get(NOTIFIED) as string[];
+  expect([...stored].sort()).toEqual([String(assigned), String(started)].sort());
+});
+
+test('notified ids are stored oldest request first', async () => {
+  const { employeeId, fake } = signedIn();
+  const ids = [
+    assign(employeeId, 'First'),
+    assign(employeeId, 'Second'),
+    assign(employeeId, 'Third'),
+  ];
+
+  await pollVerificationAssignments(fake);
+
+  expect(fake.preferenceValues.get(NOTIFIED)).toEqual(ids.map(String));
+});
+
+test('a run with nothing new shows nothing and writes nothing', async () => {
+  const { employeeId, fake } = signedIn();
+  assign(employeeId, 'Only Once');
+  await pollVerificationAssignments(fake);
+  expect(fake.shownNotifications).toHaveLength(1);
+  fake.log.length = 0;
+
+  await expect(pollVerificationAssignments(fake)).resolves.toBe(true);
+
+  expect(fake.shownNotifications).toHaveLength(1);
+  expect(writesOfNotified(fake)).toEqual([]);
+  expect(fake.log.filter((entry) => entry.startsWith('notifications.show'))).toEqual([]);
+});
+
+test('at 500 remembered ids a new one is appended and the oldest dropped', async () => {
+  const { employeeId, fake } = signedIn();
+  const remembered = Array.from({ length: 500 }, (_, index) => String(900_000 + index));
+  fake.preferenceValues.set(NOTIFIED, remembered);
+  const id = assign(employeeId, 'Newcomer');
+
+  await pollVerificationAssignments(fake);
+
+  expect(fake.shownNotifications.map((shown) => shown.id)).toEqual([id]);
+  expect(fake.preferenceValues.get(NOTIFIED)).toEqual([...remembered.slice(1), String(id)]);
+});
+
+test('a revoked session ends the run and touches nothing', async () => {
+  const { employeeId, token, fake } = signedIn();
+  assign(employeeId, 'Never Shown');
+  revokeSession(server.db, token);
+
+  await expect(pollVerificationAssignments(fake)).resolves.toBe(true);
+
+  expect(fake.shownNotifications).toEqual([]);
+  expect(fake.preferenceValues.has(NOTIFIED)).toBe(false);
+  expect(fake.secureValues.get('te_token')).toBe(token);
+  const changes = /^(preferences\.(set|remove)|secure\.(setItem|deleteItem)|notifications\.)/;
+  expect(fake.log.filter((entry) => changes.test(entry))).toEqual([]);
+});
+
+test.each([
+  ['another employee signs in', (fake: FakeServices) => fake.secureValues.set('te_token', 'other')],
+  ['the employee signs out', (fake: FakeServices) => fake.secureValues.delete('te_token')],
+])('when %s mid-run, nobody else is notified', async (_case, change) => {
+  const { employeeId, fake } = signedIn();
+  assign(employeeId, 'One');
+  assign(employeeId, 'Two');
+  assign(employeeId, 'Three');
+  const show = fake.notifications.show;
+  fake.notifications.show = async (notification) => {
+    await show(notification);
+    change(fake);
+  };
+
+  await expect(pollVerificationAssignments(fake)).resolves.toBe(true);
+
+  expect(fake.shownNotifications).toHaveLength(1);
+  expect(fake.preferenceValues.get(NOTIFIED)).toEqual([String(fake.shownNotifications[0].id)]);
+});
+
+test('a failing notification ends the run and is not remembered', async () => {
+  const { employeeId, fake } = signedIn();
+  assign(employeeId, 'One');
+  assign(employeeId, 'Two');
+  const show = fake.notifications.show;
+  // The first notification goes out; the second one fails.
+  fake.notifications.show = async (notification) => {
+    await show(notification);
+    fake.failing.add('notifications.show');
+  };
+
+  await expect(pollVerificationAssignments(fake)).resolves.toBe(true);
+
+  expect(fake.shownNotifications).toHaveLength(1);
+  expect(fake.preferenceValues.get(NOTIFIED)).toEqual([String(fake.shownNotifications[0].id)]);
+});
+
+test('a failing first notification stores nothing', async () => {
+  const { employeeId, fake } = signedIn();
+  const id = assign(employeeId, 'One');
+  fake.failing.add('notifications.show');
+
+  await expect(pollVerificationAssignments(fake)).resolves.toBe(true);
+
+  expect(fake.log).toContain(`notifications.show ${id}`);
+  expect(fake.preferenceValues.has(NOTIFIED)).toBe(false);
+});
+
+test.each([
+  ['an HTML page', 200, 'text/html', '<!doctype html><h1>Maintenance</h1>'],
+  ['a list that is not one', 200, 'application/json', '{"requests":"none"}'],
+  ['a server error', 500, 'application/json', '{"error":"Something went wrong."}'],
+])(
+  'an answer of %s still reports success and changes nothing',
+  async (_case, status, type, body) => {
+    const { fake } = signedIn();
+    let requests = 0;
+    const result = await withServer(
+      (_request, response) => {
+        requests += 1;
+        response.writeHead(status, { 'Content-Type': type }).end(body);
+      },
+      async (base) => {
+        setApiBaseUrl(base);
+        return pollVerificationAssignments(fake);
+      },
+    );
+    expect(result).toBe(true);
+    expect(requests).toBe(1);
+    expect(fake.shownNotifications).toEqual([]);
+    expect(fake.preferenceValues.has(NOTIFIED)).toBe(false);
+  },
+);
+
+test('an unreachable server still reports success', async () => {
+  const { fake } = signedIn();
+  const closedBase = await withServer(
+    () => undefined,
+    async (base) => base,
+  );
+  setApiBaseUrl(closedBase);
+  await expect(pollVerificationAssignments(fake)).resolves.toBe(true);
+  expect(fake.preferenceValues.has(NOTIFIED)).toBe(false);
+});

@@ -1,0 +1,188 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { setApiBaseUrl } from '@/api/baseUrl';
+import type { JsonObject } from '@/api/json';
+import {
+  deferred,
+  startCaptureServer,
+  type CannedAnswer,
+  type CaptureServer,
+} from '@/testing/captureServer';
+import { createFakeServices } from '@/testing/fakeServices';
+import { startTestServer, type TestServer } from '@/testing/referenceServer';
+import { renderScreen } from '@/testing/render';
+
+import { addEmployee } from '../../server/db';
+import { LoginPage } from './LoginPage';
+
+function showLogin(onSignedIn = jest.fn(async (_token: string, _user: JsonObject) => {})) {
+  renderScreen(<LoginPage onSignedIn={onSignedIn} />, createFakeServices());
+  return onSignedIn;
+}
+
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+describe('against the reference server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    addEmployee(server.db, { employeeId: 'TE3001', name: 'Meera Nair' });
+  });
+  afterAll(() => server.stop());
+
+  test('first sign-in creates the password, then hands token and user to the root', async () => {
+    const onSignedIn = showLogin();
+    type('Employee ID', '  TE3001 ');
+    type('Employee-app password', 'anything');
+    press('Sign in');
+
+    await screen.findByText('Create your employee-app password to continue.');
+    expect(screen.queryByLabelText('Employee-app password')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Set password & sign in' })).toBeTruthy();
+
+    type('Create password', 'abcde');
+    type('Confirm password', 'other');
+    press('Set password & sign in');
+    expect(screen.getByText('Your new password must contain at least 6 characters.')).toBeTruthy();
+
+    type('Create password', 'abcdef');
+    press('Set password & sign in');
+    expect(screen.getByText('The new passwords do not match.')).toBeTruthy();
+
+    type('Confirm password', 'abcdef');
+    press('Set password & sign in');
+    await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
+    const [token, user] = onSignedIn.mock.calls[0];
+    expect(token).toMatch(/\S{20,}/);
+    expect(user).toMatchObject({ userId: 'TE3001', name: 'Meera Nair' });
+  });
+
+  test('a wrong password shows the server text and keeps the fields', async () => {
+    showLogin();
+    type('Employee ID', 'TE3001');
+    type('Employee-app password', 'wrong-password');
+    press('Sign in');
+    await screen.findByText('Invalid employee ID or password.');
+    expect(screen.getByLabelText('Employee-app password').props.value).toBe('wrong-password');
+  });
+});
+
+describe('on the wire', () => {
+  let peer: CaptureServer;
+  beforeEach(async () => {
+    peer = await startCaptureServer();
+    setApiBaseUrl(peer.apiUrl);
+  });
+  afterEach(() => peer.stop());
+
+  test.each([
+    ['   ', 'secret', 'Enter your employee ID and password.'],
+    ['TE1', '', 'Enter your employee ID and password.'],
+  ])('id %j with password %j is refused before sending', (id, password, message) => {
+    showLogin();
+    type('Employee ID', id);
+    type('Employee-app password', password);
+    press('Sign in');
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(peer.requests).toHaveLength(0);
+  });
+
+  test('sends the trimmed id and the password as typed, then the new password', async () => {
+    peer.answers = [{ status: 409, body: '{"passwordSetupRequired":true}' }];
+    showLogin();
+    type('Employee ID', ' TE7 ');
+    type('Employee-app password', '  ');
+    press('Sign in');
+    await screen.findByLabelText('Create password');
+
+    const first = peer.requests[0];
+    expect(first.method).toBe('POST');
+    expect(first.path).toBe('/verification/login');
+    expect(first.body).toBe('{"userId":"TE7","password":"  "}');
+    expect(first.headers['content-type']).toBe('application/json');
+    expect(first.headers.accept).toBe('application/json');
+    expect(first.headers.authorization).toBeUndefined();
+
+    type('Create password', 'pass word');
+    type('Confirm password', 'pass word');
+    press('Set password & sign in');
+    await waitFor(() => expect(peer.requests).toHaveLength(2));
+    expect(peer.requests[1].body).toBe('{"userId":"TE7","password":"","newPassword":"pass word"}');
+  });
+
+  test.each<[string, CannedAnswer, string]>([
+    ['200 without a token', { status: 200, body: '{"user":{"name":"A"}}' }, 'Unable to sign in.'],
+    [
+      '200 with a null token',
+      { status: 200, body: '{"token":null,"user":{}}' },
+      'Unable to sign in.',
+    ],
+    [
+      '200 with a user that is no object',
+      { status: 200, body: '{"token":"t","user":"A"}' },
+      'Unable to sign in.',
+    ],
+    ['409 without the setup flag', { status: 409, body: '{"error":"Locked."}' }, 'Locked.'],
+    [
+      '401 with only a message',
+      { status: 401, body: '{"message":"Account disabled."}' },
+      'Account disabled.',
+    ],
+    [
+      '500 with an HTML page',
+      { status: 500, body: '<html>oops</html>' },
+      'The server sent an answer that could not be read.',
+    ],
+  ])('%s fails with the right text and stores nothing', async (_case, answer, message) => {
+    peer.answers = [answer];
+    const onSignedIn = showLogin();
+    type('Employee ID', 'TE7');
+    type('Employee-app password', 'secret');
+    press('Sign in');
+    await screen.findByText(message);
+    expect(onSignedIn).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+  });
+
+  test('shows "Please wait…" until the session is stored, and a storing failure', async () => {
+    peer.answers = [{ status: 200, body: '{"token":"tok","user":{"name":"A"}}' }];
+    const stored = deferred();
+    const onSignedIn = showLogin(
+      jest.fn(async (_token: string, _user: JsonObject) => {
+        await stored.promise;
+        throw new Error('Exception: Storage is full.');
+      }),
+    );
+    type('Employee ID', 'TE7');
+    type('Employee-app password', 'secret');
+    press('Sign in');
+    await waitFor(() => expect(onSignedIn).toHaveBeenCalledWith('tok', { name: 'A' }));
+    expect(screen.getByRole('button', { name: 'Please wait…' })).toBeDisabled();
+    await act(async () => stored.resolve());
+    await screen.findByText('Storage is full.');
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+  });
+
+  test('a server that cannot be reached gives a readable message', async () => {
+    await peer.stop();
+    showLogin();
+    type('Employee ID', 'TE7');
+    type('Employee-app password', 'secret');
+    press('Sign in');
+    await screen.findByText(
+      'Unable to reach the server. Check your internet connection and try again.',
+    );
+  });
+});
+
+test('the eye button shows and hides the password', () => {
+  showLogin();
+  const field = () => screen.getByLabelText('Employee-app password');
+  expect(field().props.secureTextEntry).toBe(true);
+  fireEvent.press(screen.getByLabelText('Show password'));
+  expect(field().props.secureTextEntry).toBe(false);
+  fireEvent.press(screen.getByLabelText('Hide password'));
+  expect(field().props.secureTextEntry).toBe(true);
+});

@@ -1,0 +1,294 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { ONE_OFF_TASK, PERIODIC_TASK } from '@/alerts/scheduling';
+import { setApiBaseUrl } from '@/api/baseUrl';
+import { isPushReady, markPushReady, resetPushReadyForTests } from '@/app/pushReady';
+import { NOTIFIED_REQUEST_IDS_KEY, TOKEN_KEY, USER_KEY } from '@/app/session';
+import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+import { startTestServer, type TestServer } from '@/testing/referenceServer';
+
+import {
+  assignRequest,
+  clearUpdatePolicy,
+  employeeForToken,
+  listDevices,
+  registerDevice,
+  setUpdatePolicy,
+} from '../server/db';
+import { _QuarnVerificationAppState, main, QuarnVerificationApp } from './main';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  setApiBaseUrl(`${server.url}/api`);
+  clearUpdatePolicy(server.db);
+  resetPushReadyForTests();
+});
+
+let nextEmployee = 1;
+function signedInServices(): { services: FakeServices; token: string; employeeId: string } {
+  const employeeId = `TE${5000 + nextEmployee++}`;
+  const token = server.signedInEmployee(employeeId, 'Kiran Rao');
+  const services = createFakeServices();
+  services.secureValues.set(TOKEN_KEY, token);
+  services.preferenceValues.set(
+    USER_KEY,
+    JSON.stringify({ name: 'Kiran Rao', userId: employeeId }),
+  );
+  return { services, token, employeeId };
+}
+
+/** The root state, shown (mounted) but not rendered, with its bootstrap finished. */
+async function bootedState(services: FakeServices) {
+  const state = new _QuarnVerificationAppState(services);
+  state.attach();
+  await waitFor(() => expect(state.loading).toBe(false));
+  return state;
+}
+
+describe('start-up', () => {
+  test('main prepares the services in order, then shows the app', async () => {
+    const services = createFakeServices();
+    services.apiBaseUrl = `${server.url}/api`;
+    await main(services);
+    expect(services.log.slice(0, 5)).toEqual([
+      'splash.keep',
+      'push.initialize',
+      'scheduler.initialize',
+      'notifications.initialize verification_assignments',
+      'notifications.requestPermission',
+    ]);
+    expect(isPushReady()).toBe(true);
+    expect(services.backgroundHandler).not.toBeNull();
+  });
+
+  test.each(['push.initialize', 'scheduler.initialize', 'notifications.initialize'])(
+    'a failing %s does not stop start-up',
+    async (failing) => {
+      const services = createFakeServices();
+      services.apiBaseUrl = `${server.url}/api`;
+      services.failing.add(failing);
+      await main(services);
+      expect(isPushReady()).toBe(failing !== 'push.initialize');
+      expect(services.log).toContain('notifications.initialize verification_assignments');
+    },
+  );
+});
+
+describe('restoring the session', () => {
+  test.each([
+    ['a stored token and user', '{"name":"A","userId":"TE1"}', { name: 'A', userId: 'TE1' }],
+    ['a token without a user', undefined, null],
+    ['a user that is not JSON', 'not json', null],
+    ['a user that is a JSON list', '[1,2]', null],
+  ])('%s', async (_case, storedUser, expectedUser) => {
+    const services = createFakeServices();
+    services.secureValues.set(TOKEN_KEY, 'tok');
+    if (storedUser !== undefined) services.preferenceValues.set(USER_KEY, storedUser);
+    const state = await bootedState(services);
+    expect(state.token).toBe('tok');
+    expect(state.user).toEqual(expectedUser);
+    expect(services.scheduled).toEqual(
+      new Map([
+        [PERIODIC_TASK, 'periodic'],
+        [ONE_OFF_TASK, 'one-off'],
+      ]),
+    );
+  });
+
+  test('no stored token: signed out, no background tasks', async () => {
+    const services = createFakeServices();
+    const state = await bootedState(services);
+    expect(state.token).toBeNull();
+    expect(services.scheduled.size).toBe(0);
+  });
+
+  test.each(['scheduler.schedulePeriodic', 'secure.getItem'])(
+    'a failing %s still ends the splash',
+    async (failing) => {
+      const services = createFakeServices();
+      services.secureValues.set(TOKEN_KEY, 'tok');
+      services.failing.add(failing);
+      const state = await bootedState(services);
+      expect(state.loading).toBe(false);
+    },
+  );
+});
+
+describe('signing in and out', () => {
+  test('signedIn stores the session, registers the tasks, then sets it', async () => {
+    const services = createFakeServices();
+    const state = await bootedState(services);
+    services.log.length = 0;
+    await state.signedIn('tok', { name: 'A' });
+    expect(services.log).toEqual([
+      `secure.setItem ${TOKEN_KEY}`,
+      `preferences.setString ${USER_KEY}`,
+      `scheduler.schedulePeriodic ${PERIODIC_TASK}`,
+      `scheduler.scheduleOneOff ${ONE_OFF_TASK}`,
+    ]);
+    expect(services.preferenceValues.get(USER_KEY)).toBe('{"name":"A"}');
+    expect(state.token).toBe('tok');
+  });
+
+  test('signedIn fails before changing the screen when storing fails', async () => {
+    const services = createFakeServices();
+    const state = await bootedState(services);
+    services.failing.add('scheduler.scheduleOneOff');
+    await expect(state.signedIn('tok', {})).rejects.toThrow();
+    expect(state.token).toBeNull();
+  });
+
+  const localCleanUp = [
+    `secure.deleteItem ${TOKEN_KEY}`,
+    `preferences.remove ${USER_KEY}`,
+    `preferences.remove ${NOTIFIED_REQUEST_IDS_KEY}`,
+    'notifications.cancelAll',
+    `scheduler.cancel ${PERIODIC_TASK}`,
+    `scheduler.cancel ${ONE_OFF_TASK}`,
+  ];
+
+  test('with push ready: unregisters the device, deletes the push token, ends the session', async () => {
+    const { services, token, employeeId } = signedInServices();
+    markPushReady();
+    services.pushToken = 'push-1';
+    registerDevice(server.db, employeeId, 'push-1', 'android');
+    const state = await bootedState(services);
+    services.log.length = 0;
+    await state.signOut();
+    expect(services.log).toEqual(['push.getToken', 'push.deleteToken', ...localCleanUp]);
+    expect(listDevices(server.db, employeeId)).toEqual([]);
+    expect(employeeForToken(server.db, token)).toBeUndefined();
+    expect(state.token).toBeNull();
+    expect(state.user).toBeNull();
+  });
+
+  test('without a push token the token is still deleted before the session call', async () => {
+    const { services, token } = signedInServices();
+    markPushReady();
+    const state = await bootedState(services);
+    services.log.length = 0;
+    await state.signOut();
+    expect(services.log).toEqual(['push.getToken', 'push.deleteToken', ...localCleanUp]);
+    expect(employeeForToken(server.db, token)).toBeUndefined();
+  });
+
+  test('with push not ready: no push work, the session still ends', async () => {
+    const { services, token } = signedInServices();
+    const state = await bootedState(services);
+    services.log.length = 0;
+    await state.signOut();
+    expect(services.log).toEqual(localCleanUp);
+    expect(employeeForToken(server.db, token)).toBeUndefined();
+  });
+
+  test('without a token: no server or push calls, but everything is cleared', async () => {
+    const services = createFakeServices();
+    markPushReady();
+    services.preferenceValues.set(NOTIFIED_REQUEST_IDS_KEY, ['1']);
+    const state = await bootedState(services);
+    services.log.length = 0;
+    await state.signOut();
+    expect(services.log).toEqual(localCleanUp);
+    expect(services.preferenceValues.size).toBe(0);
+  });
+
+  test('an unreachable server or a failing push service does not stop the clean-up', async () => {
+    const { services } = signedInServices();
+    markPushReady();
+    services.failing.add('push.getToken');
+    const state = await bootedState(services);
+    setApiBaseUrl('http://127.0.0.1:9/api');
+    await state.signOut();
+    expect(state.token).toBeNull();
+    expect(services.secureValues.size).toBe(0);
+  });
+
+  test('a failing local step ends sign-out there and passes the failure on', async () => {
+    const { services } = signedInServices();
+    const state = await bootedState(services);
+    services.failing.add('notifications.cancelAll');
+    await expect(state.signOut()).rejects.toThrow('notifications.cancelAll failed');
+    expect(services.scheduled.size).toBe(2);
+    expect(state.token).not.toBeNull();
+  });
+});
+
+describe('the update gate', () => {
+  const gate = { minimumVersionCode: 5, latestVersionCode: 6, latestVersionName: '2.1.0' };
+
+  test.each([
+    ['below the minimum', '4', true],
+    ['at the minimum', '5', false],
+    ['a build number that does not parse', 'dev', true],
+  ])('an installed build %s', async (_case, buildNumber, gated) => {
+    setUpdatePolicy(server.db, gate);
+    const services = createFakeServices();
+    services.buildNumber = buildNumber;
+    const state = await bootedState(services);
+    expect(state.updatePolicy !== null).toBe(gated);
+  });
+
+  test.each([
+    ['an unreachable server', () => setApiBaseUrl('http://127.0.0.1:9/api')],
+    [
+      'unreadable package information',
+      (services: FakeServices) => services.failing.add('appInfo.buildNumber'),
+    ],
+  ])('%s leaves the gate as it was', async (_case, breakIt) => {
+    setUpdatePolicy(server.db, gate);
+    const services = createFakeServices();
+    const state = await bootedState(services);
+    expect(state.updatePolicy).not.toBeNull();
+    breakIt(services);
+    clearUpdatePolicy(server.db);
+    await state._checkForRequiredUpdate();
+    expect(state.updatePolicy).not.toBeNull();
+  });
+
+  test('the gate takes priority over a stored session and lifts without signing in again', async () => {
+    setUpdatePolicy(server.db, gate);
+    const { services, employeeId } = signedInServices();
+    render(<QuarnVerificationApp services={services} />);
+    await screen.findByText('Update required');
+    expect(screen.getByText('Installed 1.0.0 (build 1)  •  Latest 2.1.0 (build 6)')).toBeTruthy();
+
+    clearUpdatePolicy(server.db);
+    fireEvent.press(screen.getByRole('button', { name: 'I have updated — check again' }));
+    await screen.findByText('Kiran Rao');
+    expect(screen.getByText(employeeId)).toBeTruthy();
+  });
+
+  test('returning to the foreground re-checks and closes the gate over sign-in', async () => {
+    const services = createFakeServices();
+    render(<QuarnVerificationApp services={services} />);
+    await screen.findByRole('button', { name: 'Sign in' });
+    setUpdatePolicy(server.db, gate);
+    act(() => services.resume());
+    await screen.findByText('Update required');
+    // The back key does nothing here: it neither closes the screen nor leaves the app.
+    expect(services.pressBack()).toBe(true);
+    expect(screen.getByText('Update required')).toBeTruthy();
+  });
+
+  test('a page opened over home stays above when the gate replaces home', async () => {
+    const { services, employeeId } = signedInServices();
+    assignRequest(server.db, { employeeId, customerName: 'Sunita Devi' });
+    render(<QuarnVerificationApp services={services} />);
+    fireEvent.press(await screen.findByText('Sunita Devi'));
+    await screen.findByText(/^Verification #\d+$/);
+
+    setUpdatePolicy(server.db, gate);
+    act(() => services.resume());
+    await waitFor(() =>
+      expect(screen.queryByText('Update required', { includeHiddenElements: true })).not.toBeNull(),
+    );
+    expect(screen.getByText(/^Verification #\d+$/)).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    await screen.findByText('Update required');
+  });
+});
