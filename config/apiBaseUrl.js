@@ -22,7 +22,8 @@ function normaliseApiBaseUrl(value) {
       `QUARN_API_BASE_URL must use https (plain http only for localhost or 127.0.0.1): ${value}`,
     );
   }
-  if (url.search !== '' || url.hash !== '') {
+  // A bare "?" or "#" leaves `search` and `hash` empty but would still end up in every endpoint URL.
+  if (value.includes('?') || value.includes('#')) {
     throw new Error(`QUARN_API_BASE_URL must not carry a query or fragment: ${value}`);
   }
   return url.toString().replace(/\/+$/, '');

@@ -128,7 +128,7 @@ test('the first run notifies every open request once and remembers it', async ()
   expect([...stored].sort()).toEqual([String(assigned), String(started)].sort());
 });
 
-test('notified ids are stored oldest request first', async () => {
+test("requests are notified in the server's order and remembered in that order", async () => {
   const { employeeId, fake } = signedIn();
   const ids = [
     assign(employeeId, 'First'),
@@ -138,7 +138,10 @@ test('notified ids are stored oldest request first', async () => {
 
   await pollVerificationAssignments(fake);
 
-  expect(fake.preferenceValues.get(NOTIFIED)).toEqual(ids.map(String));
+  // The server lists the newest assignment first; the stored list grows in notification order.
+  const listed = [...ids].reverse().map(String);
+  expect(fake.shownNotifications.map((shown) => String(shown.id))).toEqual(listed);
+  expect(fake.preferenceValues.get(NOTIFIED)).toEqual(listed);
 });
 
 test('a run with nothing new shows nothing and writes nothing', async () => {

@@ -13,11 +13,11 @@ export class Api {
     return { Authorization: `Bearer ${this.token}`, Accept: 'application/json' };
   }
 
-  get(path: string): Promise<ApiResponse> {
+  async get(path: string): Promise<ApiResponse> {
     return sendHttp({ method: 'GET', url: endpointUrl(path), headers: this.headers });
   }
 
-  post(path: string, body: JsonObject): Promise<ApiResponse> {
+  async post(path: string, body: JsonObject): Promise<ApiResponse> {
     return sendHttp({
       method: 'POST',
       url: endpointUrl(path),
@@ -27,7 +27,7 @@ export class Api {
   }
 
   /** The JSON content type goes out even without a body: the server expects it on every call. */
-  delete(path: string, body?: JsonObject): Promise<ApiResponse> {
+  async delete(path: string, body?: JsonObject): Promise<ApiResponse> {
     return sendHttp({
       method: 'DELETE',
       url: endpointUrl(path),
