@@ -1,0 +1,297 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { setApiBaseUrl } from '@/api/baseUrl';
+import type { JsonObject } from '@/api/json';
+import { markPushReady, resetPushReadyForTests } from '@/app/pushReady';
+import { TOKEN_KEY } from '@/app/session';
+import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
+import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+import { startTestServer, type TestServer } from '@/testing/referenceServer';
+import { renderScreen } from '@/testing/render';
+
+import { assignRequest, completeRequest, listDevices, startVisit } from '../../server/db';
+import { HomePage, _HomePageState } from './HomePage';
+import { STATUS_COLOURS, statusColour, statusLabel, StatusChip, withOpacity } from './StatusChip';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  setApiBaseUrl(`${server.url}/api`);
+  resetPushReadyForTests();
+});
+
+let employees = 0;
+function employeeWith(...statuses: string[]) {
+  const employeeId = `TE${7000 + employees++}`;
+  const token = server.signedInEmployee(employeeId, 'Kiran Rao');
+  const ids = statuses.map((status, index) => {
+    const { id } = assignRequest(server.db, {
+      employeeId,
+      customerName: `Customer ${index + 1}`,
+      customerPhone: '9876543210',
+      customerAddress: '12 MG Road',
+      customerCity: 'Pune',
+      branchName: 'Pune Camp',
+      bmName: 'Anil Shah',
+      bmPhone: '9123456780',
+    });
+    if (status === 'in_progress') startVisit(server.db, employeeId, id);
+    if (status === 'verified' || status === 'could_not_verify') {
+      completeRequest(server.db, {
+        requestId: id,
+        outcome: status,
+        verificationNotes: status === 'verified' ? 'All good' : null,
+        failureReason: status === 'could_not_verify' ? 'Door locked' : null,
+      });
+    }
+    return id;
+  });
+  return { employeeId, token, ids };
+}
+
+function showHome(
+  token: string,
+  options: { user?: JsonObject; services?: FakeServices; onSignOut?: () => Promise<void> } = {},
+) {
+  const services = options.services ?? createFakeServices();
+  const onSignOut = options.onSignOut ?? jest.fn(async () => {});
+  const user = options.user ?? { name: 'Kiran Rao', userId: 'TE7000' };
+  const view = renderScreen(
+    <HomePage token={token} user={user} onSignOut={onSignOut} services={services} />,
+    services,
+  );
+  return { ...view, services, onSignOut };
+}
+
+const cardNames = () => screen.queryAllByText(/^Customer \d+$/).map((node) => node.props.children);
+
+describe('the list', () => {
+  test('counts open requests and splits them into the two segments, in server order', async () => {
+    const { token } = employeeWith('assigned', 'in_progress', 'verified');
+    showHome(token);
+    await screen.findByText('2 open');
+    // The server lists the newest first.
+    expect(cardNames()).toEqual(['Customer 2', 'Customer 1']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Completed' }));
+    expect(cardNames()).toEqual(['Customer 3']);
+    expect(screen.getByText('2 open')).toBeTruthy();
+  });
+
+  test('a card shows the request with the display conventions', async () => {
+    const { token, ids } = employeeWith('in_progress');
+    showHome(token);
+    const name = await screen.findByText('Customer 1');
+    expect(screen.getByText(`#${ids[0]}`)).toBeTruthy();
+    expect(screen.getByText('in progress')).toBeTruthy();
+    expect(screen.getByText('+91 9876543210')).toBeTruthy();
+    expect(screen.getByText('12 MG Road, Pune')).toBeTruthy();
+    expect(screen.getByText('Pune Camp')).toBeTruthy();
+    expect(screen.getByText('BM Anil Shah · +91 9123456780')).toBeTruthy();
+    expect(name).toBeTruthy();
+  });
+
+  test('no requests: the empty card in both segments and 0 open; a user without name', async () => {
+    const { token } = employeeWith();
+    showHome(token, { user: {} });
+    await screen.findByText('No verification requests here.');
+    expect(screen.getByText('0 open')).toBeTruthy();
+    expect(screen.getByText('TE user')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Completed' }));
+    expect(screen.getByText('No verification requests here.')).toBeTruthy();
+  });
+
+  test('a 401 waits for sign-out and shows no error', async () => {
+    const { token } = employeeWith('assigned');
+    const signedOut = jest.fn(async () => {});
+    showHome(`${token}-revoked`, { onSignOut: signedOut });
+    await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
+    expect(screen.queryByText('Try again')).toBeNull();
+  });
+});
+
+describe('failures', () => {
+  let peer: CaptureServer;
+  beforeEach(async () => {
+    peer = await startCaptureServer();
+    setApiBaseUrl(peer.apiUrl);
+  });
+  afterEach(() => peer.stop());
+
+  test.each([
+    ['a JSON error text', '{"error":"Assignments are paused."}', 'Assignments are paused.'],
+    ['a page that is not JSON', '<html>502</html>', 'Unable to load assignments.'],
+  ])('a refused answer with %s shows it in the error card', async (_case, body, message) => {
+    peer.fallback = { status: 502, body };
+    showHome('tok');
+    await screen.findByText(message);
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+  });
+
+  test('"Try again" loads again; a success replaces the error card', async () => {
+    peer.answers = [{ status: 500, body: '{"error":"Busy."}' }];
+    peer.fallback = {
+      status: 200,
+      body: '{"requests":[{"id":1,"status":"assigned","customerName":"Asha"}]}',
+    };
+    showHome('tok');
+    fireEvent.press(await screen.findByRole('button', { name: 'Try again' }));
+    await screen.findByText('Asha');
+    expect(screen.queryByText('Busy.')).toBeNull();
+  });
+
+  test('a silent load keeps the old list and the error; only a non-silent one clears it', async () => {
+    const listed = {
+      status: 200,
+      body: '{"requests":[{"id":1,"status":"assigned","customerName":"Asha"}]}',
+    };
+    peer.answers = [listed, { status: 500, body: '{"error":"Busy."}' }, listed];
+    peer.fallback = listed;
+    const services = createFakeServices();
+    const state = new _HomePageState(
+      { token: 'tok', user: {}, onSignOut: async () => {}, services },
+      { push: jest.fn() } as never,
+    );
+    state.mounted = true;
+    await state.refresh();
+    await state.refresh({ silent: true });
+    expect(state.errorText).toBe('Busy.');
+    expect(state.requests.map((request) => request.customerName)).toEqual(['Asha']);
+    await state.refresh({ silent: true });
+    expect(state.errorText).toBe('Busy.');
+    await state.refresh();
+    expect(state.errorText).toBe('');
+  });
+
+  test.each([
+    ['"requests" that is not a list', '{"requests":{}}'],
+    ['an element that is not an object', '{"requests":[1]}'],
+    ['a body that is not an object', '[]'],
+  ])('%s is a failure', async (_case, body) => {
+    peer.fallback = { status: 200, body };
+    showHome('tok');
+    await screen.findByText('The server sent an answer that could not be read.');
+  });
+
+  test('an absent list is empty', async () => {
+    peer.fallback = { status: 200, body: '{}' };
+    showHome('tok');
+    await screen.findByText('No verification requests here.');
+  });
+});
+
+describe('keeping fresh', () => {
+  test('a timer tick while a non-silent load runs does nothing; otherwise it polls and reloads', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const peer = await startCaptureServer();
+      setApiBaseUrl(peer.apiUrl);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      peer.answers = [{ status: 200, body: '{"requests":[]}', delay: held }];
+      peer.fallback = { status: 200, body: '{"requests":[]}' };
+      const services = createFakeServices();
+      services.secureValues.set(TOKEN_KEY, 'tok');
+      showHome('tok', { services });
+      await waitFor(() => expect(peer.requests).toHaveLength(1));
+
+      act(() => jest.advanceTimersByTime(30_000));
+      expect(peer.requests).toHaveLength(1);
+
+      await act(async () => release());
+      await screen.findByText('No verification requests here.');
+      act(() => jest.advanceTimersByTime(30_000));
+      // One silent reload from the screen and one poll run (which reads the token itself).
+      await waitFor(() => expect(peer.requests).toHaveLength(3));
+      expect(screen.getByText('No verification requests here.')).toBeTruthy();
+      await peer.stop();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('with push ready it registers the device and reloads on push messages and new tokens', async () => {
+    const { token, employeeId } = employeeWith('assigned');
+    markPushReady();
+    const services = createFakeServices();
+    services.pushToken = 'push-a';
+    showHome(token, { services });
+    await screen.findByText('Customer 1');
+    await waitFor(() =>
+      expect(listDevices(server.db, employeeId).map((d) => d.token)).toEqual(['push-a']),
+    );
+    expect(services.log).toContain('push.requestPermission');
+
+    act(() => services.refreshPushToken('push-b'));
+    await waitFor(() =>
+      expect(
+        listDevices(server.db, employeeId)
+          .map((d) => d.token)
+          .sort(),
+      ).toEqual(['push-a', 'push-b']),
+    );
+
+    assignRequest(server.db, { employeeId, customerName: 'Late Arrival' });
+    act(() => services.pushMessage());
+    await screen.findByText('Late Arrival');
+  });
+
+  test('with push not ready nothing of push is touched', async () => {
+    const { token } = employeeWith();
+    const services = createFakeServices();
+    showHome(token, { services });
+    await screen.findByText('No verification requests here.');
+    expect(services.log.filter((entry) => entry.startsWith('push.'))).toEqual([]);
+  });
+});
+
+describe('opening a request', () => {
+  test('opens the detail screen and reloads with the progress indicator when it closes', async () => {
+    const { token, ids } = employeeWith('assigned');
+    showHome(token);
+    fireEvent.press(await screen.findByText('Customer 1'));
+    await screen.findByText(`Verification #${ids[0]}`);
+
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByText(`Verification #${ids[0]}`)).toBeNull());
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await screen.findByText('Customer 1');
+  });
+
+  test('the sign-out menu item starts sign-out', async () => {
+    const { token } = employeeWith();
+    const { onSignOut } = showHome(token);
+    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(await screen.findByText('Sign out'));
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('StatusChip', () => {
+  test.each([
+    ['verified', STATUS_COLOURS.verified, 'verified'],
+    ['could_not_verify', STATUS_COLOURS.could_not_verify, 'could not verify'],
+    ['in_progress', STATUS_COLOURS.in_progress, 'in progress'],
+    ['assigned', STATUS_COLOURS.other, 'assigned'],
+    ['on_hold_by_branch', STATUS_COLOURS.other, 'on hold by branch'],
+    ['Null', STATUS_COLOURS.other, 'Null'],
+  ])('%s: its colour and label', (status, colour, label) => {
+    expect(statusColour(status)).toBe(colour);
+    expect(statusLabel(status)).toBe(label);
+    renderScreen(<StatusChip status={status} />, createFakeServices());
+    const chip = screen.getByLabelText(`Status: ${label}`);
+    expect(chip).toHaveStyle({
+      backgroundColor: withOpacity(colour, 0.12),
+      borderColor: withOpacity(colour, 0.28),
+    });
+    expect(within(chip).getByText(label)).toHaveStyle({ color: colour });
+  });
+
+  test('opacity is written as the alpha byte', () => {
+    expect(withOpacity('#1E8E3E', 0.12)).toBe('#1E8E3E1f');
+    expect(withOpacity('#1E8E3E', 0.28)).toBe('#1E8E3E47');
+  });
+});
