@@ -274,6 +274,21 @@ describe('the update gate', () => {
     expect(screen.getByText('Update required')).toBeTruthy();
   });
 
+  test('a newer policy replaces the one shown, keeping the screen', async () => {
+    setUpdatePolicy(server.db, gate);
+    const services = createFakeServices();
+    render(<QuarnVerificationApp services={services} />);
+    await screen.findByText('Update required');
+    setUpdatePolicy(server.db, {
+      minimumVersionCode: 7,
+      latestVersionCode: 7,
+      message: 'Build 7 fixes uploads.',
+    });
+    act(() => services.resume());
+    await screen.findByText('Build 7 fixes uploads.');
+    expect(screen.getByText('Installed 1.0.0 (build 1)  •  Latest 2.1.0 (build 7)')).toBeTruthy();
+  });
+
   test('a page opened over home stays above when the gate replaces home', async () => {
     const { services, employeeId } = signedInServices();
     assignRequest(server.db, { employeeId, customerName: 'Sunita Devi' });
