@@ -3,4 +3,4 @@
 import { exportWeb } from './exportWeb';
 
 exportWeb();
-require('../server/main');
+void import('../server/main');

@@ -1,0 +1,56 @@
+// `npm test`: the one gate that a person and CI both run. Type check, lint, the jest projects,
+// the web export and the browser tests, in that order; fails when any step fails.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { exportWeb } from './exportWeb';
+
+const root = path.join(__dirname, '..');
+const results = mkdtempSync(path.join(tmpdir(), 'quarn-jest-'));
+const totals = { passed: 0, failed: 0 };
+
+function run(title: string, command: string, args: string[]): void {
+  console.log(`\n▶ ${title}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  if (result.status !== 0) finish(`${title} failed (exit ${result.status ?? 'signal'})`);
+}
+
+function jest(title: string, projects: string[], extra: string[] = []): void {
+  const output = path.join(results, `${projects.join('-')}.json`);
+  const args = ['jest', '--selectProjects', ...projects, '--json', `--outputFile=${output}`];
+  console.log(`\n▶ ${title}`);
+  const result = spawnSync('npx', [...args, ...extra], { cwd: root, stdio: 'inherit' });
+  try {
+    const report = JSON.parse(readFileSync(output, 'utf8'));
+    totals.passed += report.numPassedTests;
+    totals.failed += report.numFailedTests;
+  } catch {
+    // No report: jest itself failed; its exit code says so below.
+  }
+  if (result.status !== 0) finish(`${title} failed (exit ${result.status ?? 'signal'})`);
+}
+
+function finish(failure?: string): never {
+  rmSync(results, { recursive: true, force: true });
+  console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed`);
+  if (failure !== undefined) {
+    console.error(`✖ ${failure}`);
+    process.exit(1);
+  }
+  console.log('✔ all checks passed');
+  process.exit(0);
+}
+
+run('Type check', 'npx', ['tsc', '--noEmit']);
+run('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+jest('Unit, screen and server tests', ['app', 'node']);
+console.log('\n▶ Web export');
+try {
+  exportWeb();
+} catch (error) {
+  finish(String(error));
+}
+jest('Browser tests', ['e2e'], ['--runInBand']);
+finish();
