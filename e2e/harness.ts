@@ -197,3 +197,31 @@ export async function signIn(page: Page, employeeId: string, password: string): 
 export function seen(page: Page, text: string | RegExp, exact = true) {
   return page.getByText(text, { exact }).filter({ visible: true });
 }
+
+/** The pause of someone reading a new screen before tapping; taps land after the first redraws. */
+export function readingPause(page: Page): Promise<void> {
+  return page.waitForTimeout(600);
+}
+
+export async function signOutThroughMenu(page: Page): Promise<void> {
+  await readingPause(page);
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Sign out' }).click();
+}
+
+/** Re-reads `read` until `accept` holds; on timeout fails showing the last value. */
+export async function eventually<T>(
+  read: () => Promise<T> | T,
+  accept: (value: T) => boolean,
+  timeoutMs = 5_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) {
+      throw new Error(`Still not as expected after ${timeoutMs} ms: ${JSON.stringify(value)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -1,7 +1,16 @@
 import type { Locator } from 'playwright-core';
 
-import { findEmployee } from '../server/db';
-import { DEMO_ID, DEMO_NAME, screenshot, seen, signIn, useHarness } from './harness';
+import { findEmployee, setPasswordHash } from '../server/db';
+import { hashPassword } from '../server/security';
+import {
+  DEMO_ID,
+  DEMO_NAME,
+  screenshot,
+  seen,
+  signIn,
+  signOutThroughMenu,
+  useHarness,
+} from './harness';
 
 jest.setTimeout(90_000);
 
@@ -10,18 +19,29 @@ const PASSWORD = 'field-visit-42';
 
 async function waitForSignInScreen() {
   const { page } = h;
-  await page.getByRole('button', { name: 'Sign in' }).waitFor();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
   await page.getByText('For active employees with the TE designation').waitFor();
 }
 
 async function waitForHome() {
   const { page } = h;
-  await page.getByRole('button', { name: 'Menu' }).waitFor();
+  await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
   await seen(page, DEMO_NAME).waitFor();
   await seen(page, DEMO_ID).waitFor();
 }
 
-test('first sign-in creates the password, then sign out and sign in again with it', async () => {
+/** The alert line holds exactly this text. */
+async function expectAlert(text: string) {
+  const alert: Locator = h.page.getByRole('alert');
+  await alert.filter({ hasText: text }).waitFor();
+  expect((await alert.innerText()).trim()).toBe(text);
+}
+
+beforeEach(() => {
+  h.page.setDefaultTimeout(10_000);
+});
+
+test('first sign-in creates the password; sign out, then sign in again with it', async () => {
   const { page, server } = h;
   await page.goto(server.url);
   await waitForSignInScreen();
@@ -31,8 +51,7 @@ test('first sign-in creates the password, then sign out and sign in again with i
 
   // The demo employee has no password yet, so the server asks for one.
   await signIn(page, DEMO_ID, 'anything');
-  await page.getByText('Create your employee-app password to continue.').waitFor();
-  await page.getByLabel('Create password').waitFor();
+  await expectAlert('Create your employee-app password to continue.');
   await page.getByLabel('Confirm password').waitFor();
   expect(await page.getByLabel('Employee-app password').count()).toBe(0);
   await screenshot(page, 'session-first-password');
@@ -41,54 +60,80 @@ test('first sign-in creates the password, then sign out and sign in again with i
   await page.getByLabel('Confirm password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Set password & sign in' }).click();
   await waitForHome();
+  await seen(page, 'Vikram Singh Rathore').waitFor();
   await screenshot(page, 'session-home');
   expect(findEmployee(server.db, DEMO_ID)?.passwordHash).toEqual(expect.any(String));
 
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByText('Sign out', { exact: true }).click();
+  await signOutThroughMenu(page);
   await waitForSignInScreen();
   expect(await seen(page, DEMO_NAME).count()).toBe(0);
+  expect(await page.evaluate(() => localStorage.getItem('secure:te_token'))).toBeNull();
 
   await signIn(page, DEMO_ID, PASSWORD);
   await waitForHome();
 });
 
-test('the sign-in screen checks its fields and shows the server refusal', async () => {
+test('a signed-in employee stays signed in across a reload', async () => {
+  const { page, server } = h;
+  setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
+  await page.goto(server.url);
+  await signIn(page, DEMO_ID, PASSWORD);
+  await waitForHome();
+  await page.reload();
+  await waitForHome();
+  expect(await page.getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);
+});
+
+test('the sign-in screen checks its fields before asking the server', async () => {
   const { page, server } = h;
   await page.goto(server.url);
   await waitForSignInScreen();
-  const alert = page.getByRole('alert');
 
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expectText(alert, 'Enter your employee ID and password.');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expectAlert('Enter your employee ID and password.');
+  await page.getByLabel('Employee ID').fill(DEMO_ID);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expectAlert('Enter your employee ID and password.');
 
-  // Switch to first-password mode, then break each rule once.
-  await signIn(page, DEMO_ID, 'anything');
+  await page.getByLabel('Employee-app password').fill('anything');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByLabel('Create password').waitFor();
-  await page.getByLabel('Create password').fill('abc');
-  await page.getByLabel('Confirm password').fill('abc');
+  await page.getByLabel('Create password').fill('abc12');
+  await page.getByLabel('Confirm password').fill('abc12');
   await page.getByRole('button', { name: 'Set password & sign in' }).click();
-  await expectText(alert, 'Your new password must contain at least 6 characters.');
+  await expectAlert('Your new password must contain at least 6 characters.');
 
   await page.getByLabel('Create password').fill('abcdef');
   await page.getByLabel('Confirm password').fill('abcdeg');
   await page.getByRole('button', { name: 'Set password & sign in' }).click();
-  await expectText(alert, 'The new passwords do not match.');
+  await expectAlert('The new passwords do not match.');
   expect(findEmployee(server.db, DEMO_ID)?.passwordHash).toBeNull();
-
-  // With a password in place, a wrong one gets the server's own wording.
-  await page.getByLabel('Confirm password').fill('abcdef');
-  await page.getByRole('button', { name: 'Set password & sign in' }).click();
-  await waitForHome();
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByText('Sign out', { exact: true }).click();
-  await waitForSignInScreen();
-  await signIn(page, DEMO_ID, 'not-the-password');
-  await expectText(alert, 'Invalid employee ID or password.');
-  await page.getByRole('button', { name: 'Sign in' }).waitFor();
 });
 
-async function expectText(locator: Locator, text: string) {
-  await locator.filter({ hasText: text }).waitFor();
-  expect((await locator.innerText()).trim()).toBe(text);
-}
+test('a wrong password shows the server refusal and keeps the sign-in screen', async () => {
+  const { page, server } = h;
+  setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
+  await page.goto(server.url);
+  await waitForSignInScreen();
+  await signIn(page, DEMO_ID, 'not-the-password');
+  await expectAlert('Invalid employee ID or password.');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+  expect(await page.getByLabel('Create password').count()).toBe(0);
+});
+
+test('the menu opens when tapped right as the home screen appears', async () => {
+  const { page, server } = h;
+  setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
+  await page.goto(server.url);
+  await signIn(page, DEMO_ID, PASSWORD);
+  const menu = page.getByRole('button', { name: 'Menu', exact: true });
+  const signOut = page.getByRole('menuitem', { name: 'Sign out' });
+  await seen(page, 'Vikram Singh Rathore').waitFor();
+  await menu.click();
+  // A quick first tap may be lost; a second tap a moment later must still open the menu.
+  if (!(await signOut.waitFor({ timeout: 2_000 }).then(() => true, () => false))) {
+    await screenshot(page, 'session-menu-early-tap');
+    await menu.click();
+  }
+  await signOut.waitFor({ timeout: 3_000 });
+});

@@ -135,7 +135,7 @@ export function LoginPage({ onSignedIn }: { onSignedIn: OnSignedIn }) {
               value={state.employeeIdInput.text}
               onChangeText={(text) => state.employeeIdInput.setText(text)}
               autoCorrect={false}
-              autoCapitalize="characters"
+              autoCapitalize="none"
               autoComplete="username"
               returnKeyType="next"
               submitBehavior="submit"

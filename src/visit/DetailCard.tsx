@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, Text } from 'react-native-paper';
 
-import { brand } from '@/app/theme';
+import { brand, frame } from '@/app/theme';
 
 /** A titled section of the detail screen; `done` ends the title row with a green check mark. */
 export function DetailCard(props: {
@@ -12,7 +12,7 @@ export function DetailCard(props: {
   children: ReactNode;
 }) {
   return (
-    <Card mode="elevated" elevation={1} style={styles.card}>
+    <Card mode="contained" style={frame.card}>
       <Card.Content style={styles.content}>
         <View style={styles.titleRow}>
           <Icon source={props.icon} size={22} color={brand.primary} />
@@ -33,7 +33,6 @@ export function DetailCard(props: {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#FFFFFF', margin: 0 },
   content: { gap: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   title: { flex: 1, fontWeight: '700' },
