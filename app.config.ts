@@ -27,6 +27,7 @@ const googleServicesFile = path.resolve(
 const withPush = existsSync(googleServicesFile);
 
 const logo = './assets/images/tesmor_logo.png';
+const icon = './assets/images/app_icon.png';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -34,13 +35,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'quarn-verification',
   version: versionName,
   orientation: 'portrait',
-  icon: logo,
+  icon,
   userInterfaceStyle: 'light',
   backgroundColor: '#F4F5F2',
   android: {
     package: 'com.quarn.verification',
     versionCode,
-    adaptiveIcon: { foregroundImage: logo, backgroundColor: '#FFFFFF' },
+    adaptiveIcon: { foregroundImage: icon, backgroundColor: '#FFFFFF' },
     permissions: ['CAMERA', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'POST_NOTIFICATIONS'],
     ...(withPush ? { googleServicesFile } : {}),
   },
