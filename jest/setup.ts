@@ -51,3 +51,9 @@ jest.mock('expo-notifications', () => ({
   scheduleNotificationAsync: jest.fn(async () => 'id'),
   dismissAllNotificationsAsync: jest.fn(async () => {}),
 }));
+// Icon fonts count as loaded, so icons draw at once instead of redrawing after a font load.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+}));
