@@ -65,6 +65,15 @@ describe('start-up', () => {
     expect(services.backgroundHandler).not.toBeNull();
   });
 
+  test('a build without its base URL still starts', async () => {
+    const services = createFakeServices();
+    services.appConfig.apiBaseUrl = () => {
+      throw new Error('This build has no API base URL.');
+    };
+    await main(services);
+    expect(services.log).toContain('notifications.requestPermission');
+  });
+
   test.each(['push.initialize', 'scheduler.initialize', 'notifications.initialize'])(
     'a failing %s does not stop start-up',
     async (failing) => {

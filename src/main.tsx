@@ -37,7 +37,12 @@ const UPDATE_CHECK_TIMEOUT_MS = 12_000;
  */
 export async function main(services: Services = createServices()): Promise<void> {
   services.splash.keep();
-  setApiBaseUrl(services.appConfig.apiBaseUrl());
+  try {
+    setApiBaseUrl(services.appConfig.apiBaseUrl());
+  } catch {
+    // A build made without its base URL still starts; every server call then fails with a
+    // message saying so, instead of the app hanging on the launch screen.
+  }
   try {
     await services.push.initialize();
     markPushReady();

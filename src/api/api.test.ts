@@ -40,6 +40,11 @@ describe('failureText', () => {
     [new Error('Unable to reach the server.'), 'Unable to reach the server.'],
     ['Exception: thrown text', 'thrown text'],
     ['thrown text', 'thrown text'],
+    // A refused answer is shown as the server wrote it, whatever it begins with.
+    [
+      refusedAnswer({ status: 400, body: '{"error":"Exception: bad id"}' }, 'x'),
+      'Exception: bad id',
+    ],
   ])('%p → %p', (error, expected) => {
     expect(failureText(error)).toBe(expected);
   });

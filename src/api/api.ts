@@ -68,6 +68,8 @@ const EXCEPTION_PREFIX = 'Exception: ';
 
 /** What a screen shows for a failure it caught: its description, a leading "Exception: " removed. */
 export function failureText(error: unknown): string {
+  // A refused answer already carries the bare text, which may itself begin with the prefix.
+  if (error instanceof RefusedAnswerError) return error.message;
   const description = error instanceof Error ? error.message : String(error);
   return description.startsWith(EXCEPTION_PREFIX)
     ? description.slice(EXCEPTION_PREFIX.length)

@@ -63,14 +63,15 @@ test('fractional codes count as their whole part before they are compared', () =
   ).toBe(false);
 });
 
-test.each(['market://details?id=in.quarn.verification', 'https://quarn.example.in/app.apk'])(
-  'download URL %s is accepted',
-  (downloadUrl) => {
-    expect(AppUpdatePolicy.fromJson(withChanges({ downloadUrl }), 1, '1.0').downloadUrl).toBe(
-      downloadUrl,
-    );
-  },
-);
+test.each([
+  'market://details?id=in.quarn.verification',
+  'https://quarn.example.in/app.apk',
+  'https://quarn.example.in/Quarn Verification 2.apk',
+])('download URL %s is accepted', (downloadUrl) => {
+  expect(AppUpdatePolicy.fromJson(withChanges({ downloadUrl }), 1, '1.0').downloadUrl).toBe(
+    downloadUrl,
+  );
+});
 
 test.each([
   [

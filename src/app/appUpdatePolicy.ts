@@ -58,9 +58,10 @@ function versionCode(value: Json | undefined): number | null {
   return Math.trunc(value);
 }
 
-// A URL "with a scheme": a scheme name followed by ':' (RFC 3986), e.g. https: or market:.
+// Read leniently: any text that starts with a scheme name and ':' (RFC 3986), e.g. https: or
+// market:, is a link the phone can be asked to open.
 function hasScheme(url: string): boolean {
-  return /^[A-Za-z][A-Za-z0-9+.-]*:\S*$/.test(url);
+  return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(url);
 }
 
 /** The installed build number as a decimal integer; 0 when it does not parse. */
