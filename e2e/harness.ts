@@ -54,7 +54,7 @@ export interface AppPage {
 
 /**
  * A fresh phone-sized context. Every request outside the test server is refused, and
- * window.open is recorded into window.__opened (that is where react-native-web's Linking ends).
+ * window.open (where react-native-web's Linking sends web URLs) is recorded in window.__opened.
  */
 export async function openAppPage(browser: Browser, serverUrl: string): Promise<AppPage> {
   const context = await browser.newContext({
@@ -81,6 +81,8 @@ export async function openAppPage(browser: Browser, serverUrl: string): Promise<
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
   // react-native-web's Linking assigns tel: URLs to window.location instead of calling
   // window.open; Chromium reports that as a navigation request (aborted by the route above).
+  // Headless Chromium then delivers no further input to the page, so a dial must be the
+  // last tap of a test.
   const navigatedExternally: string[] = [];
   page.on('request', (request) => {
     if (!/^(https?|data|blob):/.test(request.url())) navigatedExternally.push(request.url());
@@ -131,7 +133,7 @@ export interface Harness {
  * Jest wiring: one browser per file; a fresh seeded server and browser context per test.
  * A test fails when the page threw an uncaught exception.
  */
-export function useHarness(options: { seed?: boolean } = {}): Harness {
+export function browserHarness(options: { seed?: boolean } = {}): Harness {
   let browser: Browser | undefined;
   let server: AppServer | undefined;
   let current: AppPage | undefined;
@@ -190,21 +192,21 @@ export const DEMO_NAME = 'Asha Verma';
 export async function signIn(page: Page, employeeId: string, password: string): Promise<void> {
   await page.getByLabel('Employee ID').fill(employeeId);
   await page.getByLabel('Employee-app password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 }
 
-/** Text a person can see; the home screen keeps its hidden segment mounted. */
+/**
+ * Text a person can see: not display:none (the home screen keeps its other segment mounted)
+ * and not in a screen covered by another (covered screens are aria-hidden).
+ */
 export function seen(page: Page, text: string | RegExp, exact = true) {
-  return page.getByText(text, { exact }).filter({ visible: true });
-}
-
-/** The pause of someone reading a new screen before tapping; taps land after the first redraws. */
-export function readingPause(page: Page): Promise<void> {
-  return page.waitForTimeout(600);
+  return page
+    .getByText(text, { exact })
+    .filter({ visible: true })
+    .and(page.locator(':not([aria-hidden="true"] *)'));
 }
 
 export async function signOutThroughMenu(page: Page): Promise<void> {
-  await readingPause(page);
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByRole('menuitem', { name: 'Sign out' }).click();
 }

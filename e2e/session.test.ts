@@ -9,12 +9,12 @@ import {
   seen,
   signIn,
   signOutThroughMenu,
-  useHarness,
+  browserHarness,
 } from './harness';
 
 jest.setTimeout(90_000);
 
-const h = useHarness();
+const h = browserHarness();
 const PASSWORD = 'field-visit-42';
 
 async function waitForSignInScreen() {
@@ -121,6 +121,40 @@ test('a wrong password shows the server refusal and keeps the sign-in screen', a
   expect(await page.getByLabel('Create password').count()).toBe(0);
 });
 
+test('the eye button shows and hides the password', async () => {
+  const { page, server } = h;
+  await page.goto(server.url);
+  const field = page.getByLabel('Employee-app password');
+  await field.fill('secret-text');
+  expect(await field.getAttribute('type')).toBe('password');
+  await page.getByRole('button', { name: 'Show password' }).click();
+  await page.getByRole('button', { name: 'Hide password' }).waitFor();
+  expect(await field.getAttribute('type')).not.toBe('password');
+  expect(await field.inputValue()).toBe('secret-text');
+  await page.getByRole('button', { name: 'Hide password' }).click();
+  await page.getByRole('button', { name: 'Show password' }).waitFor();
+  expect(await field.getAttribute('type')).toBe('password');
+});
+
+test('the button reads "Please wait…" and is disabled while the server answers', async () => {
+  const { page, server } = h;
+  setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/verification/login', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(server.url);
+  await signIn(page, DEMO_ID, PASSWORD);
+  const waiting = page.getByRole('button', { name: 'Please wait…' });
+  await waiting.waitFor();
+  expect(await waiting.isDisabled()).toBe(true);
+  expect(await page.getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);
+  release();
+  await waitForHome();
+});
+
 test('the menu opens when tapped right as the home screen appears', async () => {
   const { page, server } = h;
   setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
@@ -130,10 +164,5 @@ test('the menu opens when tapped right as the home screen appears', async () => 
   const signOut = page.getByRole('menuitem', { name: 'Sign out' });
   await seen(page, 'Vikram Singh Rathore').waitFor();
   await menu.click();
-  // A quick first tap may be lost; a second tap a moment later must still open the menu.
-  if (!(await signOut.waitFor({ timeout: 2_000 }).then(() => true, () => false))) {
-    await screenshot(page, 'session-menu-early-tap');
-    await menu.click();
-  }
   await signOut.waitFor({ timeout: 3_000 });
 });

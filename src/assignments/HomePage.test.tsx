@@ -248,6 +248,22 @@ describe('keeping fresh', () => {
   });
 });
 
+test('with 1,000 requests only about a screenful of cards is mounted', async () => {
+  const peer = await startCaptureServer();
+  setApiBaseUrl(peer.apiUrl);
+  const requests = Array.from({ length: 1000 }, (_, index) => ({
+    id: index + 1,
+    status: 'assigned',
+    customerName: `Customer ${index + 1}`,
+  }));
+  peer.fallback = { status: 200, body: JSON.stringify({ requests }) };
+  showHome('tok');
+  await screen.findByText('1000 open');
+  expect(cardNames().length).toBeGreaterThan(0);
+  expect(cardNames().length).toBeLessThan(60);
+  await peer.stop();
+});
+
 describe('opening a request', () => {
   test('opens the detail screen and reloads with the progress indicator when it closes', async () => {
     const { token, ids } = employeeWith('assigned');

@@ -165,7 +165,14 @@ export class _HomePageState extends ScreenState {
 export function HomePage(props: HomeProps) {
   const pages = usePageStack();
   const state = useScreenState(() => new _HomePageState(props, pages));
-  const [menuOpen, setMenuOpen] = useState(false);
+  // Each opening mounts a fresh menu: Paper's Menu can miss an opening while its screen redraws
+  // (react-native-paper #4754) and then ignore every later one; a new instance always opens.
+  const [menu, setMenu] = useState({ open: false, opening: 0 });
+  const openMenu = useCallback(
+    () => setMenu(({ opening }) => ({ open: true, opening: opening + 1 })),
+    [],
+  );
+  const closeMenu = useCallback(() => setMenu(({ opening }) => ({ open: false, opening })), []);
   const [pulling, setPulling] = useState(false);
 
   const onTap = useCallback(
@@ -215,22 +222,17 @@ export function HomePage(props: HomeProps) {
           onPress={() => void state.refresh()}
         />
         <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <IconButton
-              icon="dots-vertical"
-              accessibilityLabel="Menu"
-              onPress={() => setMenuOpen(true)}
-            />
-          }
+          key={menu.opening}
+          visible={menu.open}
+          onDismiss={closeMenu}
+          anchor={<IconButton icon="dots-vertical" accessibilityLabel="Menu" onPress={openMenu} />}
           anchorPosition="bottom"
         >
           <Menu.Item
             leadingIcon="logout"
             title="Sign out"
             onPress={() => {
-              setMenuOpen(false);
+              closeMenu();
               state.onMenuSelected('logout');
             }}
           />
@@ -303,6 +305,7 @@ const styles = StyleSheet.create({
   userName: { fontWeight: '700' },
   muted: { color: brand.muted },
   badge: {
+    alignSelf: 'center',
     backgroundColor: brand.secondary,
     color: '#FFFFFF',
     paddingHorizontal: 10,

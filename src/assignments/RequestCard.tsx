@@ -1,12 +1,12 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 
 import { jsonText, jsonTextOr } from '@/api/json';
 import { brand, frame } from '@/app/theme';
 
 import { InfoLine } from './InfoLine';
-import { StatusChip } from './StatusChip';
+import { StatusChip, statusLabel } from './StatusChip';
 import { displayAddress, displayPhone, type VerificationRequest } from './verificationRequest';
 
 interface Props {
@@ -19,27 +19,34 @@ interface Props {
 function RequestCardView({ request, onTap }: Props) {
   const { json } = request;
   return (
-    <Card mode="contained" style={frame.card} onPress={() => onTap(request)}>
-      <Card.Content style={styles.content}>
-        <View style={styles.top}>
-          <StatusChip status={request.status} />
-          <Text variant="labelLarge" style={styles.number}>
-            #{request.displayId}
+    <Pressable
+      role="button"
+      aria-label={`${request.customerName}, verification #${request.displayId}, ${statusLabel(request.status)}`}
+      onPress={() => onTap(request)}
+      style={({ pressed }) => pressed && styles.pressed}
+    >
+      <Card mode="contained" style={frame.card}>
+        <Card.Content style={styles.content}>
+          <View style={styles.top}>
+            <StatusChip status={request.status} />
+            <Text variant="labelLarge" style={styles.number}>
+              #{request.displayId}
+            </Text>
+          </View>
+          <Text variant="titleLarge" style={styles.name}>
+            {request.customerName}
           </Text>
-        </View>
-        <Text variant="titleLarge" style={styles.name}>
-          {request.customerName}
-        </Text>
-        <InfoLine icon="phone-outline" text={displayPhone(request.customerPhone)} />
-        <InfoLine icon="home-outline" text={displayAddress(request)} />
-        <Divider style={styles.divider} />
-        <InfoLine icon="storefront-outline" text={jsonTextOr(json.branchName, '')} />
-        <InfoLine
-          icon="account-tie-outline"
-          text={`BM ${jsonText(json.bmName)} · ${displayPhone(jsonText(json.bmPhone))}`}
-        />
-      </Card.Content>
-    </Card>
+          <InfoLine icon="phone-outline" text={displayPhone(request.customerPhone)} />
+          <InfoLine icon="home-outline" text={displayAddress(request)} />
+          <Divider style={styles.divider} />
+          <InfoLine icon="storefront-outline" text={jsonTextOr(json.branchName, '')} />
+          <InfoLine
+            icon="account-tie-outline"
+            text={`BM ${jsonText(json.bmName)} · ${displayPhone(jsonText(json.bmPhone))}`}
+          />
+        </Card.Content>
+      </Card>
+    </Pressable>
   );
 }
 
@@ -49,6 +56,7 @@ export const RequestCard = memo(
 );
 
 const styles = StyleSheet.create({
+  pressed: { opacity: 0.85 },
   content: { gap: 8 },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   number: { color: brand.muted },

@@ -10,9 +10,11 @@ function supported(): boolean {
 export function createLocalNotificationService(): LocalNotificationService {
   return {
     async initialize() {},
+    // A browser may hold its prompt back (or the person may never answer it): asking must not
+    // keep the page from starting, so the answer, which nobody reads, is not waited for.
     async requestPermission() {
       if (supported() && Notification.permission === 'default') {
-        await Notification.requestPermission();
+        void Notification.requestPermission().catch(() => {});
       }
     },
     async show({ id, title, body }) {

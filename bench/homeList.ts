@@ -1,0 +1,194 @@
+// Home screen with 1,000 vs 10 requests in the web preview: time from navigation to the first
+// visible request card, and how many request cards end up mounted.
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, openAppPage, startAppServer } from '../e2e/harness';
+import { addEmployee, createSession, seedRequests } from '../server/db';
+
+const EMPLOYEE = { employeeId: 'TE9001', name: 'Bench Runner' };
+const SIZES = [1000, 10] as const;
+const RUNS = 5;
+const GOAL_RATIO = 1.5;
+const GOAL_MAX_CARDS = 60;
+
+// Every request card carries exactly one "#<id>" label and nothing else on the home screen
+// does, so elements whose whole text is "#<digits>" count the cards one to one, in either
+// segment, whatever the card's layout.
+const CARD_LABEL = /^#\d+$/;
+
+interface Sample {
+  firstCardMs: number;
+  mountedCards: number;
+}
+
+/**
+ * Records, inside the page, when a card label first has a box on screen. Plain text rather
+ * than a function: tsx wraps functions in name helpers that do not exist in the page.
+ */
+const FIRST_CARD_PROBE = `
+(() => {
+  const label = ${CARD_LABEL};
+  let done = false;
+  const check = () => {
+    if (done || !document.body) return;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      // React may split "#" and the number into separate text nodes of one element.
+      const element = node.parentElement;
+      if (!element || !label.test(element.textContent || '')) continue;
+      const box = element.getBoundingClientRect();
+      if (box && box.width > 0 && box.height > 0 && box.top < window.innerHeight) {
+        done = true;
+        observer.disconnect();
+        // The frame after insertion is the one that shows it.
+        requestAnimationFrame(() => { window.__firstCardMs = performance.now(); });
+        return;
+      }
+    }
+  };
+  const observer = new MutationObserver(check);
+  document.addEventListener('DOMContentLoaded', () => {
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    check();
+  });
+})();
+`;
+
+const NOTIFICATIONS_BLOCKED = `
+Object.defineProperty(window.Notification, 'permission', { configurable: true, get: () => 'denied' });
+`;
+
+async function countCards(page: Page): Promise<number> {
+  return page.getByText(CARD_LABEL).count();
+}
+
+/** The list renders in batches; the count is read once it stops changing. */
+async function settledCardCount(page: Page): Promise<number> {
+  let last = await countCards(page);
+  let stableSince = Date.now();
+  const deadline = Date.now() + 10_000;
+  while (Date.now() - stableSince < 1_000 && Date.now() < deadline) {
+    await page.waitForTimeout(100);
+    const now = await countCards(page);
+    if (now !== last) {
+      last = now;
+      stableSince = Date.now();
+    }
+  }
+  return last;
+}
+
+type Notifications = 'blocked' | 'allowed';
+
+async function measure(
+  browser: Browser,
+  size: number,
+  notifications: Notifications,
+): Promise<Sample> {
+  const server = await startAppServer({ seed: false });
+  const app = await openAppPage(browser, server.url);
+  try {
+    // A profile that answered the notification prompt earlier; an unanswered prompt holds
+    // start-up (about 1.3 s headless), which is not the list's cost.
+    if (notifications === 'blocked') {
+      await app.context.addInitScript({ content: NOTIFICATIONS_BLOCKED });
+    } else {
+      await app.context.grantPermissions(['notifications']);
+    }
+    addEmployee(server.db, EMPLOYEE);
+    seedRequests(server.db, EMPLOYEE.employeeId, size);
+    const token = createSession(server.db, EMPLOYEE.employeeId);
+    const user = JSON.stringify({
+      userId: EMPLOYEE.employeeId,
+      name: EMPLOYEE.name,
+      designation: 'TE',
+    });
+    // The web preview keeps the token under "secure:te_token" and the user under "te_user".
+    await app.context.addInitScript(
+      ([storedToken, storedUser]) => {
+        localStorage.setItem('secure:te_token', storedToken);
+        localStorage.setItem('te_user', storedUser);
+      },
+      [token, user] as const,
+    );
+    await app.context.addInitScript({ content: FIRST_CARD_PROBE });
+
+    await app.page.goto(server.url);
+    const firstCardMs = await app.page
+      .waitForFunction(
+        () => (window as unknown as { __firstCardMs?: number }).__firstCardMs,
+        null,
+        {
+          timeout: 30_000,
+        },
+      )
+      .then((handle) => handle.jsonValue() as Promise<number>);
+    const mountedCards = await settledCardCount(app.page);
+    if (app.pageErrors.length > 0) throw new Error(`Page errors:\n${app.pageErrors.join('\n')}`);
+    if (mountedCards === 0) throw new Error('No request card was mounted.');
+    return { firstCardMs, mountedCards };
+  } finally {
+    await app.context.close();
+    await server.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+interface Figures {
+  size: number;
+  ms: number;
+  cards: number;
+}
+
+async function measureSizes(browser: Browser, notifications: Notifications): Promise<Figures[]> {
+  const samples = new Map<number, Sample[]>(SIZES.map((size) => [size, []]));
+  // One untimed round first (cold caches), then the sizes alternate so drift hits both.
+  for (const size of SIZES) await measure(browser, size, notifications);
+  for (let round = 0; round < RUNS; round++) {
+    for (const size of SIZES) samples.get(size)!.push(await measure(browser, size, notifications));
+  }
+  return SIZES.map((size) => {
+    const list = samples.get(size)!;
+    const times = list.map((sample) => sample.firstCardMs);
+    const cards = list.map((sample) => sample.mountedCards);
+    console.log(
+      `  notifications ${notifications}, ${String(size).padStart(4)} requests: first card ` +
+        `${times.map((t) => t.toFixed(0)).join(', ')} ms; mounted cards ${cards.join(', ')}`,
+    );
+    return { size, ms: median(times), cards: Math.max(...cards) };
+  });
+}
+
+function describe([large, small]: Figures[]): string {
+  const ratio = large.ms / small.ms;
+  return (
+    `${large.size} requests ${large.ms.toFixed(0)} ms (${large.cards} cards), ` +
+    `${small.size} requests ${small.ms.toFixed(0)} ms (${small.cards} cards), ratio ${ratio.toFixed(2)}`
+  );
+}
+
+export async function run(): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    // The headline: the list on its own. The second pass shows what the alert poller adds
+    // when notifications are allowed (it posts one per open request while the list loads).
+    const listOnly = await measureSizes(browser, 'blocked');
+    const withAlerts = await measureSizes(browser, 'allowed');
+    const [large, small] = listOnly;
+    const ratio = large.ms / small.ms;
+    const goals = [
+      `ratio ${ratio.toFixed(2)} ${ratio <= GOAL_RATIO ? 'within' : 'ABOVE'} ${GOAL_RATIO}`,
+      `${large.cards} cards ${large.cards < GOAL_MAX_CARDS ? 'under' : 'NOT under'} ${GOAL_MAX_CARDS}`,
+    ];
+    console.log(`  goal (notifications blocked): ${goals.join('; ')}`);
+    console.log(`  notifications allowed: ${describe(withAlerts)}`);
+    console.log(`home-list: ${describe(listOnly)}`);
+  } finally {
+    await browser.close();
+  }
+}
