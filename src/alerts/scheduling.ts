@@ -2,7 +2,6 @@ import type { BackgroundScheduler } from '@/platform/services';
 
 export const PERIODIC_TASK = 'quarn_verification_assignment_periodic';
 export const ONE_OFF_TASK = 'quarn_verification_assignment_periodic_now';
-export const POLL_TASK_NAME = 'quarn_verification_assignment_poll';
 
 const POLL_INTERVAL_SECONDS = 15 * 60;
 
