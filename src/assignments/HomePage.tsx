@@ -200,16 +200,17 @@ export function HomePage(props: HomeProps) {
     </View>
   );
 
-  let listArea: ReactElement | null = null;
-  if (loading) listArea = <ActivityIndicator style={styles.progress} size="large" />;
-  else if (errorText !== '')
-    listArea = <ErrorCard message={errorText} onRetry={() => void state.refresh()} />;
-  else listArea = <EmptyCard />;
+  // What the list area shows when it shows no cards; while loading or failed it never does.
   const showCards = !loading && errorText === '';
+  let listArea: ReactElement = <EmptyCard />;
+  if (loading) listArea = <ActivityIndicator style={styles.progress} size="large" />;
+  else if (errorText !== '') {
+    listArea = <ErrorCard message={errorText} onRetry={() => void state.refresh()} />;
+  }
 
   return (
     <View style={frame.screen}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+      <Appbar.Header style={styles.appBar}>
         <View style={styles.brand}>
           <BrandMark size={38} />
           <Text variant="titleLarge" style={styles.title} role="heading">

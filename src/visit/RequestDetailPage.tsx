@@ -126,7 +126,7 @@ export function RequestDetailPage(props: DetailProps) {
 
   return (
     <>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+      <Appbar.Header style={styles.appBar}>
         <Appbar.BackAction onPress={() => props.close()} accessibilityLabel="Back" />
         <Appbar.Content title={`Verification #${request.displayId}`} />
       </Appbar.Header>
