@@ -36,7 +36,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: versionName,
   orientation: 'portrait',
   icon,
-  userInterfaceStyle: 'light',
   backgroundColor: '#F4F5F2',
   android: {
     package: 'com.quarn.verification',
