@@ -41,7 +41,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'com.quarn.verification',
     versionCode,
     adaptiveIcon: { foregroundImage: icon, backgroundColor: '#FFFFFF' },
-    permissions: ['CAMERA', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'POST_NOTIFICATIONS'],
+    permissions: ['POST_NOTIFICATIONS'],
     ...(withPush ? { googleServicesFile } : {}),
   },
   web: { bundler: 'metro', output: 'single', favicon: logo, lang: 'en-US' } as ExpoConfig['web'],
