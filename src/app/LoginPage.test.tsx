@@ -165,6 +165,19 @@ describe('on the wire', () => {
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
   });
 
+  test("the keyboard's submit action on the last field signs in", async () => {
+    peer.answers = [{ status: 409, body: '{"passwordSetupRequired":true}' }];
+    showLogin();
+    type('Employee ID', 'TE7');
+    type('Employee-app password', 'secret');
+    fireEvent(screen.getByLabelText('Employee-app password'), 'submitEditing');
+    await screen.findByLabelText('Confirm password');
+    type('Create password', 'secret1');
+    type('Confirm password', 'secret1');
+    fireEvent(screen.getByLabelText('Confirm password'), 'submitEditing');
+    await waitFor(() => expect(peer.requests).toHaveLength(2));
+  });
+
   test('a server that cannot be reached gives a readable message', async () => {
     await peer.stop();
     showLogin();

@@ -277,6 +277,18 @@ describe('opening a request', () => {
     await screen.findByText('Customer 1');
   });
 
+  test("the phone's back key closes the detail screen", async () => {
+    const { token, ids } = employeeWith('assigned');
+    const { services } = showHome(token);
+    fireEvent.press(await screen.findByText('Customer 1'));
+    await screen.findByText(`Verification #${ids[0]}`);
+    act(() => void services.pressBack());
+    await waitFor(() => expect(screen.queryByText(`Verification #${ids[0]}`)).toBeNull());
+    // On the home screen itself the key is left to the system (the app goes to the background).
+    await screen.findByText('Customer 1');
+    expect(services.pressBack()).toBe(false);
+  });
+
   test('the sign-out menu item starts sign-out', async () => {
     const { token } = employeeWith();
     const { onSignOut } = showHome(token);
