@@ -1,6 +1,5 @@
 import { jsonText, type Json, type JsonObject } from '@/api/json';
 
-export const OPEN_STATUSES = ['assigned', 'in_progress'] as const;
 export const COMPLETE_STATUSES = ['verified', 'could_not_verify'] as const;
 
 const ADDRESS_KEYS = ['customerAddress', 'customerCity', 'customerState', 'customerPostalCode'];
