@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { StrictMode, useEffect, useSyncExternalStore } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -79,7 +79,13 @@ export function AppRoot() {
     () => shownServices,
     () => shownServices,
   );
-  return services === null ? null : <QuarnVerificationApp services={services} />;
+  // Strict mode only acts in development builds: it attaches every screen twice, which our
+  // screen states must survive (see src/app/README.md).
+  return services === null ? null : (
+    <StrictMode>
+      <QuarnVerificationApp services={services} />
+    </StrictMode>
+  );
 }
 
 export class _QuarnVerificationAppState extends ScreenState {

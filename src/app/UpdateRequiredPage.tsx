@@ -1,4 +1,4 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
 
@@ -10,7 +10,7 @@ import { useBackHandler } from './pageStack';
 import { ScreenState, useScreenState } from './screenState';
 import { brand, frame } from './theme';
 
-export class _UpdateRequiredPageState extends ScreenState {
+export class _UpdateRequiredPageState extends ScreenState<AppUpdatePolicy> {
   opening = false;
   checking = false;
 
@@ -23,7 +23,7 @@ export class _UpdateRequiredPageState extends ScreenState {
   }
 
   /** The root may hand a newer policy to the screen that is already shown. */
-  showPolicy(policy: AppUpdatePolicy): void {
+  override didUpdateProps(policy: AppUpdatePolicy): void {
     this.policy = policy;
   }
 
@@ -63,8 +63,8 @@ export function UpdateRequiredPage(props: {
   const { policy } = props;
   const state = useScreenState(
     () => new _UpdateRequiredPageState(policy, props.onCheckAgain, props.urlLauncher),
+    policy,
   );
-  useEffect(() => state.showPolicy(policy), [state, policy]);
   useBackHandler(useCallback(() => {}, []));
 
   return (

@@ -1,12 +1,22 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /**
  * The state and operations of one screen, created once per opening. The component subscribes to
  * it and redraws on every `rebuild`; operations check `mounted` after each wait, so that a screen
  * that has gone away is never changed.
+ *
+ * React may detach a screen and attach it again at once (strict mode in development, Fast
+ * Refresh). That is not a going-away: `initState` runs at the first attach only, and `dispose`
+ * runs once, when a detach is not followed by an attach in the same turn. So nothing the state
+ * starts runs twice, and what it owns is released exactly once. See `src/app/README.md`.
+ *
+ * `P` is the one prop that may change while the screen is shown (see `useScreenState`).
  */
-export abstract class ScreenState {
+export abstract class ScreenState<P = never> {
   mounted = false;
+  private started = false;
+  private disposed = false;
+  private generation = 0;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -24,30 +34,56 @@ export abstract class ScreenState {
     this.listeners.forEach((listener) => listener());
   }
 
-  /** Runs when the screen is first shown. */
+  /** Runs once, when the screen is first shown: start loads, timers and subscriptions here. */
   initState(): void {}
 
-  /** Runs when the screen goes away; release what the state owns here. */
+  /** Runs once, when the screen has gone away: stop what `initState` started, release what the state owns. */
   dispose(): void {}
 
+  /** Runs when the screen is drawn with a new value of its changing prop. */
+  didUpdateProps(_props: P): void {}
+
   attach(): void {
+    if (this.disposed) return;
+    this.generation += 1; // cancels a pending disposal
     this.mounted = true;
-    this.initState();
+    if (!this.started) {
+      this.started = true;
+      this.initState();
+    }
   }
 
   detach(): void {
+    if (!this.mounted) return;
     this.mounted = false;
-    this.dispose();
+    const detachment = ++this.generation;
+    // An attach in the same turn (strict mode, Fast Refresh) cancels this.
+    queueMicrotask(() => {
+      if (this.mounted || this.disposed || detachment !== this.generation) return;
+      this.disposed = true;
+      this.dispose();
+    });
   }
 }
 
-/** Creates the screen's state once, attaches it while the component is shown, and redraws on change. */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
+/**
+ * Creates the screen's state once, from the props of the first render, attaches it while the
+ * component is shown, and redraws on change. Props are read once: a screen whose parent can hand
+ * it a new value while it is shown (the update gate's policy) passes that value as `prop`, and its
+ * state receives each new one in `didUpdateProps`.
+ */
+export function useScreenState<S extends ScreenState<P>, P = never>(create: () => S, prop?: P): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   useEffect(() => {
     state.attach();
     return () => state.detach();
   }, [state]);
+  const shownProp = useRef(prop);
+  useLayoutEffect(() => {
+    if (shownProp.current === prop) return;
+    shownProp.current = prop;
+    state.didUpdateProps(prop as P);
+  }, [state, prop]);
   return state;
 }

@@ -1,6 +1,6 @@
 // Renders a screen inside the app frame (theme, page stack, message bar) with fake services.
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { StrictMode, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { MessageBarHost } from '@/app/messageBar';
@@ -11,12 +11,16 @@ import type { FakeServices } from './fakeServices';
 
 export function renderScreen(screen: ReactElement, services: FakeServices) {
   const pages = new PageStack();
+  // Under strict mode, as in development builds: every screen is attached, detached and
+  // attached again, which its state must survive.
   const result = render(
-    <PaperProvider theme={theme}>
-      <MessageBarHost>
-        <PageStackHost stack={pages} backKey={services.backKey} base={screen} />
-      </MessageBarHost>
-    </PaperProvider>,
+    <StrictMode>
+      <PaperProvider theme={theme}>
+        <MessageBarHost>
+          <PageStackHost stack={pages} backKey={services.backKey} base={screen} />
+        </MessageBarHost>
+      </PaperProvider>
+    </StrictMode>,
   );
   return { ...result, pages };
 }
