@@ -1,0 +1,44 @@
+// The visit's one video: its record, the limits it must meet, and its preparation on the phone.
+// Plain TypeScript: the platform services arrive as parameters, so Node runs this as it is.
+import type { FileRef } from '@/platform/fileRef';
+
+/** A prepared (compressed) visit video, held by the detail screen until upload or close. */
+export interface VisitVideo {
+  /** The compressed file on the phone. */
+  readonly file: FileRef;
+  /** Length of the compressed video in milliseconds, as the compressor reports it. */
+  readonly durationMs: number;
+  /** Size of the compressed file in bytes. */
+  readonly byteSize: number;
+}
+
+/** The longest recording the camera is asked for, in seconds. */
+export const MAX_RECORDING_SECONDS = 120;
+/** The longest accepted video; equal passes. */
+export const MAX_VIDEO_DURATION_MS = 120000.0;
+/** The largest accepted compressed file (25 MiB); equal passes. */
+export const MAX_VIDEO_BYTES = 25 * 1048576;
+
+export const UNREADABLE_VIDEO = 'Unable to read this video. Please record it again.';
+export const VIDEO_TOO_LONG =
+  'Video must be no longer than 2 minutes. Please record a shorter video.';
+export const VIDEO_TOO_LARGE = 'The compressed video is too large. Please record a shorter video.';
+export const COMPRESSION_UNFINISHED = 'Video compression did not finish. Please try again.';
+
+/**
+ * Throws the message the employee sees when a video cannot be accepted: an unreadable duration
+ * first, then the length, then (when given) the size of the file.
+ */
+export function validateVisitVideo(
+  durationMs: number | null | undefined,
+  { byteSize }: { byteSize?: number } = {},
+): void {
+  if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || !(durationMs > 0)) {
+    throw new Error(UNREADABLE_VIDEO);
+  }
+  if (durationMs > MAX_VIDEO_DURATION_MS) throw new Error(VIDEO_TOO_LONG);
+  // Written so that a size that is not a number is refused too, not waved through.
+  if (byteSize !== undefined && !(byteSize >= 1 && byteSize <= MAX_VIDEO_BYTES)) {
+    throw new Error(VIDEO_TOO_LARGE);
+  }
+}
