@@ -6,10 +6,9 @@ import { verificationBackgroundDispatcher } from '@/alerts/backgroundDispatcher'
 import { initializeLocalNotifications } from '@/alerts/localNotifications';
 import { cancelVerificationPolling, scheduleVerificationPolling } from '@/alerts/scheduling';
 import { Api } from '@/api/api';
-import { endpointUrl, setApiBaseUrl } from '@/api/baseUrl';
-import { sendHttp } from '@/api/http';
-import { decodeJsonObject, type JsonObject } from '@/api/json';
-import { AppUpdatePolicy, parseBuildNumber } from '@/app/appUpdatePolicy';
+import { setApiBaseUrl } from '@/api/baseUrl';
+import type { JsonObject } from '@/api/json';
+import { parseBuildNumber, type AppUpdatePolicy } from '@/app/appUpdatePolicy';
 import { LoginPage } from '@/app/LoginPage';
 import { MessageBarHost } from '@/app/messageBar';
 import { PageStack, PageStackHost } from '@/app/pageStack';
@@ -22,14 +21,14 @@ import {
   TOKEN_KEY,
   USER_KEY,
 } from '@/app/session';
+import { endSession, fetchUpdatePolicy } from '@/app/sessionApi';
 import { SplashPage } from '@/app/SplashPage';
 import { theme } from '@/app/theme';
 import { UpdateRequiredPage } from '@/app/UpdateRequiredPage';
 import { HomePage } from '@/assignments/HomePage';
 import { createServices } from '@/platform';
+import { RequestDetailPage } from '@/visit/RequestDetailPage';
 import type { Services, Unsubscribe } from '@/platform/services';
-
-const UPDATE_CHECK_TIMEOUT_MS = 12_000;
 
 /**
  * Start-up: prepares the platform services, then shows the app. Each step waits for the one
@@ -159,7 +158,7 @@ export class _QuarnVerificationAppState extends ScreenState {
           if (pushToken !== null) await api.delete('/verification/device', { token: pushToken });
           await push.deleteToken();
         }
-        await api.delete('/verification/session');
+        await endSession(token);
       } catch {
         // Best effort: the server forgets the session on its own; the phone must forget it now.
       }
@@ -183,18 +182,8 @@ export class _QuarnVerificationAppState extends ScreenState {
       const { appInfo } = this.services;
       const versionName = await appInfo.versionName();
       const versionCode = parseBuildNumber(await appInfo.buildNumber());
-      const response = await sendHttp({
-        method: 'GET',
-        url: endpointUrl('/verification/app-update'),
-        headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
-        timeoutMs: UPDATE_CHECK_TIMEOUT_MS,
-      });
-      if (response.status !== 200) return;
-      const policy = AppUpdatePolicy.fromJson(
-        decodeJsonObject(response.body),
-        versionCode,
-        versionName,
-      );
+      const policy = await fetchUpdatePolicy(versionCode, versionName);
+      if (policy === null) return;
       if (this.mounted) {
         this.rebuild(() => (this.updatePolicy = policy.requiresUpdate ? policy : null));
       }
@@ -239,6 +228,7 @@ function baseScreen(state: _QuarnVerificationAppState) {
       user={state.user ?? {}}
       onSignOut={state.signOut}
       services={state.services}
+      requestPage={RequestDetailPage}
     />
   );
 }

@@ -13,8 +13,14 @@ export class Api {
     return { Authorization: `Bearer ${this.token}`, Accept: 'application/json' };
   }
 
-  async get(path: string): Promise<ApiResponse> {
-    return sendHttp({ method: 'GET', url: endpointUrl(path), headers: this.headers });
+  /** `timeoutMs` bounds the whole call; without it only the HTTP helper's stall limits apply. */
+  async get(path: string, options: { timeoutMs?: number } = {}): Promise<ApiResponse> {
+    return sendHttp({
+      method: 'GET',
+      url: endpointUrl(path),
+      headers: this.headers,
+      timeoutMs: options.timeoutMs,
+    });
   }
 
   async post(path: string, body: JsonObject): Promise<ApiResponse> {

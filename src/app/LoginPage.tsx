@@ -2,21 +2,19 @@ import { useRef } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TextInput } from 'react-native-paper';
 
-import { failureText, refusedAnswer } from '@/api/api';
-import { endpointUrl } from '@/api/baseUrl';
-import { sendHttp } from '@/api/http';
-import { decodeJsonObject, isJsonObject, type JsonObject } from '@/api/json';
+import { failureText } from '@/api/api';
+import type { JsonObject } from '@/api/json';
 
 import { BrandMark } from './BrandMark';
 import { EditableText } from './editableText';
 import { ScreenState, useScreenState } from './screenState';
+import { signIn } from './sessionApi';
 import { TextField, type TextFieldHandle } from './TextField';
 import { brand, frame } from './theme';
 
 export type OnSignedIn = (token: string, user: JsonObject) => Promise<void>;
 
 const MISSING_CREDENTIALS = 'Enter your employee ID and password.';
-const SIGN_IN_FALLBACK = 'Unable to sign in.';
 const MIN_PASSWORD_LENGTH = 6;
 
 export class _LoginPageState extends ScreenState {
@@ -62,16 +60,10 @@ export class _LoginPageState extends ScreenState {
       this.errorText = '';
     });
     try {
-      const response = await sendHttp({
-        method: 'POST',
-        url: endpointUrl('/verification/login'),
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify(
-          this.settingPassword ? { userId, password: '', newPassword } : { userId, password },
-        ),
-      });
-      const answer = decodeJsonObject(response.body);
-      if (response.status === 409 && answer.passwordSetupRequired === true) {
+      const answer = await signIn(
+        this.settingPassword ? { userId, password: '', newPassword } : { userId, password },
+      );
+      if (answer.kind === 'passwordSetupRequired') {
         if (this.mounted) {
           this.settingPassword = true;
           this.passwordInput.clear();
@@ -79,13 +71,7 @@ export class _LoginPageState extends ScreenState {
         }
         return;
       }
-      if (response.status !== 200) throw refusedAnswer(response, SIGN_IN_FALLBACK);
-      // A success must carry a usable session: never store a missing token as text.
-      const { token, user } = answer;
-      if (typeof token !== 'string' || token.trim() === '' || !isJsonObject(user)) {
-        throw refusedAnswer(response, SIGN_IN_FALLBACK);
-      }
-      await this.onSignedIn(token, user);
+      await this.onSignedIn(answer.token, answer.user);
     } catch (error) {
       if (this.mounted) this.rebuild(() => (this.errorText = failureText(error)));
     } finally {

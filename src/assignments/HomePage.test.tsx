@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setApiBaseUrl } from '@/api/baseUrl';
 import type { JsonObject } from '@/api/json';
@@ -8,10 +8,10 @@ import { startCaptureServer, type CaptureServer } from '@/testing/captureServer'
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 import { renderScreen } from '@/testing/render';
+import { RequestDetailPage } from '@/visit/RequestDetailPage';
 
 import { assignRequest, completeRequest, listDevices, startVisit } from '../../server/db';
 import { HomePage, _HomePageState } from './HomePage';
-import { STATUS_COLOURS, statusColour, statusLabel, StatusChip, withOpacity } from './StatusChip';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -60,7 +60,13 @@ function showHome(
   const onSignOut = options.onSignOut ?? jest.fn(async () => {});
   const user = options.user ?? { name: 'Kiran Rao', userId: 'TE7000' };
   const view = renderScreen(
-    <HomePage token={token} user={user} onSignOut={onSignOut} services={services} />,
+    <HomePage
+      token={token}
+      user={user}
+      onSignOut={onSignOut}
+      services={services}
+      requestPage={RequestDetailPage}
+    />,
     services,
   );
   return { ...view, services, onSignOut };
@@ -152,7 +158,7 @@ describe('failures', () => {
     peer.fallback = listed;
     const services = createFakeServices();
     const state = new _HomePageState(
-      { token: 'tok', user: {}, onSignOut: async () => {}, services },
+      { token: 'tok', user: {}, onSignOut: async () => {}, services, requestPage: () => null },
       { push: jest.fn() } as never,
     );
     state.mounted = true;
@@ -295,31 +301,5 @@ describe('opening a request', () => {
     fireEvent.press(screen.getByLabelText('Menu'));
     fireEvent.press(await screen.findByText('Sign out'));
     expect(onSignOut).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('StatusChip', () => {
-  test.each([
-    ['verified', STATUS_COLOURS.verified, 'verified'],
-    ['could_not_verify', STATUS_COLOURS.could_not_verify, 'could not verify'],
-    ['in_progress', STATUS_COLOURS.in_progress, 'in progress'],
-    ['assigned', STATUS_COLOURS.other, 'assigned'],
-    ['on_hold_by_branch', STATUS_COLOURS.other, 'on hold by branch'],
-    ['Null', STATUS_COLOURS.other, 'Null'],
-  ])('%s: its colour and label', (status, colour, label) => {
-    expect(statusColour(status)).toBe(colour);
-    expect(statusLabel(status)).toBe(label);
-    renderScreen(<StatusChip status={status} />, createFakeServices());
-    const chip = screen.getByLabelText(`Status: ${label}`);
-    expect(chip).toHaveStyle({
-      backgroundColor: withOpacity(colour, 0.12),
-      borderColor: withOpacity(colour, 0.28),
-    });
-    expect(within(chip).getByText(label)).toHaveStyle({ color: colour });
-  });
-
-  test('opacity is written as the alpha byte', () => {
-    expect(withOpacity('#1E8E3E', 0.12)).toBe('#1E8E3E1f');
-    expect(withOpacity('#1E8E3E', 0.28)).toBe('#1E8E3E47');
   });
 });

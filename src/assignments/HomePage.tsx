@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactElement } from 'react';
+import { useCallback, useState, type ComponentType, type ReactElement } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -14,38 +14,41 @@ import {
 
 import { pollVerificationAssignments } from '@/alerts/poller';
 import { registerDeviceToken, registerPush } from '@/alerts/pushRegistration';
-import { Api, failureText, refusedAnswer } from '@/api/api';
-import {
-  decodeJsonObject,
-  isJsonObject,
-  jsonTextOr,
-  UNREADABLE_ANSWER,
-  type JsonObject,
-} from '@/api/json';
+import { failureText } from '@/api/api';
+import { jsonTextOr, type JsonObject } from '@/api/json';
 import { BrandMark } from '@/app/BrandMark';
 import { PageStack, usePageStack } from '@/app/pageStack';
 import { isPushReady } from '@/app/pushReady';
 import { ScreenState, useScreenState } from '@/app/screenState';
 import { brand, frame } from '@/app/theme';
 import type { Services, Unsubscribe } from '@/platform/services';
-import { RequestDetailPage } from '@/visit/RequestDetailPage';
 
 import { EmptyCard } from './EmptyCard';
 import { ErrorCard } from './ErrorCard';
 import { RequestCard } from './RequestCard';
-import { VerificationRequest } from './verificationRequest';
+import { loadRequests } from './requestsApi';
+import type { VerificationRequest } from './verificationRequest';
 
 const POLL_INTERVAL_MS = 30_000;
-const LOAD_FALLBACK = 'Unable to load assignments.';
 
 export const OPEN_TAB = 0;
 export const COMPLETED_TAB = 1;
+
+/** The screen of one request, opened over the list; closed with true after an upload. */
+export type RequestPage = ComponentType<{
+  token: string;
+  request: VerificationRequest;
+  services: Services;
+  close: (result?: boolean) => void;
+}>;
 
 interface HomeProps {
   token: string;
   user: JsonObject;
   onSignOut: () => Promise<void>;
   services: Services;
+  /** Handed in by the root, so that the list does not depend on the visit screens. */
+  requestPage: RequestPage;
 }
 
 export class _HomePageState extends ScreenState {
@@ -128,18 +131,11 @@ export class _HomePageState extends ScreenState {
       });
     }
     try {
-      const response = await new Api(this.props.token).get('/verification/requests');
-      if (response.status === 401) {
+      const requests = await loadRequests(this.props.token);
+      if (requests === null) {
         await this.props.onSignOut();
         return;
       }
-      if (response.status !== 200) throw refusedAnswer(response, LOAD_FALLBACK);
-      const listed = decodeJsonObject(response.body).requests ?? [];
-      if (!Array.isArray(listed)) throw new Error(UNREADABLE_ANSWER);
-      const requests = listed.map((json) => {
-        if (!isJsonObject(json)) throw new Error(UNREADABLE_ANSWER);
-        return new VerificationRequest(json);
-      });
       if (this.mounted) this.rebuild(() => (this.requests = requests));
     } catch (error) {
       if (this.mounted) this.rebuild(() => (this.errorText = failureText(error)));
@@ -149,9 +145,9 @@ export class _HomePageState extends ScreenState {
   }
 
   async openRequest(request: VerificationRequest): Promise<void> {
-    const { token, services } = this.props;
+    const { token, services, requestPage: Page } = this.props;
     await this.pages.push<boolean>((close) => (
-      <RequestDetailPage token={token} request={request} services={services} close={close} />
+      <Page token={token} request={request} services={services} close={close} />
     ));
     await this.refresh();
   }

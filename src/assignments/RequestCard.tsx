@@ -4,9 +4,9 @@ import { Card, Divider, Text } from 'react-native-paper';
 
 import { jsonText, jsonTextOr } from '@/api/json';
 import { brand, frame } from '@/app/theme';
+import { InfoLine } from '@/components/InfoLine';
+import { StatusChip, statusLabel } from '@/components/StatusChip';
 
-import { InfoLine } from './InfoLine';
-import { StatusChip, statusLabel } from './StatusChip';
 import { displayAddress, displayPhone, type VerificationRequest } from './verificationRequest';
 
 interface Props {

@@ -1,19 +1,19 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
-import { Api, responseMessage } from '@/api/api';
 import { jsonText, jsonTextOr, type Json } from '@/api/json';
 import { EditableText } from '@/app/editableText';
 import { useMessageBar, type MessageBar } from '@/app/messageBar';
 import { ScreenState, useScreenState } from '@/app/screenState';
 import { frame } from '@/app/theme';
-import { InfoLine } from '@/assignments/InfoLine';
-import { StatusChip } from '@/assignments/StatusChip';
+import { startVisit } from '@/assignments/requestsApi';
 import {
   displayAddress,
   displayPhone,
   type VerificationRequest,
 } from '@/assignments/verificationRequest';
+import { InfoLine } from '@/components/InfoLine';
+import { StatusChip } from '@/components/StatusChip';
 import type { Services } from '@/platform/services';
 
 import { DetailCard } from './DetailCard';
@@ -68,17 +68,15 @@ export class _RequestDetailPageState extends ScreenState {
       this.messageBar.show('Unable to start visit.');
       return;
     }
-    let response;
+    let answer;
     try {
-      response = await new Api(this.props.token).post('/verification/requests', { id });
+      answer = await startVisit(this.props.token, id);
     } catch {
       return; // No answer at all: nothing to tell, nothing changed; the button stays.
     }
     if (!this.mounted) return;
-    const started = response.status === 200;
-    this.messageBar.show(
-      responseMessage(response, started ? 'Visit started.' : 'Unable to start visit.'),
-    );
+    const { started, message } = answer;
+    this.messageBar.show(message);
     // The record is the home list's own object, so the list shows the new status too.
     if (started) this.rebuild(() => (this.request.status = 'in_progress'));
   }

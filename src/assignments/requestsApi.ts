@@ -1,0 +1,54 @@
+// The assignments' calls to the server: the list of requests and the start of a visit. Each
+// returns what it decoded or throws an error whose text is what the screen shows.
+import { Api, refusedAnswer, responseMessage, type ApiResponse } from '@/api/api';
+import { decodeJsonObject, isJsonObject, UNREADABLE_ANSWER } from '@/api/json';
+
+import { VerificationRequest } from './verificationRequest';
+
+const REQUESTS_PATH = '/verification/requests';
+const LOAD_FALLBACK = 'Unable to load assignments.';
+
+/** The list answer as it came; `timeoutMs` bounds the whole call (the background poll has one). */
+export function fetchRequests(
+  token: string,
+  options: { timeoutMs?: number } = {},
+): Promise<ApiResponse> {
+  return new Api(token).get(REQUESTS_PATH, options);
+}
+
+/** The records of a list answer's body; an absent list is empty. Anything else is unreadable. */
+export function decodeRequests(body: string): VerificationRequest[] {
+  const listed = decodeJsonObject(body).requests ?? [];
+  if (!Array.isArray(listed)) throw new Error(UNREADABLE_ANSWER);
+  return listed.map((json) => {
+    if (!isJsonObject(json)) throw new Error(UNREADABLE_ANSWER);
+    return new VerificationRequest(json);
+  });
+}
+
+/**
+ * The employee's requests, in the server's order; null when the server no longer accepts the
+ * session (401), which the caller answers by signing out.
+ */
+export async function loadRequests(token: string): Promise<VerificationRequest[] | null> {
+  const response = await fetchRequests(token);
+  if (response.status === 401) return null;
+  if (response.status !== 200) throw refusedAnswer(response, LOAD_FALLBACK);
+  return decodeRequests(response.body);
+}
+
+/**
+ * Asks to start the visit of request `id`. Resolves with whether it started and the text to show
+ * (the server's, else a fallback); throws only when no answer came at all.
+ */
+export async function startVisit(
+  token: string,
+  id: number,
+): Promise<{ started: boolean; message: string }> {
+  const response = await new Api(token).post(REQUESTS_PATH, { id });
+  const started = response.status === 200;
+  return {
+    started,
+    message: responseMessage(response, started ? 'Visit started.' : 'Unable to start visit.'),
+  };
+}
