@@ -13,6 +13,7 @@ import {
   employeeForToken,
   listDevices,
   registerDevice,
+  revokeSession,
   setUpdatePolicy,
 } from '../server/db';
 import { _QuarnVerificationAppState, main, QuarnVerificationApp } from './main';
@@ -216,6 +217,23 @@ describe('signing in and out', () => {
     expect(services.secureValues.size).toBe(0);
   });
 
+  test('overlapping sign-outs (two loads refused at once) run one sign-out', async () => {
+    const { services, token } = signedInServices();
+    const state = await bootedState(services);
+    services.log.length = 0;
+    const first = state.signOut();
+    const second = state.signOut();
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    expect(services.log).toEqual(localCleanUp);
+    expect(employeeForToken(server.db, token)).toBeUndefined();
+
+    // Once it is over, a new sign-out runs again.
+    services.log.length = 0;
+    await state.signOut();
+    expect(services.log).toEqual(localCleanUp);
+  });
+
   test('a failing local step ends sign-out there and passes the failure on', async () => {
     const { services } = signedInServices();
     const state = await bootedState(services);
@@ -314,5 +332,35 @@ describe('the update gate', () => {
 
     fireEvent.press(screen.getByLabelText('Back'));
     await screen.findByText('Update required');
+  });
+
+  test('home gone under the gate: closing its detail page sends nothing and signs nobody out', async () => {
+    const { services, token, employeeId } = signedInServices();
+    assignRequest(server.db, { employeeId, customerName: 'Sunita Devi' });
+    render(<QuarnVerificationApp services={services} />);
+    fireEvent.press(await screen.findByText('Sunita Devi'));
+    await screen.findByText(/^Verification #\d+$/);
+    setUpdatePolicy(server.db, gate);
+    act(() => services.resume());
+    await waitFor(() =>
+      expect(screen.queryByText('Update required', { includeHiddenElements: true })).not.toBeNull(),
+    );
+
+    // The server would refuse the list now: a load would end in a sign-out.
+    revokeSession(server.db, token);
+    const sent = jest.spyOn(globalThis, 'fetch');
+    try {
+      fireEvent.press(screen.getByLabelText('Back'));
+      await screen.findByText('Update required');
+      await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      const listCalls = sent.mock.calls.filter(([url]) =>
+        String(url).endsWith('/verification/requests'),
+      );
+      expect(listCalls).toEqual([]);
+    } finally {
+      sent.mockRestore();
+    }
+    expect(services.secureValues.get(TOKEN_KEY)).toBe(token);
+    expect(services.log).not.toContain(`secure.deleteItem ${TOKEN_KEY}`);
   });
 });

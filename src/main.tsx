@@ -147,7 +147,15 @@ export class _QuarnVerificationAppState extends ScreenState {
     }
   };
 
-  readonly signOut = async (): Promise<void> => {
+  private signingOut: Promise<void> | null = null;
+
+  /** One sign-out at a time: a call while one runs (overlapping 401s) waits for that one. */
+  readonly signOut = (): Promise<void> => {
+    this.signingOut ??= this._signOut().finally(() => (this.signingOut = null));
+    return this.signingOut;
+  };
+
+  private async _signOut(): Promise<void> {
     const { preferences, secureStorage, push, notifications, scheduler } = this.services;
     const token = this.token;
     if (token !== null) {
@@ -174,7 +182,7 @@ export class _QuarnVerificationAppState extends ScreenState {
         this.user = null;
       });
     }
-  };
+  }
 
   /** Never fails: the gate opens only on a valid policy that the installed build does not meet. */
   readonly _checkForRequiredUpdate = async (): Promise<void> => {

@@ -15,34 +15,69 @@ export interface HttpRequest {
   timeoutMs?: number;
 }
 
+/**
+ * How long a call may stall when it has no time-out of its own. The phone's HTTP client turns its
+ * own limits off, so without these a dead connection would leave a screen waiting for ever.
+ * `fetch` does not tell when the connection is made, so `answerStartMs` covers making it and the
+ * server's first byte; after that `idleMs` is the longest wait for the next part of the body.
+ */
+export interface StallLimits {
+  answerStartMs: number;
+  idleMs: number;
+}
+
+export const STALL_LIMITS: StallLimits = { answerStartMs: 30_000, idleMs: 60_000 };
+
 export const NO_CONNECTION =
   'Unable to reach the server. Check your internet connection and try again.';
 export const TIMED_OUT = 'The server did not answer in time. Please try again.';
 
 export class TransportError extends Error {}
 
-export async function sendHttp(request: HttpRequest): Promise<ApiResponse> {
-  const controller = request.timeoutMs === undefined ? null : new AbortController();
+export async function sendHttp(
+  request: HttpRequest,
+  limits: StallLimits = STALL_LIMITS,
+): Promise<ApiResponse> {
+  const controller = new AbortController();
   let timedOut = false;
-  const timer =
-    controller === null
-      ? null
-      : setTimeout(() => {
-          timedOut = true;
-          controller.abort();
-        }, request.timeoutMs);
+  const giveUp = () => {
+    timedOut = true;
+    controller.abort();
+  };
+  const deadline = request.timeoutMs === undefined ? null : setTimeout(giveUp, request.timeoutMs);
+  let stall = setTimeout(giveUp, limits.answerStartMs);
+  const progressed = () => {
+    clearTimeout(stall);
+    stall = setTimeout(giveUp, limits.idleMs);
+  };
   try {
     const response = await fetch(request.url, {
       method: request.method,
       headers: request.headers,
       body: request.body,
-      signal: controller?.signal,
+      signal: controller.signal,
     });
-    const body = await response.text();
+    progressed();
+    const body = await readText(response, progressed);
     return { status: response.status, body };
   } catch (error) {
     throw new TransportError(timedOut ? TIMED_OUT : NO_CONNECTION, { cause: error });
   } finally {
-    if (timer !== null) clearTimeout(timer);
+    clearTimeout(stall);
+    if (deadline !== null) clearTimeout(deadline);
+  }
+}
+
+/** The body as text, calling `progressed` at every part that arrives. */
+async function readText(response: Response, progressed: () => void): Promise<string> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return response.text();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    progressed();
+    text += decoder.decode(value, { stream: true });
   }
 }

@@ -11,7 +11,8 @@ import { renderScreen } from '@/testing/render';
 import { RequestDetailPage } from '@/visit/RequestDetailPage';
 
 import { assignRequest, completeRequest, listDevices, startVisit } from '../../server/db';
-import { HomePage, _HomePageState } from './HomePage';
+import { cardKeys, HomePage, _HomePageState } from './HomePage';
+import { VerificationRequest } from './verificationRequest';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -180,6 +181,40 @@ describe('failures', () => {
     peer.fallback = { status: 200, body };
     showHome('tok');
     await screen.findByText('The server sent an answer that could not be read.');
+  });
+
+  test('records sharing an id, or without one, each keep their own card', async () => {
+    peer.fallback = {
+      status: 200,
+      body: JSON.stringify({
+        requests: [
+          { id: 7, status: 'assigned', customerName: 'Asha' },
+          { id: 7, status: 'assigned', customerName: 'Bina' },
+          { status: 'assigned', customerName: 'Chitra' },
+          { status: 'assigned', customerName: 'Divya' },
+          { id: '7', status: 'assigned', customerName: 'Esha' },
+        ],
+      }),
+    };
+    // React reports shared keys (and may then drop or merge cards) on the console.
+    const reported = jest.spyOn(console, 'error');
+    try {
+      showHome('tok');
+      await screen.findByText('5 open');
+      for (const name of ['Asha', 'Bina', 'Chitra', 'Divya', 'Esha']) {
+        expect(screen.getByText(name)).toBeTruthy();
+      }
+      const keyWarnings = reported.mock.calls.filter((call) => /same key/.test(String(call[0])));
+      expect(keyWarnings).toEqual([]);
+    } finally {
+      reported.mockRestore();
+    }
+  });
+
+  test('card keys: the display id and its position among equal ids', () => {
+    const listed: JsonObject[] = [{ id: 7 }, { id: '7' }, {}, { id: 8 }, { id: null }, { id: 7.0 }];
+    const records = listed.map((json) => new VerificationRequest(json));
+    expect(cardKeys(records)).toEqual(['7:0', '7:1', 'null:0', '8:0', 'null:1', '7:2']);
   });
 
   test('an absent list is empty', async () => {

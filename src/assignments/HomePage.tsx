@@ -93,6 +93,7 @@ export class _HomePageState extends ScreenState {
   }
 
   private segments: { source: VerificationRequest[]; lists: VerificationRequest[][] } | null = null;
+  private cardKeys = new Map<VerificationRequest, string>();
 
   /** The records of each segment ("Open", "Completed"), in the server's order. */
   get segmentLists(): VerificationRequest[][] {
@@ -101,6 +102,8 @@ export class _HomePageState extends ScreenState {
       const open = this.requests.filter((request) => !request.complete);
       const completed = this.requests.filter((request) => request.complete);
       this.segments = { source: this.requests, lists: [open, completed] };
+      const keys = cardKeys(this.requests);
+      this.cardKeys = new Map(this.requests.map((request, i) => [request, keys[i]]));
     }
     return this.segments.lists;
   }
@@ -115,6 +118,10 @@ export class _HomePageState extends ScreenState {
     return this.segmentLists[OPEN_TAB].length;
   }
 
+  /** The list key of a loaded record's card. */
+  readonly keyOf = (request: VerificationRequest): string =>
+    this.cardKeys.get(request) ?? request.displayId;
+
   selectTab(tab: number): void {
     this.rebuild(() => (this.tab = tab));
   }
@@ -124,7 +131,9 @@ export class _HomePageState extends ScreenState {
   }
 
   async refresh({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    if (this.mounted && !silent) {
+    // A screen that has gone away (a detail page closing over the update gate) asks nothing.
+    if (!this.mounted) return;
+    if (!silent) {
       this.rebuild(() => {
         this.loading = true;
         this.errorText = '';
@@ -133,7 +142,7 @@ export class _HomePageState extends ScreenState {
     try {
       const requests = await loadRequests(this.props.token);
       if (requests === null) {
-        await this.props.onSignOut();
+        if (this.mounted) await this.props.onSignOut();
         return;
       }
       if (this.mounted) this.rebuild(() => (this.requests = requests));
@@ -242,7 +251,7 @@ export function HomePage(props: HomeProps) {
           style={[styles.list, index !== tab && styles.hidden]}
           contentContainerStyle={styles.listContent}
           data={showCards ? visible : []}
-          keyExtractor={keyOf}
+          keyExtractor={state.keyOf}
           renderItem={({ item }) => (
             <RequestCard request={item} onTap={onTap} signature={JSON.stringify(item.json)} />
           )}
@@ -281,8 +290,17 @@ function UserCard({ user, openCount }: { user: JsonObject; openCount: number }) 
   );
 }
 
-function keyOf(request: VerificationRequest): string {
-  return request.displayId;
+/**
+ * The cards' keys: each record's display id and how many records before it share that id. Two
+ * records with the same id (or none) would otherwise share a card.
+ */
+export function cardKeys(requests: readonly VerificationRequest[]): string[] {
+  const seen = new Map<string, number>();
+  return requests.map(({ displayId }) => {
+    const earlier = seen.get(displayId) ?? 0;
+    seen.set(displayId, earlier + 1);
+    return `${displayId}:${earlier}`;
+  });
 }
 
 function Gap() {
