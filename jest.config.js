@@ -11,7 +11,8 @@ module.exports = {
     {
       ...expoPreset,
       displayName: 'app',
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      // Platform adapters are tested against their libraries' jest mocks, which need jest-expo.
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/platform/**/*.test.ts'],
       setupFiles: [
         '<rootDir>/jest/keepNodeFetch.ts',
         ...expoPreset.setupFiles,
@@ -27,6 +28,7 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/config/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/'],
       transform: nodeTransform,
       moduleNameMapper: alias,
     },

@@ -3,6 +3,9 @@ import { createAppInfo } from './appInfo';
 import { createAppLifecycle } from './appLifecycle';
 import { createBackKey } from './backKey';
 import { createBackgroundScheduler } from './backgroundScheduler';
+import { createFileSystem } from './fileSystem';
+import { createImagePicker } from './imagePicker';
+import { createLocationService } from './location';
 import { createNativeSplash } from './nativeSplash';
 import { createLocalNotificationService } from './notifications';
 import { createPreferenceStore } from './preferences';
@@ -28,5 +31,8 @@ export function createServices(): Services {
     urlLauncher: createUrlLauncher(),
     backKey: createBackKey(),
     splash: createNativeSplash(),
+    location: createLocationService(),
+    imagePicker: createImagePicker(),
+    files: createFileSystem(),
   };
 }

@@ -3,6 +3,9 @@ import type { AppInfo } from './appInfo';
 import type { AppLifecycle } from './appLifecycle';
 import type { BackKey } from './backKey';
 import type { BackgroundScheduler } from './backgroundScheduler';
+import type { FileSystem } from './fileSystem';
+import type { ImagePicker } from './imagePicker';
+import type { LocationService } from './location';
 import type { NativeSplash } from './nativeSplash';
 import type { LocalNotificationService } from './notifications';
 import type { PreferenceStore } from './preferences';
@@ -17,7 +20,10 @@ export type {
   AppLifecycle,
   BackKey,
   BackgroundScheduler,
+  FileSystem,
+  ImagePicker,
   LocalNotificationService,
+  LocationService,
   NativeSplash,
   PreferenceStore,
   PushMessaging,
@@ -26,6 +32,8 @@ export type {
 };
 export type { BackgroundTaskHandler, OneOffTask, PeriodicTask } from './backgroundScheduler';
 export type { NotificationChannel } from './notifications';
+export type { FileRef } from './fileRef';
+export type { LocationPermission, Position } from './location';
 
 /** Every platform service the app uses, handed down from the root; tests pass fakes. */
 export interface Services {
@@ -40,4 +48,7 @@ export interface Services {
   urlLauncher: UrlLauncher;
   backKey: BackKey;
   splash: NativeSplash;
+  location: LocationService;
+  imagePicker: ImagePicker;
+  files: FileSystem;
 }

@@ -1,6 +1,13 @@
 // Fakes of the platform services for tests. Every call is written to `log`, in order, so that a
 // test can check the sequence of platform work (sign-out's order, for one).
-import type { BackgroundTaskHandler, NotificationChannel, Services } from '@/platform/services';
+import type {
+  BackgroundTaskHandler,
+  FileRef,
+  LocationPermission,
+  NotificationChannel,
+  Position,
+  Services,
+} from '@/platform/services';
 
 export interface FakeServices extends Services {
   log: string[];
@@ -17,6 +24,27 @@ export interface FakeServices extends Services {
   apiBaseUrl: string;
   buildNumber: string;
   backgroundHandler: BackgroundTaskHandler | null;
+  /** The phone's location switch. */
+  locationEnabled: boolean;
+  locationPermission: LocationPermission;
+  /** The state the person leaves when asked for the location permission. */
+  permissionAnswer: LocationPermission;
+  /** The next fix; read when the call is answered (see `hold`). */
+  position: Position;
+  /** What the camera, the gallery and the video camera hand back next. */
+  cameraPhoto: FileRef | null;
+  galleryPhotos: FileRef[];
+  recordedVideo: FileRef | null;
+  /** The files on the phone with their sizes in bytes. */
+  fileSizes: Map<string, number>;
+  /**
+   * Operations named here ("location.currentPosition", "imagePicker.choosePhotos", …) wait until
+   * `release(name)` answers their oldest waiting call, so a test can finish overlapping calls in
+   * the order it wants.
+   */
+  hold: Set<string>;
+  /** Answers the oldest held call of `name` and lets the promises that follow it settle. */
+  release(name: string): Promise<void>;
   resume(): void;
   pressBack(): boolean;
   pushMessage(): void;
@@ -31,10 +59,24 @@ export function createFakeServices(): FakeServices {
   const messageListeners = new Set<() => void>();
   const tokenListeners = new Set<(token: string) => void>();
 
+  const hold = new Set<string>();
+  const waiting = new Map<string, (() => void)[]>();
+
   async function call<T>(name: string, detail: string, result: () => T): Promise<T> {
     log.push(detail === '' ? name : `${name} ${detail}`);
+    if (hold.has(name)) {
+      await new Promise<void>((resolve) => {
+        waiting.set(name, [...(waiting.get(name) ?? []), resolve]);
+      });
+    }
     if (failing.has(name)) throw new Error(`${name} failed`);
     return result();
+  }
+
+  function fileSize(uri: string): number {
+    const size = fake.fileSizes.get(uri);
+    if (size === undefined) throw new Error(`File not found: ${uri}`);
+    return size;
   }
 
   const fake: FakeServices = {
@@ -50,6 +92,15 @@ export function createFakeServices(): FakeServices {
     apiBaseUrl: 'http://127.0.0.1:9/api',
     buildNumber: '1',
     backgroundHandler: null,
+    locationEnabled: true,
+    locationPermission: 'granted',
+    permissionAnswer: 'granted',
+    position: { latitude: 21.1458, longitude: 79.0882 },
+    cameraPhoto: null,
+    galleryPhotos: [],
+    recordedVideo: null,
+    fileSizes: new Map(),
+    hold,
 
     appConfig: { apiBaseUrl: () => fake.apiBaseUrl },
     preferences: {
@@ -144,7 +195,36 @@ export function createFakeServices(): FakeServices {
       keep: () => void log.push('splash.keep'),
       hide: () => void log.push('splash.hide'),
     },
+    location: {
+      isEnabled: () => call('location.isEnabled', '', () => fake.locationEnabled),
+      permission: () => call('location.permission', '', () => fake.locationPermission),
+      requestPermission: () =>
+        call(
+          'location.requestPermission',
+          '',
+          () => (fake.locationPermission = fake.permissionAnswer),
+        ),
+      currentPosition: () => call('location.currentPosition', '', () => ({ ...fake.position })),
+    },
+    imagePicker: {
+      takePhoto: () => call('imagePicker.takePhoto', '', () => fake.cameraPhoto),
+      choosePhotos: () => call('imagePicker.choosePhotos', '', () => [...fake.galleryPhotos]),
+      recordVideo: () => call('imagePicker.recordVideo', '', () => fake.recordedVideo),
+    },
+    files: {
+      exists: (uri) => call('files.exists', uri, () => fake.fileSizes.has(uri)),
+      size: (uri) => call('files.size', uri, () => fileSize(uri)),
+      delete: (uri) => call('files.delete', uri, () => void fake.fileSizes.delete(uri)),
+    },
 
+    async release(name) {
+      const queue = waiting.get(name) ?? [];
+      const next = queue.shift();
+      if (next === undefined) throw new Error(`No call of ${name} is waiting`);
+      next();
+      // Let the released call and what awaits it run to their next wait.
+      for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+    },
     resume: () => resumeListeners.forEach((listener) => listener()),
     pressBack: () => backHandlers.some((handler) => handler()),
     pushMessage: () => messageListeners.forEach((listener) => listener()),

@@ -1,0 +1,67 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import * as Picker from 'expo-image-picker';
+
+import { fileRefFromUri, type FileRef } from './fileRef';
+
+/** Photos wider than this are scaled down to it, keeping their aspect ratio (no height limit). */
+export const maxPhotoWidth = 1800;
+/** JPEG quality of the photos, on the 0 to 1 scale (82 on the 0 to 100 one). */
+export const photoQuality = 0.82;
+/** The camera stops recording a video after this many seconds. */
+export const videoMaxSeconds = 120;
+
+/** The phone's camera and gallery. A cancelled pick yields nothing; a failure throws. */
+export interface ImagePicker {
+  /** One photo from the rear camera, or null when the person cancels. */
+  takePhoto(): Promise<FileRef | null>;
+  /** Any number of images from the gallery in the picker's order; empty when none is chosen. */
+  choosePhotos(): Promise<FileRef[]>;
+  /** One video from the rear camera, at most `videoMaxSeconds` long, or null when cancelled. */
+  recordVideo(): Promise<FileRef | null>;
+}
+
+// The picker has no width limit of its own.
+async function scaled(asset: Picker.ImagePickerAsset): Promise<FileRef> {
+  if (asset.width <= maxPhotoWidth) return fileRefFromUri(asset.uri);
+  const context = ImageManipulator.manipulate(asset.uri);
+  context.resize({ width: maxPhotoWidth, height: null });
+  const image = await context.renderAsync();
+  const saved = await image.saveAsync({ compress: photoQuality, format: SaveFormat.JPEG });
+  return fileRefFromUri(saved.uri);
+}
+
+export function createImagePicker(): ImagePicker {
+  return {
+    async takePhoto() {
+      const result = await Picker.launchCameraAsync({
+        mediaTypes: ['images'],
+        cameraType: Picker.CameraType.back,
+        quality: photoQuality,
+        exif: true,
+      });
+      const asset = result.canceled ? undefined : result.assets[0];
+      return asset === undefined ? null : scaled(asset);
+    },
+    async choosePhotos() {
+      const result = await Picker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        allowsMultipleSelection: true,
+        quality: photoQuality,
+        exif: true,
+      });
+      if (result.canceled) return [];
+      const files: FileRef[] = [];
+      for (const asset of result.assets) files.push(await scaled(asset));
+      return files;
+    },
+    async recordVideo() {
+      const result = await Picker.launchCameraAsync({
+        mediaTypes: ['videos'],
+        cameraType: Picker.CameraType.back,
+        videoMaxDuration: videoMaxSeconds,
+      });
+      const asset = result.canceled ? undefined : result.assets[0];
+      return asset === undefined ? null : fileRefFromUri(asset.uri);
+    },
+  };
+}

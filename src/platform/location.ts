@@ -1,0 +1,64 @@
+import * as Location from 'expo-location';
+
+import { LocationUnavailable, positionTimeLimitMs, positionTimeoutMessage } from './positionFix';
+import { withTimeLimit } from './timeLimit';
+
+export { LocationUnavailable, positionTimeLimitMs, positionTimeoutMessage };
+
+/** The app's location permission; "denied forever" means the system will not ask again. */
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+
+export interface Position {
+  /** Degrees, as the service delivered them. */
+  latitude: number;
+  longitude: number;
+}
+
+export interface LocationService {
+  isEnabled(): Promise<boolean>;
+  permission(): Promise<LocationPermission>;
+  /** Asks the person (the system's dialog) and resolves the state they leave. */
+  requestPermission(): Promise<LocationPermission>;
+  /** A fresh fix at high accuracy; fails after `positionTimeLimitMs`. */
+  currentPosition(): Promise<Position>;
+}
+
+function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
+  if (response.granted) return 'granted';
+  return response.canAskAgain ? 'denied' : 'deniedForever';
+}
+
+// expo-location's codes for the two failures callers name.
+const unavailableCodes: Record<string, LocationUnavailable['reason']> = {
+  E_LOCATION_SERVICES_DISABLED: 'serviceOff',
+  E_LOCATION_SETTINGS_UNSATISFIED: 'serviceOff',
+  E_NO_PERMISSIONS: 'permissionDenied',
+  E_LOCATION_UNAUTHORIZED: 'permissionDenied',
+};
+
+function mapFailure(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  const reason = typeof code === 'string' ? unavailableCodes[code] : undefined;
+  if (reason === undefined) return error;
+  return new LocationUnavailable(reason, (error as Error).message);
+}
+
+export function createLocationService(): LocationService {
+  return {
+    isEnabled: () => Location.hasServicesEnabledAsync(),
+    permission: async () => permissionOf(await Location.getForegroundPermissionsAsync()),
+    requestPermission: async () => permissionOf(await Location.requestForegroundPermissionsAsync()),
+    async currentPosition() {
+      const fix = Location.getCurrentPositionAsync({
+        accuracy: Location.Accuracy.High,
+        distanceInterval: 0,
+      });
+      try {
+        const { coords } = await withTimeLimit(fix, positionTimeLimitMs, positionTimeoutMessage);
+        return { latitude: coords.latitude, longitude: coords.longitude };
+      } catch (error) {
+        throw mapFailure(error);
+      }
+    },
+  };
+}

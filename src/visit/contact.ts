@@ -1,0 +1,12 @@
+/**
+ * A contact (a reference, the authentication person) is complete when its name has at least 2
+ * characters and its relationship at least one, both trimmed, and its phone number exactly 10
+ * digits once everything but 0-9 is dropped. It only marks a card; nothing is refused for it.
+ */
+export function isContactComplete(name: string, relationship: string, phone: string): boolean {
+  return (
+    name.trim().length >= 2 &&
+    relationship.trim().length > 0 &&
+    phone.replace(/[^0-9]/g, '').length === 10
+  );
+}
