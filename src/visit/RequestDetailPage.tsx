@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
+import { failureText } from '@/api/api';
 import { jsonText, jsonTextOr, type Json } from '@/api/json';
 import { EditableText } from '@/app/editableText';
 import { useMessageBar, type MessageBar } from '@/app/messageBar';
@@ -14,9 +15,15 @@ import {
 } from '@/assignments/verificationRequest';
 import { InfoLine } from '@/components/InfoLine';
 import { StatusChip } from '@/components/StatusChip';
-import type { Services } from '@/platform/services';
+import type { FileRef, ImagePicker, Services } from '@/platform/services';
 
 import { DetailCard } from './DetailCard';
+import { captureLocation, CapturedPhoto, type EvidenceLocation } from './evidenceLocation';
+import { maxReferences, ReferenceFields } from './referenceFields';
+import type { VisitVideo } from './visitVideo';
+
+/** The buttons add photos only while fewer than this are held. */
+export const maxPhotos = 12;
 
 export type Outcome = 'verified' | 'could_not_verify';
 
@@ -33,6 +40,9 @@ interface DetailProps {
  * until it is uploaded or the screen closes; nothing is stored on the phone.
  */
 export class _RequestDetailPageState extends ScreenState {
+  video: VisitVideo | null = null;
+  /** Where the video was recorded; set and cleared with `video`. Photos carry their own. */
+  videoLocation: EvidenceLocation | null = null;
   preparingVideo = false;
   videoProgress = 0;
   readonly authNameInput = new EditableText(() => this.rebuild());
@@ -40,7 +50,12 @@ export class _RequestDetailPageState extends ScreenState {
   readonly authPhoneInput = new EditableText(() => this.rebuild());
   readonly notesInput = new EditableText(() => this.rebuild());
   readonly failureReasonInput = new EditableText(() => this.rebuild());
+  readonly picker: ImagePicker;
+  references: ReferenceFields[] = [new ReferenceFields()];
+  /** In the order taken or chosen. The files are the picker's and are never deleted. */
+  photos: CapturedPhoto[] = [];
   outcome: Outcome = 'verified';
+  /** The last failure of an evidence or upload action, shown above the submit button. */
   errorText = '';
   submitting = false;
 
@@ -49,6 +64,7 @@ export class _RequestDetailPageState extends ScreenState {
     private readonly messageBar: MessageBar,
   ) {
     super();
+    this.picker = props.services.imagePicker;
   }
 
   get request(): VerificationRequest {
@@ -89,12 +105,98 @@ export class _RequestDetailPageState extends ScreenState {
     }
   }
 
+  /** A fresh position for the evidence being captured; fails with the text to show. */
+  captureLocation(): Promise<EvidenceLocation> {
+    return captureLocation(this.props.services.location);
+  }
+
+  /** The camera, then the position once it returns; a cancel asks for nothing. */
+  async takePhoto(): Promise<void> {
+    try {
+      const file = await this.picker.takePhoto();
+      if (file === null) return;
+      const location = await this.captureLocation();
+      // Appended even past the cap: the photo was taken while the buttons were still enabled.
+      if (this.mounted) this.rebuild(() => this.photos.push(new CapturedPhoto(file, location)));
+    } catch (error) {
+      this._showFailure(error);
+    }
+  }
+
+  /** Images from the gallery, all with one position; only as many as are still free when done. */
+  async choosePhotos(): Promise<void> {
+    let files: FileRef[];
+    try {
+      files = await this.picker.choosePhotos();
+    } catch {
+      return; // a failing gallery is silent
+    }
+    if (files.length === 0) return;
+    let location: EvidenceLocation;
+    try {
+      location = await this.captureLocation();
+    } catch (error) {
+      this._showFailure(error);
+      return;
+    }
+    if (!this.mounted) return;
+    // The count now, not when the gallery opened: other photos may have arrived meanwhile.
+    const free = Math.max(0, maxPhotos - this.photos.length);
+    this.rebuild(() => {
+      for (const file of files.slice(0, free)) this.photos.push(new CapturedPhoto(file, location));
+    });
+  }
+
+  /** Drops the photo from the visit; its file stays on the phone. */
+  removePhoto(index: number): void {
+    this.rebuild(() => this.photos.splice(index, 1));
+  }
+
+  get canAddPhotos(): boolean {
+    return this.photos.length < maxPhotos;
+  }
+
+  addReference(): void {
+    if (this.references.length >= maxReferences) return;
+    this.rebuild(() => this.references.push(new ReferenceFields()));
+  }
+
+  removeReference(index: number): void {
+    if (this.references.length <= 1) return;
+    const [removed] = this.references.splice(index, 1);
+    removed?.dispose();
+    this.rebuild();
+  }
+
+  /** Redraws after a reference editor changed a text. */
+  referenceChanged(): void {
+    this.rebuild();
+  }
+
+  /** A choice reported without a value counts as "verified". */
+  chooseOutcome(value: string | undefined): void {
+    this.rebuild(() => (this.outcome = value === 'could_not_verify' ? value : 'verified'));
+  }
+
+  get canSubmit(): boolean {
+    return !this.submitting && !this.preparingVideo;
+  }
+
+  /** Uploads the visit's result and evidence. The upload is built separately and fills this in. */
+  async submit(): Promise<void> {}
+
+  private _showFailure(error: unknown): void {
+    if (this.mounted) this.rebuild(() => (this.errorText = failureText(error)));
+  }
+
   override dispose(): void {
     this.authNameInput.dispose();
+    // The video's own close-down (a running compression, its file) comes here, in this place.
     this.authRelationshipInput.dispose();
     this.authPhoneInput.dispose();
     this.notesInput.dispose();
     this.failureReasonInput.dispose();
+    this.references.forEach((reference) => reference.dispose());
   }
 }
 

@@ -1,4 +1,6 @@
 import type { FileRef } from '@/platform/fileRef';
+import { LocationUnavailable } from '@/platform/positionFix';
+import type { LocationService } from '@/platform/services';
 
 import { JsonDouble } from './evidenceJson';
 
@@ -59,4 +61,34 @@ export function clockMicros(): Microseconds {
     if (Math.abs(precise - wall) < 1000) return Math.round(precise * 1000);
   }
   return wall * 1000;
+}
+
+export const LOCATION_OFF = 'Turn on phone location before capturing verification evidence.';
+export const LOCATION_PERMISSION_REQUIRED =
+  'Location permission is required for verification photos and video.';
+
+/**
+ * A fresh position for one piece of evidence: the service must be on and the permission held
+ * (asked for once when it may still be asked); no earlier fix is reused. Fails with the text the
+ * employee sees.
+ */
+export async function captureLocation(
+  location: LocationService,
+  clock: () => Microseconds = clockMicros,
+): Promise<EvidenceLocation> {
+  if (!(await location.isEnabled())) throw new Error(LOCATION_OFF);
+  let permission = await location.permission();
+  if (permission === 'denied') permission = await location.requestPermission();
+  if (permission !== 'granted') throw new Error(LOCATION_PERMISSION_REQUIRED);
+  let position;
+  try {
+    position = await location.currentPosition();
+  } catch (error) {
+    // The service can still tell us late that it is off or that the permission went away.
+    if (error instanceof LocationUnavailable) {
+      throw new Error(error.reason === 'serviceOff' ? LOCATION_OFF : LOCATION_PERMISSION_REQUIRED);
+    }
+    throw error;
+  }
+  return new EvidenceLocation(position.latitude, position.longitude, clock());
 }
