@@ -30,6 +30,7 @@ import {
 } from './db';
 import { PROJECT_ROOT } from './paths';
 import { registerApiRoutes } from './routes';
+import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
 import { seedDemoData } from './seed';
 
 // @fastify/static depends on an ESM-only package (content-disposition). Node's own require loads
@@ -98,7 +99,12 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
   const db = openDatabase(options.dataDir);
   if (options.seed !== false) seedDemoData(db);
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: JSON_BODY_LIMIT });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    ajv: AJV_OPTIONS,
+    schemaErrorFormatter,
+  });
 
   // Own JSON parser: an empty body (the app's DELETE requests) means "no body", and errors get our wording.
   app.removeAllContentTypeParsers();
@@ -148,7 +154,10 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
     return reply.code(200).type('text/html; charset=utf-8').send(placeholderPage());
   });
 
-  await app.register(async (api) => registerApiRoutes(api, db, policyDefaults), { prefix: '/api' });
+  const evidenceDir = path.join(path.resolve(options.dataDir), 'evidence');
+  await app.register(async (api) => registerApiRoutes(api, db, policyDefaults, evidenceDir), {
+    prefix: '/api',
+  });
 
   let closed: Promise<void> | undefined;
   const close = () => {

@@ -1,5 +1,7 @@
 // The employee-app API, mounted under /api by app.ts.
+import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifySchemaValidationError } from 'fastify/types/schema';
 
 import {
   type Db,
@@ -18,6 +20,13 @@ import {
   type UpdatePolicy,
 } from './db';
 import {
+  DEVICE_BODY,
+  DEVICE_DELETE_BODY,
+  LOGIN_BODY,
+  schemaErrorFormatter,
+  START_VISIT_BODY,
+} from './schemas';
+import {
   hashPassword,
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
@@ -25,6 +34,7 @@ import {
   spendPasswordCheckTime,
   verifyPassword,
 } from './security';
+import { MAX_PHOTOS, MAX_UPLOAD_BYTES, submitVisitResult } from './visitResults';
 
 export const MESSAGES = {
   invalidCredentials: 'Invalid employee ID or password.',
@@ -49,48 +59,12 @@ declare module 'fastify' {
 
 type Body = Record<string, unknown>;
 
-class BadRequest extends Error {
-  readonly statusCode = 400;
-}
-
-function objectBody(request: FastifyRequest): Body {
-  const body = request.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new BadRequest('The request body must be a JSON object.');
-  }
-  return body as Body;
-}
-
-function textField(
-  body: Body,
-  key: string,
-  options: { max?: number; optional?: boolean } = {},
-): string | undefined {
-  const value = body[key];
-  if (value === undefined && options.optional) return undefined;
-  if (typeof value !== 'string') throw new BadRequest(`"${key}" is required and must be text.`);
-  if (options.max !== undefined && value.length > options.max) {
-    throw new BadRequest(`"${key}" must be at most ${options.max} characters.`);
-  }
-  return value;
-}
-
-function nonEmptyText(body: Body, key: string, max: number): string {
-  const value = textField(body, key, { max })!.trim();
-  if (!value) throw new BadRequest(`"${key}" must not be empty.`);
-  return value;
-}
-
+/** The validated id: a positive whole number, also when sent as decimal text. */
 function requestId(body: Body): number {
-  const value = body.id;
-  const id =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && /^\s*\d+\s*$/.test(value)
-        ? Number(value)
-        : NaN;
-  if (!Number.isSafeInteger(id) || id < 1)
-    throw new BadRequest('"id" must be a positive whole number.');
+  const id = Number(body.id);
+  if (!Number.isSafeInteger(id) || id < 1) {
+    throw Object.assign(new Error('"id" must be a positive whole number.'), { statusCode: 400 });
+  }
   return id;
 }
 
@@ -115,6 +89,7 @@ export function registerApiRoutes(
   app: FastifyInstance,
   db: Db,
   policyDefaults: UpdatePolicy,
+  evidenceDir: string,
 ): void {
   app.addHook('onSend', async (_request, reply, payload) => {
     // Sessions and policies must never be served from a cache.
@@ -124,12 +99,10 @@ export function registerApiRoutes(
   });
 
   // Inactive, non-TE and unknown employees all get the same 401, so the answer never confirms an ID.
-  app.post('/verification/login', async (request, reply) => {
-    const body = objectBody(request);
-    const userId = textField(body, 'userId', { max: 200 })!.trim();
-    const password = textField(body, 'password', { max: 1024 })!;
-    const newPassword = textField(body, 'newPassword', { optional: true, max: 1024 });
-    if (!userId) throw new BadRequest('Enter your employee ID.');
+  app.post('/verification/login', { schema: { body: LOGIN_BODY } }, async (request, reply) => {
+    const body = request.body as { userId: string; password: string; newPassword?: string };
+    const userId = body.userId.trim();
+    const { password, newPassword } = body;
 
     const employee = findEmployee(db, userId);
     if (!employee || !canUseApp(employee)) {
@@ -185,14 +158,27 @@ export function registerApiRoutes(
       requests: listRequests(db, sessionOf(request).employee.employeeId),
     }));
 
-    // Visit results will arrive as multipart on this path; until then that parser only lets
-    // the request reach the dispatcher. Replace it when registering @fastify/multipart here.
-    scope.addContentTypeParser('multipart/form-data', (_request, _payload, done) =>
-      done(null, undefined),
-    );
+    // Visit results arrive as multipart on the same path as the start of a visit. The parser only
+    // marks the request; the handler streams the parts.
+    scope.register(multipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: MAX_PHOTOS + 1 },
+    });
     scope.post('/verification/requests', async (request, reply) => {
-      if (isMultipart(request)) return submitVisitResult(request, reply);
-      const id = requestId(objectBody(request));
+      if (isMultipart(request)) {
+        return submitVisitResult(request, reply, {
+          db,
+          evidenceDir,
+          employeeId: sessionOf(request).employee.employeeId,
+        });
+      }
+      // Checked here rather than in the route's schema, which would refuse the multipart form.
+      const validStartVisit = request.compileValidationSchema(START_VISIT_BODY);
+      if (!validStartVisit(request.body)) {
+        throw schemaErrorFormatter(
+          (validStartVisit.errors ?? []) as FastifySchemaValidationError[],
+        );
+      }
+      const id = requestId(request.body as Body);
       const outcome = startVisit(db, sessionOf(request).employee.employeeId, id);
       switch (outcome) {
         case 'started':
@@ -206,30 +192,32 @@ export function registerApiRoutes(
       }
     });
 
-    scope.post('/verification/device', async (request, reply) => {
-      const body = objectBody(request);
-      const token = nonEmptyText(body, 'token', 4096);
-      const platform = nonEmptyText(body, 'platform', 40).toLowerCase();
-      registerDevice(db, sessionOf(request).employee.employeeId, token, platform);
-      return reply.send({ message: 'Device registered.' });
-    });
+    scope.post(
+      '/verification/device',
+      { schema: { body: DEVICE_BODY } },
+      async (request, reply) => {
+        const body = request.body as { token: string; platform: string };
+        const token = body.token.trim();
+        const platform = body.platform.trim().toLowerCase();
+        registerDevice(db, sessionOf(request).employee.employeeId, token, platform);
+        return reply.send({ message: 'Device registered.' });
+      },
+    );
 
-    scope.delete('/verification/device', async (request, reply) => {
-      const token = nonEmptyText(objectBody(request), 'token', 4096);
-      // Answers the same whether or not it was registered, so retries are harmless.
-      unregisterDevice(db, sessionOf(request).employee.employeeId, token);
-      return reply.send({ message: 'Device unregistered.' });
-    });
+    scope.delete(
+      '/verification/device',
+      { schema: { body: DEVICE_DELETE_BODY } },
+      async (request, reply) => {
+        const token = (request.body as { token: string }).token.trim();
+        // Answers the same whether or not it was registered, so retries are harmless.
+        unregisterDevice(db, sessionOf(request).employee.employeeId, token);
+        return reply.send({ message: 'Device unregistered.' });
+      },
+    );
 
     scope.delete('/verification/session', async (request, reply) => {
       revokeSession(db, sessionOf(request).token);
       return reply.send({ message: 'Signed out.' });
     });
   });
-}
-
-async function submitVisitResult(_request: FastifyRequest, reply: FastifyReply) {
-  return reply
-    .code(415)
-    .send({ error: 'Submitting visit results is not supported by this server yet.' });
 }

@@ -172,7 +172,10 @@ test('a multipart body on the same path is dispatched apart from starting a visi
     headers: { authorization: `Bearer ${tokenB}` },
     body: form,
   });
-  expect(response.status).toBe(415);
-  expect(await response.json()).toEqual({ error: expect.any(String) });
+  // Read as a visit result, which this form is not: it has no outcome.
+  expect(response.status).toBe(400);
+  expect(await response.json()).toEqual({
+    error: '"outcome" must be "verified" or "could_not_verify".',
+  });
   expect(getRequest(server.db, otherAssigned)?.status).toBe('assigned');
 });

@@ -1,0 +1,483 @@
+// The visit result upload against the running server, sent by the app's own encoder and the Node
+// upload adapter, with generated files on disk.
+import fs from 'node:fs';
+import { connect } from 'node:net';
+import path from 'node:path';
+
+import type { FileRef } from '@/platform/fileRef';
+import { createNodeUploader } from '@/testing/nodeUpload';
+import { encodeMultipart, type FilePart, type TextField } from '@/visit/multipart';
+
+import { assignRequest, completeRequest, getRequest } from '../db';
+import { MAX_UPLOAD_BYTES, UPLOAD_MESSAGES } from '../visitResults';
+import {
+  addEmployeeWithPassword,
+  signIn,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers';
+
+const REQUESTS = '/api/verification/requests';
+const POSITION = { latitude: 21.1458, longitude: 79.0882, capturedAt: '2025-03-14T09:26:53.589Z' };
+
+let server: TestServer;
+let token: string;
+let otherToken: string;
+const files = tempDir('quarn-evidence-');
+let fileCount = 0;
+
+/** A file of `size` bytes; a fill byte makes each one's content recognisable on the server. */
+function generatedFile(size: number, name = `photo-${++fileCount}.jpg`): FileRef {
+  const file = path.join(files, `${fileCount}-${path.basename(name)}`);
+  const handle = fs.openSync(file, 'w');
+  if (size > 0) fs.writeSync(handle, Buffer.alloc(Math.min(size, 4096), fileCount % 251), 0);
+  fs.ftruncateSync(handle, size);
+  fs.closeSync(handle);
+  return { uri: file, name };
+}
+
+function openRequest(employeeId = 'TE5001'): number {
+  return assignRequest(server.db, { employeeId, customerName: 'Meera Pillai' }).id;
+}
+
+interface Visit {
+  id: number;
+  outcome?: string;
+  notes?: string;
+  reason?: string;
+  photos?: FileRef[];
+  video?: FileRef | null;
+  /** Overrides of the text fields, by name; null leaves the field out. */
+  fields?: Record<string, string | null>;
+}
+
+function formOf(visit: Visit): { fields: TextField[]; parts: FilePart[] } {
+  const photos = visit.photos ?? [];
+  const values: Record<string, string | null> = {
+    id: String(visit.id),
+    outcome: visit.outcome ?? 'verified',
+    authenticationPersonName: 'Asha Pillai',
+    authenticationPersonRelationship: 'Sister',
+    authenticationPersonPhone: '9876543210',
+    verificationNotes: visit.notes ?? 'Residence confirmed.',
+    failureReason: visit.reason ?? '',
+    references: JSON.stringify([
+      { name: 'Ravi', relationship: 'Neighbour', phone: '9123456780', notes: '' },
+      { name: '', relationship: '', phone: '', notes: '' },
+    ]),
+    photoMetadata: JSON.stringify(photos.map(() => POSITION)),
+    videoMetadata: visit.video ? JSON.stringify(POSITION) : 'null',
+    latitude: '21.1458',
+    longitude: '79.0882',
+    ...visit.fields,
+  };
+  const fields = Object.entries(values)
+    .filter((entry): entry is [string, string] => entry[1] !== null)
+    .map(([name, value]) => ({ name, value }));
+  const sized = (file: FileRef) => fs.statSync(file.uri).size;
+  const parts: FilePart[] = [
+    ...photos.map((file) => ({ name: 'photos', file, length: sized(file) })),
+    ...(visit.video
+      ? [
+          {
+            name: 'video',
+            file: visit.video,
+            length: sized(visit.video),
+            fileName: 'visit-video.mp4',
+          },
+        ]
+      : []),
+  ];
+  return { fields, parts };
+}
+
+async function upload(visit: Visit, options: { as?: string } = {}) {
+  const { fields, parts } = formOf(visit);
+  const body = encodeMultipart(fields, parts);
+  const response = await createNodeUploader().send({
+    url: `${server.url}${REQUESTS}`,
+    headers: { Authorization: `Bearer ${options.as ?? token}`, Accept: 'application/json' },
+    body,
+    timeoutMs: 30_000,
+  });
+  return { ...response, json: JSON.parse(response.body) as Record<string, unknown>, body };
+}
+
+const evidenceDir = () => path.join(server.dataDir, 'evidence');
+
+/** The stored uploads of a request: one folder per accepted upload. */
+function storedUploads(id: number): string[] {
+  const dir = path.join(evidenceDir(), `request-${id}`);
+  return fs.existsSync(dir) ? fs.readdirSync(dir).map((name) => path.join(dir, name)) : [];
+}
+
+function leftovers(): string[] {
+  const dir = path.join(evidenceDir(), '.incoming');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await addEmployeeWithPassword(server.db, 'TE5001', 'pass-5001');
+  await addEmployeeWithPassword(server.db, 'TE5002', 'pass-5002');
+  token = await signIn(server, 'TE5001', 'pass-5001');
+  otherToken = await signIn(server, 'TE5002', 'pass-5002');
+});
+
+afterAll(async () => {
+  await server.stop();
+  fs.rmSync(files, { recursive: true, force: true });
+});
+
+test('a verified result is stored: status, notes, counts and the files under generated names', async () => {
+  const id = openRequest();
+  const photos = [generatedFile(70_000, '../../escape"d.jpg'), generatedFile(50_001)];
+  const video = generatedFile(300_000, 'VID_1.mp4');
+  const result = await upload({ id, photos, video, reason: 'typed before switching' });
+
+  expect(result.status).toBe(200);
+  expect(result.json).toEqual({ message: 'Verification saved.' });
+  expect(getRequest(server.db, id)).toMatchObject({
+    status: 'verified',
+    verificationNotes: 'Residence confirmed.',
+    photoCount: 2,
+    videoCount: 1,
+    referenceCount: 1,
+  });
+  expect(getRequest(server.db, id)).not.toHaveProperty('failureReason');
+
+  const [stored] = storedUploads(id);
+  expect(fs.readdirSync(stored).sort()).toEqual(['manifest.json', 'photo-01', 'photo-02', 'video']);
+  for (const [name, source] of [
+    ['photo-01', photos[0]],
+    ['photo-02', photos[1]],
+    ['video', video],
+  ] as const) {
+    expect(fs.readFileSync(path.join(stored, name)).equals(fs.readFileSync(source.uri))).toBe(true);
+  }
+  const manifest = JSON.parse(fs.readFileSync(path.join(stored, 'manifest.json'), 'utf8'));
+  expect(manifest.bodyBytes).toBe(result.body.length);
+  expect(manifest.visitPosition).toEqual({ latitude: 21.1458, longitude: 79.0882 });
+  expect(manifest.files.map((file: { sentName: string }) => file.sentName)).toEqual([
+    'escape%22d.jpg',
+    photos[1].name,
+    'visit-video.mp4',
+  ]);
+  expect(leftovers()).toEqual([]);
+  // Nothing was written outside the evidence folder under the name the phone sent.
+  expect(fs.existsSync(path.join(server.dataDir, '..', 'escape"d.jpg'))).toBe(false);
+});
+
+test('a result that could not be verified needs only its reason; empty references do not count', async () => {
+  const id = openRequest();
+  const result = await upload({
+    id,
+    outcome: 'could_not_verify',
+    notes: '',
+    reason: 'Customer away',
+    fields: {
+      references: JSON.stringify([{ name: '', relationship: '', phone: '', notes: '' }]),
+      latitude: null,
+      longitude: null,
+    },
+  });
+  expect(result).toMatchObject({ status: 200, json: { message: 'Verification saved.' } });
+  expect(getRequest(server.db, id)).toMatchObject({
+    status: 'could_not_verify',
+    failureReason: 'Customer away',
+    photoCount: 0,
+    videoCount: 0,
+    referenceCount: 0,
+  });
+});
+
+describe('refusals change nothing and leave no files', () => {
+  const twoPhotos = () => [generatedFile(1000), generatedFile(1000)];
+  const cases: [string, () => Visit, number, string, string?][] = [
+    [
+      'a verified result with one photo',
+      () => ({ id: openRequest(), photos: [generatedFile(10)] }),
+      400,
+      UPLOAD_MESSAGES.verifiedPhotos,
+    ],
+    [
+      'a verified result with blank notes',
+      () => ({ id: openRequest(), photos: twoPhotos(), notes: '  ' }),
+      400,
+      UPLOAD_MESSAGES.verifiedNotes,
+    ],
+    [
+      'could_not_verify without a reason',
+      () => ({ id: openRequest(), outcome: 'could_not_verify', reason: ' ' }),
+      400,
+      UPLOAD_MESSAGES.reason,
+    ],
+    [
+      'an unknown outcome',
+      () => ({ id: openRequest(), outcome: 'maybe' }),
+      400,
+      '"outcome" must be "verified" or "could_not_verify".',
+    ],
+    [
+      "another employee's request",
+      () => ({ id: openRequest('TE5002'), photos: twoPhotos() }),
+      404,
+      UPLOAD_MESSAGES.notFound,
+    ],
+    [
+      'a request that does not exist',
+      () => ({ id: 987654, photos: twoPhotos() }),
+      404,
+      UPLOAD_MESSAGES.notFound,
+    ],
+    [
+      'a completed request',
+      () => {
+        const id = openRequest();
+        completeRequest(server.db, {
+          requestId: id,
+          outcome: 'could_not_verify',
+          failureReason: 'Gone',
+        });
+        return { id, photos: twoPhotos() };
+      },
+      409,
+      UPLOAD_MESSAGES.completed,
+      'could_not_verify',
+    ],
+    [
+      'references that are not JSON',
+      () => ({ id: openRequest(), photos: twoPhotos(), fields: { references: '[{' } }),
+      400,
+      '"references" must be JSON.',
+    ],
+    [
+      'a reference without its texts',
+      () => ({
+        id: openRequest(),
+        photos: twoPhotos(),
+        fields: { references: '[{"name":"Ravi"}]' },
+      }),
+      400,
+      '"references" must be a list of objects with the texts "name", "relationship", "phone" and "notes".',
+    ],
+    [
+      'photo metadata for fewer photos than sent',
+      () => ({
+        id: openRequest(),
+        photos: twoPhotos(),
+        fields: { photoMetadata: JSON.stringify([POSITION]) },
+      }),
+      400,
+      '"photoMetadata" describes 1 photos, but 2 were sent.',
+    ],
+    [
+      'photo metadata without a position',
+      () => ({
+        id: openRequest(),
+        photos: twoPhotos(),
+        fields: { photoMetadata: '[{"latitude":1.0},{"latitude":2.0}]' },
+      }),
+      400,
+      '"photoMetadata" must hold "latitude", "longitude" and "capturedAt" (UTC) of each capture.',
+    ],
+    [
+      'video metadata without a video',
+      () => ({
+        id: openRequest(),
+        photos: twoPhotos(),
+        fields: { videoMetadata: JSON.stringify(POSITION) },
+      }),
+      400,
+      '"videoMetadata" describes a video that was not sent.',
+    ],
+    [
+      'no photo metadata at all',
+      () => ({ id: openRequest(), photos: twoPhotos(), fields: { photoMetadata: null } }),
+      400,
+      '"photoMetadata" is required.',
+    ],
+    [
+      '13 photos',
+      () => ({ id: openRequest(), photos: Array.from({ length: 13 }, () => generatedFile(100)) }),
+      400,
+      UPLOAD_MESSAGES.tooManyPhotos,
+    ],
+    [
+      'a field the form does not have',
+      () => ({ id: openRequest(), photos: twoPhotos(), fields: { nickname: 'x' } }),
+      400,
+      'Unexpected field "nickname".',
+    ],
+    [
+      'a latitude without a longitude',
+      () => ({ id: openRequest(), photos: twoPhotos(), fields: { longitude: null } }),
+      400,
+      '"latitude" and "longitude" are sent together.',
+    ],
+  ];
+
+  test.each(cases)('%s', async (_label, make, status, error, statusAfter = 'assigned') => {
+    const visit = make();
+    const result = await upload(visit);
+    expect(result.status).toBe(status);
+    expect(result.json).toEqual({ error });
+    expect(getRequest(server.db, visit.id)?.status ?? 'assigned').toBe(statusAfter);
+    expect(storedUploads(visit.id)).toEqual([]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  test('two videos', async () => {
+    const id = openRequest();
+    const { fields, parts } = formOf({ id, photos: twoPhotos(), video: generatedFile(10) });
+    const body = encodeMultipart(fields, [...parts, parts[parts.length - 1]]);
+    const result = await createNodeUploader().send({
+      url: `${server.url}${REQUESTS}`,
+      headers: { Authorization: `Bearer ${token}` },
+      body,
+      timeoutMs: 30_000,
+    });
+    expect(result.status).toBe(400);
+    expect(JSON.parse(result.body)).toEqual({ error: UPLOAD_MESSAGES.tooManyVideos });
+    expect(getRequest(server.db, id)?.status).toBe('assigned');
+    expect(leftovers()).toEqual([]);
+  });
+
+  test('without a session nothing is read', async () => {
+    const id = openRequest();
+    const result = await upload({ id, photos: twoPhotos() }, { as: 'not-a-token' });
+    expect(result.status).toBe(401);
+    expect(getRequest(server.db, id)?.status).toBe('assigned');
+    void otherToken;
+  });
+});
+
+/** Sends headers and the first bytes of a body, then waits: the answer must not need the rest. */
+function answerToPartialBody(headers: string[], firstBytes: string): Promise<string> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      socket.write(
+        `${['POST /api/verification/requests HTTP/1.1', 'Host: 127.0.0.1', ...headers].join('\r\n')}\r\n\r\n${firstBytes}`,
+      );
+    });
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('\r\n\r\n') && answer.includes('}')) {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(answer);
+      }
+    });
+    socket.on('error', reject);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no answer; got ${answer}`));
+    }, 5000);
+  });
+}
+
+describe('the size limit', () => {
+  const overLimit = [
+    ['a declared length one byte over the limit', `Content-Length: ${MAX_UPLOAD_BYTES + 1}`],
+  ] as const;
+
+  test.each(overLimit)('%s is refused at once, before the body is read', async (_label, length) => {
+    const answer = await answerToPartialBody(
+      [`Authorization: Bearer ${token}`, 'Content-Type: multipart/form-data; boundary=b', length],
+      '--b\r\n',
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 413/);
+    expect(answer).toContain(JSON.stringify({ error: UPLOAD_MESSAGES.tooLarge }));
+  });
+});
+
+describe('exact body lengths, as the server received them', () => {
+  // Fields and part headers of a form with these files, without the file contents.
+  const overhead = (visit: Visit) => {
+    const { fields, parts } = formOf(visit);
+    return encodeMultipart(
+      fields,
+      parts.map((part) => ({ ...part, length: 0 })),
+    ).length;
+  };
+
+  async function sendAndCheck(visit: Visit, chunked = false) {
+    const { fields, parts } = formOf(visit);
+    const body = encodeMultipart(fields, parts);
+    const response = await createNodeUploader({ chunked }).send({
+      url: `${server.url}${REQUESTS}`,
+      headers: { Authorization: `Bearer ${token}` },
+      body,
+      timeoutMs: 60_000,
+    });
+    return { body, response };
+  }
+
+  function receivedBytes(id: number): number {
+    const [stored] = storedUploads(id);
+    return JSON.parse(fs.readFileSync(path.join(stored, 'manifest.json'), 'utf8')).bodyBytes;
+  }
+
+  test.each([
+    ['no files', () => ({ id: openRequest(), outcome: 'could_not_verify', reason: 'Locked' })],
+    [
+      'photos only',
+      () => ({ id: openRequest(), photos: [generatedFile(12_345), generatedFile(1)] }),
+    ],
+    [
+      'photos and a video',
+      () => ({
+        id: openRequest(),
+        photos: [generatedFile(4096), generatedFile(65_537)],
+        video: generatedFile(1_000_003),
+      }),
+    ],
+  ])('%s', async (_label, make) => {
+    const visit = make() as Visit;
+    const { body, response } = await sendAndCheck(visit);
+    expect(response.status).toBe(200);
+    const fileBytes = [...(visit.photos ?? []), ...(visit.video ? [visit.video] : [])]
+      .map((file) => fs.statSync(file.uri).size)
+      .reduce((sum, size) => sum + size, 0);
+    expect(body.length).toBe(overhead(visit) + fileBytes);
+    expect(receivedBytes(visit.id)).toBe(body.length);
+  });
+
+  /** Two photos and a video whose size brings the whole body to `total` bytes. */
+  function visitOfSize(total: number): Visit {
+    const id = openRequest();
+    const photos = [generatedFile(3_000_000), generatedFile(2_000_000)];
+    const video = generatedFile(0, 'clip.mp4');
+    fs.truncateSync(video.uri, total - overhead({ id, photos, video }) - 5_000_000);
+    return { id, photos, video };
+  }
+
+  test('a body of exactly the limit is accepted, whether its length is declared or not', async () => {
+    for (const chunked of [false, true]) {
+      const visit = visitOfSize(MAX_UPLOAD_BYTES);
+      const { body, response } = await sendAndCheck(visit, chunked);
+      expect(body.length).toBe(MAX_UPLOAD_BYTES);
+      expect(response.status).toBe(200);
+      expect(receivedBytes(visit.id)).toBe(MAX_UPLOAD_BYTES);
+    }
+  });
+
+  test('one byte more is refused, also when counted while streaming', async () => {
+    for (const chunked of [false, true]) {
+      const visit = visitOfSize(MAX_UPLOAD_BYTES + 1);
+      const { body, response } = await sendAndCheck(visit, chunked);
+      expect(body.length).toBe(MAX_UPLOAD_BYTES + 1);
+      expect(response.status).toBe(413);
+      expect(JSON.parse(response.body)).toEqual({ error: UPLOAD_MESSAGES.tooLarge });
+      expect(getRequest(server.db, visit.id)?.status).toBe('assigned');
+      expect(storedUploads(visit.id)).toEqual([]);
+    }
+    // The stream that was cut off leaves nothing behind either.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(leftovers()).toEqual([]);
+  });
+});
