@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { sendHttp, STALL_LIMITS, TIMED_OUT } from './http';
 
 // Each path is one way for a server to behave; limits are scaled down so the test runs quickly.
-const limits = { answerStartMs: 150, idleMs: 300 };
+const limits = { connectMs: 100, idleMs: 200 };
+const answerStart = limits.connectMs + limits.idleMs;
 
 let server: http.Server;
 let base: string;
@@ -31,7 +32,7 @@ beforeAll(async () => {
       case '/trickles':
         return trickle(8, 100); // 800 ms in all, never more than 100 ms without a byte
       case '/late-start':
-        setTimeout(() => response.end('late'), 250);
+        setTimeout(() => response.end('late'), 250); // later than either limit, within both
         return;
       default:
         response.end('ok');
@@ -49,14 +50,13 @@ const get = (path: string, timeoutMs?: number) =>
   sendHttp({ method: 'GET', url: base + path, headers: {}, timeoutMs }, limits);
 
 describe('stall limits', () => {
-  test('the ordinary limits are 30 s to the answer and 60 s between its parts', () => {
-    expect(STALL_LIMITS).toEqual({ answerStartMs: 30_000, idleMs: 60_000 });
+  test('the ordinary limits are 30 s to connect and 60 s without a byte', () => {
+    expect(STALL_LIMITS).toEqual({ connectMs: 30_000, idleMs: 60_000 });
   });
 
   test.each([
-    ['no answer at all', '/silent', limits.answerStartMs],
+    ['no answer at all', '/silent', answerStart],
     ['a body that stops', '/stalls-in-body', limits.idleMs],
-    ['an answer that starts late', '/late-start', limits.answerStartMs],
   ])('%s fails with the time-out text once its limit has passed', async (_case, path, limit) => {
     const started = Date.now();
     await expect(get(path)).rejects.toThrow(TIMED_OUT);
@@ -64,8 +64,11 @@ describe('stall limits', () => {
     expect(Date.now() - started).toBeLessThan(limit + 400);
   });
 
-  test('a slow body that keeps arriving is read to its end', async () => {
-    await expect(get('/trickles')).resolves.toEqual({ status: 200, body: '01234567' });
+  test.each([
+    ['a slow body that keeps arriving', '/trickles', '01234567'],
+    ['an answer that starts later than either limit alone', '/late-start', 'late'],
+  ])('%s is read to its end', async (_case, path, body) => {
+    await expect(get(path)).resolves.toEqual({ status: 200, body });
   });
 
   test("a call's own time-out applies even when data keeps arriving", async () => {

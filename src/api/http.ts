@@ -17,16 +17,17 @@ export interface HttpRequest {
 
 /**
  * How long a call may stall when it has no time-out of its own. The phone's HTTP client turns its
- * own limits off, so without these a dead connection would leave a screen waiting for ever.
- * `fetch` does not tell when the connection is made, so `answerStartMs` covers making it and the
- * server's first byte; after that `idleMs` is the longest wait for the next part of the body.
+ * own limits off, so without these a dead connection would leave a screen waiting for ever: the
+ * connection must be made within `connectMs`, and no more than `idleMs` may pass without a byte.
+ * `fetch` does not tell when the connection is made, so until the answer starts the two add up:
+ * whatever takes longer has broken one of them, and nothing either allows is cut off.
  */
 export interface StallLimits {
-  answerStartMs: number;
+  connectMs: number;
   idleMs: number;
 }
 
-export const STALL_LIMITS: StallLimits = { answerStartMs: 30_000, idleMs: 60_000 };
+export const STALL_LIMITS: StallLimits = { connectMs: 30_000, idleMs: 60_000 };
 
 export const NO_CONNECTION =
   'Unable to reach the server. Check your internet connection and try again.';
@@ -45,7 +46,7 @@ export async function sendHttp(
     controller.abort();
   };
   const deadline = request.timeoutMs === undefined ? null : setTimeout(giveUp, request.timeoutMs);
-  let stall = setTimeout(giveUp, limits.answerStartMs);
+  let stall = setTimeout(giveUp, limits.connectMs + limits.idleMs);
   const progressed = () => {
     clearTimeout(stall);
     stall = setTimeout(giveUp, limits.idleMs);
