@@ -1,5 +1,5 @@
-// Three projects: screens under jest-expo, pure modules and the reference server under plain
-// Node, and the browser tests (which need the web export, so `npm test` runs them last).
+// Four projects: screens under jest-expo, pure modules and the reference server under plain
+// Node, the Android build checks, and the browser tests (which need the web export, so `npm test` runs them last).
 // The jest-expo preset, spread by hand so that a setup file can run before its own.
 const { watchPlugins: _unusedInProjects, ...expoPreset } = require('jest-expo/android/jest-preset');
 
@@ -29,6 +29,14 @@ module.exports = {
         '<rootDir>/config/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/'],
+      transform: nodeTransform,
+      moduleNameMapper: alias,
+    },
+    {
+      // The generated Android project and the Hermes bundle (slow: `npm test` runs it once).
+      displayName: 'android',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/scripts/**/*.test.ts'],
       transform: nodeTransform,
       moduleNameMapper: alias,
     },

@@ -1,15 +1,18 @@
 // `npm test`: the one gate that a person and CI both run. Type check, lint, the jest projects,
-// the web export and the browser tests, in that order; fails when any step fails.
+// the Android build checks, the web export and the browser tests, in that order; fails when any
+// step fails.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { type AndroidArtifacts, buildAndroidArtifacts } from './androidBuild';
 import { exportWeb } from './exportWeb';
 
 const root = path.join(__dirname, '..');
 const results = mkdtempSync(path.join(tmpdir(), 'quarn-jest-'));
 const totals = { passed: 0, failed: 0 };
+const cleanUps: (() => void)[] = [];
 
 function run(title: string, command: string, args: string[]): void {
   console.log(`\n▶ ${title}`);
@@ -17,11 +20,20 @@ function run(title: string, command: string, args: string[]): void {
   if (result.status !== 0) finish(`${title} failed (exit ${result.status ?? 'signal'})`);
 }
 
-function jest(title: string, projects: string[], extra: string[] = []): void {
+function jest(
+  title: string,
+  projects: string[],
+  extra: string[] = [],
+  env: Record<string, string> = {},
+): void {
   const output = path.join(results, `${projects.join('-')}.json`);
   const args = ['jest', '--selectProjects', ...projects, '--json', `--outputFile=${output}`];
   console.log(`\n▶ ${title}`);
-  const result = spawnSync('npx', [...args, ...extra], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('npx', [...args, ...extra], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   try {
     const report = JSON.parse(readFileSync(output, 'utf8'));
     totals.passed += report.numPassedTests;
@@ -33,6 +45,7 @@ function jest(title: string, projects: string[], extra: string[] = []): void {
 }
 
 function finish(failure?: string): never {
+  for (const cleanUp of cleanUps) cleanUp();
   rmSync(results, { recursive: true, force: true });
   console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed`);
   if (failure !== undefined) {
@@ -46,6 +59,21 @@ function finish(failure?: string): never {
 run('Type check', 'npx', ['tsc', '--noEmit']);
 run('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 jest('Unit, screen and server tests', ['app', 'node']);
+console.log('\n▶ Android build: prebuild (without and with a Firebase file) and the Hermes export');
+let android: AndroidArtifacts;
+try {
+  android = buildAndroidArtifacts((line) => console.log(`  ${line}`));
+} catch (error) {
+  finish(String(error));
+}
+cleanUps.push(android.dispose);
+jest('Android build checks', ['android'], [], {
+  QUARN_ANDROID_ARTIFACTS: JSON.stringify({
+    withoutFirebase: android.withoutFirebase,
+    withFirebase: android.withFirebase,
+    exported: android.exported,
+  }),
+});
 console.log('\n▶ Web export');
 try {
   exportWeb();

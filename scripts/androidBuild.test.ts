@@ -1,0 +1,300 @@
+// The Android release build short of Gradle: the generated native project (manifest, Gradle
+// files, resources) and the Hermes bundle. `npm test` builds them once and hands the folders
+// over in QUARN_ANDROID_ARTIFACTS; run alone, this file builds them itself.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { AndroidConfig } from 'expo/config-plugins';
+import ts from 'typescript';
+
+import { ASSIGNMENT_CHANNEL } from '@/alerts/localNotifications';
+
+import { type AndroidArtifacts, buildAndroidArtifacts, CHECK_SETTINGS, root } from './androidBuild';
+
+type Element = { $?: Record<string, string> } & { [child: string]: Element[] | undefined };
+
+const ANDROID = 'android.permission.';
+
+// What the app asks the phone for, each for one of its features (see app.config.ts).
+const EXPECTED_PERMISSIONS = [
+  'CAMERA',
+  'RECORD_AUDIO',
+  'ACCESS_FINE_LOCATION',
+  'ACCESS_COARSE_LOCATION',
+  'POST_NOTIFICATIONS',
+  'VIBRATE',
+  'INTERNET',
+  'ACCESS_NETWORK_STATE',
+  'RECEIVE_BOOT_COMPLETED',
+  'WAKE_LOCK',
+].map((name) => ANDROID + name);
+
+let artifacts: Pick<AndroidArtifacts, 'withoutFirebase' | 'withFirebase' | 'exported'>;
+let dispose = () => {};
+
+beforeAll(() => {
+  const handedOver = process.env.QUARN_ANDROID_ARTIFACTS;
+  if (handedOver) {
+    artifacts = JSON.parse(handedOver);
+  } else {
+    const built = buildAndroidArtifacts((line) => console.info(line));
+    artifacts = built;
+    dispose = built.dispose;
+  }
+}, 300_000);
+
+afterAll(() => dispose());
+
+const app = (project: string, ...parts: string[]) => path.join(project, 'android', 'app', ...parts);
+
+async function readManifest(file: string): Promise<Element> {
+  const parsed = (await AndroidConfig.Manifest.readAndroidManifestAsync(file)) as unknown as {
+    manifest: Element | string;
+  };
+  // An empty <manifest> parses to its text.
+  return typeof parsed.manifest === 'object' ? parsed.manifest : {};
+}
+
+const mainManifest = (project: string) =>
+  readManifest(app(project, 'src/main/AndroidManifest.xml'));
+
+function usesPermissions(manifest: Element): { name: string; removed: boolean }[] {
+  return (manifest['uses-permission'] ?? []).map((element) => ({
+    name: element.$!['android:name'],
+    removed: element.$!['tools:node'] === 'remove',
+  }));
+}
+
+function metaData(manifest: Element): Map<string, Record<string, string>> {
+  const application = manifest.application![0];
+  return new Map(
+    (application['meta-data'] ?? []).map((item) => [item.$!['android:name'], item.$!]),
+  );
+}
+
+let linkedManifests: string[] | undefined;
+
+/** The native modules Gradle links, as Expo's autolinking sees them, with their manifests. */
+function libraryManifests(): string[] {
+  linkedManifests ??= findLibraryManifests();
+  return linkedManifests;
+}
+
+function findLibraryManifests(): string[] {
+  const run = (args: string[]) => {
+    const result = spawnSync('npx', ['expo-modules-autolinking', ...args, '--json'], {
+      cwd: root,
+      encoding: 'utf8',
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    if (result.status !== 0) throw new Error(`autolinking ${args[0]} failed: ${result.stderr}`);
+    return JSON.parse(result.stdout);
+  };
+  const expoModules = run(['resolve', '--platform', 'android']) as {
+    modules: { projects: { sourceDir: string }[] }[];
+  };
+  const reactNative = run(['react-native-config', '--platform', 'android']) as {
+    dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+  };
+  const dirs = new Set([
+    ...expoModules.modules.flatMap((module) => module.projects.map((p) => p.sourceDir)),
+    ...Object.values(reactNative.dependencies).flatMap((d) =>
+      d.platforms.android ? [d.platforms.android.sourceDir] : [],
+    ),
+  ]);
+  const skipped = new Set(['build', 'test', 'androidTest', '.gradle', '.cxx', 'node_modules']);
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.isDirectory() && !skipped.has(entry.name)) walk(path.join(dir, entry.name));
+      else if (entry.name === 'AndroidManifest.xml') found.push(path.join(dir, entry.name));
+    }
+  };
+  for (const dir of dirs) walk(dir);
+  return found;
+}
+
+describe('the generated Android project', () => {
+  test('takes the package id, version name and version code from the settings', () => {
+    const gradle = readFileSync(app(artifacts.withoutFirebase, 'build.gradle'), 'utf8');
+    expect(gradle).toContain("applicationId 'com.quarn.verification'");
+    expect(gradle).toMatch(new RegExp(`versionCode ${CHECK_SETTINGS.QUARN_VERSION_CODE}\\b`));
+    expect(gradle).toContain(`versionName "${CHECK_SETTINGS.QUARN_VERSION_NAME}"`);
+  });
+
+  test('asks for exactly the permissions the features need, with the libraries merged in', async () => {
+    const own = usesPermissions(await mainManifest(artifacts.withoutFirebase));
+    const blocked = new Set(own.filter((p) => p.removed).map((p) => p.name));
+    const fromLibraries = new Map<string, string[]>();
+    const manifests = libraryManifests();
+    // Gradle merges these; a missing list would make the check below vacuous.
+    expect(manifests.length).toBeGreaterThan(10);
+    for (const file of manifests) {
+      for (const { name } of usesPermissions(await readManifest(file))) {
+        fromLibraries.set(name, [...(fromLibraries.get(name) ?? []), path.relative(root, file)]);
+      }
+    }
+    const merged = new Set([
+      ...own.filter((p) => !p.removed).map((p) => p.name),
+      ...fromLibraries.keys(),
+    ]);
+    const granted = [...merged].filter((name) => !blocked.has(name));
+    const unexpected = granted
+      .filter((name) => !EXPECTED_PERMISSIONS.includes(name))
+      .map((name) => `${name} (from ${fromLibraries.get(name)?.join(', ') ?? 'the app manifest'})`);
+    expect(unexpected).toEqual([]);
+    expect(granted.sort()).toEqual([...EXPECTED_PERMISSIONS].sort());
+    // What the issue found in today's release manifest stays out.
+    for (const name of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW']) {
+      expect(blocked).toContain(ANDROID + name);
+    }
+  });
+
+  test('the scheduler runs headless and after a reboot: its native part is linked with its permissions', async () => {
+    const gradle = readFileSync(
+      path.join(root, 'node_modules/react-native-background-fetch/android/build.gradle'),
+      'utf8',
+    );
+    // The job service and the boot receiver live in this library's Android archive.
+    expect(gradle).toMatch(/api\s+"com\.transistorsoft:tsbackgroundfetch:/);
+    expect(libraryManifests().some((file) => file.includes('react-native-background-fetch'))).toBe(
+      true,
+    );
+    const own = usesPermissions(await mainManifest(artifacts.withoutFirebase));
+    for (const name of ['RECEIVE_BOOT_COMPLETED', 'WAKE_LOCK', 'ACCESS_NETWORK_STATE']) {
+      expect(own).toContainEqual({ name: ANDROID + name, removed: false });
+    }
+  });
+
+  test('notifications: the launcher artwork as small icon, the brand colour, the one channel', async () => {
+    const project = artifacts.withoutFirebase;
+    const meta = metaData(await mainManifest(project));
+    for (const prefix of ['com.google.firebase.messaging', 'expo.modules.notifications']) {
+      expect(meta.get(`${prefix}.default_notification_icon`)?.['android:resource']).toBe(
+        '@drawable/notification_icon',
+      );
+      expect(meta.get(`${prefix}.default_notification_color`)?.['android:resource']).toBe(
+        '@color/notification_icon_color',
+      );
+    }
+    expect(meta.get('com.google.firebase.messaging.default_notification_channel_id')).toEqual(
+      expect.objectContaining({
+        'android:value': ASSIGNMENT_CHANNEL.id,
+        // The Firebase messaging library declares both with its own values.
+        'tools:replace': 'android:value',
+      }),
+    );
+    expect(meta.get('com.google.firebase.messaging.default_notification_color')).toHaveProperty(
+      'tools:replace',
+      'android:resource',
+    );
+    const colors = readFileSync(app(project, 'src/main/res/values/colors.xml'), 'utf8');
+    expect(colors).toMatch(/<color name="notification_icon_color">#176354<\/color>/i);
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      expect(
+        existsSync(app(project, `src/main/res/drawable-${density}/notification_icon.png`)),
+      ).toBe(true);
+    }
+  });
+
+  test('declares the links it hands to other apps: dialing and the update link', async () => {
+    const intents = (await mainManifest(artifacts.withoutFirebase)).queries?.[0]?.intent ?? [];
+    const described = intents.map((intent) => ({
+      action: intent.action?.map((a) => a.$!['android:name']),
+      category: intent.category?.map((c) => c.$!['android:name']),
+      scheme: intent.data?.map((d) => d.$!['android:scheme']),
+    }));
+    const view = 'android.intent.action.VIEW';
+    const browsable = ['android.intent.category.BROWSABLE'];
+    expect(described).toContainEqual({ action: [view], category: undefined, scheme: ['tel'] });
+    expect(described).toContainEqual({ action: [view], category: browsable, scheme: ['https'] });
+    expect(described).toContainEqual({ action: [view], category: browsable, scheme: ['market'] });
+  });
+
+  test('release: no cleartext HTTP, no mirroring; debug keeps cleartext for the development server', async () => {
+    const project = artifacts.withoutFirebase;
+    const application = (await mainManifest(project)).application![0].$!;
+    expect(application['android:usesCleartextTraffic']).toBe('false');
+    expect(application['android:supportsRtl']).toBe('false');
+    const debug = await readManifest(app(project, 'src/debug/AndroidManifest.xml'));
+    expect(debug.application![0].$!['android:usesCleartextTraffic']).toBe('true');
+    // And a release build refuses the development settings.
+    const gradle = readFileSync(app(project, 'build.gradle'), 'utf8');
+    expect(gradle).toMatch(/System\.getenv\("QUARN_ALLOW_HTTP"\) == "1"/);
+    expect(gradle).toMatch(/throw new GradleException\("Release builds use https only/);
+  });
+
+  test.each([
+    ['with', () => artifacts.withFirebase, true],
+    ['without', () => artifacts.withoutFirebase, false],
+  ])(
+    '%s a Firebase file: the Firebase Gradle plugin is there exactly then',
+    (_case, project, present) => {
+      const appGradle = readFileSync(app(project(), 'build.gradle'), 'utf8');
+      const rootGradle = readFileSync(path.join(project(), 'android', 'build.gradle'), 'utf8');
+      expect(appGradle.includes("apply plugin: 'com.google.gms.google-services'")).toBe(present);
+      expect(rootGradle.includes("classpath 'com.google.gms:google-services:")).toBe(present);
+      expect(existsSync(app(project(), 'google-services.json'))).toBe(present);
+    },
+  );
+});
+
+/** The file Metro picks for Android among x.android.ts, x.native.ts and x.ts. */
+function androidPlatformModules(): string[] {
+  const dir = path.join(root, 'src', 'platform');
+  const files = readdirSync(dir).filter(
+    (name) => /\.tsx?$/.test(name) && !/\.(test|d)\.tsx?$/.test(name) && !/\.web\.tsx?$/.test(name),
+  );
+  const rank = (name: string) => (/\.android\./.test(name) ? 0 : /\.native\./.test(name) ? 1 : 2);
+  const byBase = new Map<string, string>();
+  for (const name of files) {
+    const base = name.replace(/(\.android|\.native)?\.tsx?$/, '');
+    const chosen = byBase.get(base);
+    if (chosen === undefined || rank(name) < rank(chosen)) byBase.set(base, name);
+  }
+  return [...byBase.values()]
+    .filter((name) => hasRuntimeCode(path.join(dir, name)))
+    .map((name) => `src/platform/${name}`)
+    .sort();
+}
+
+// A module of interfaces only is erased by the compiler and is rightly absent from a bundle.
+function hasRuntimeCode(file: string): boolean {
+  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+  return source.statements.some(
+    (statement) =>
+      !ts.isInterfaceDeclaration(statement) &&
+      !ts.isTypeAliasDeclaration(statement) &&
+      !(ts.isImportDeclaration(statement) && statement.importClause !== undefined) &&
+      !(ts.isExportDeclaration(statement) && statement.isTypeOnly),
+  );
+}
+
+describe('the Android Hermes bundle', () => {
+  test('is Hermes bytecode', () => {
+    const magic = readFileSync(artifacts.exported.bundle).subarray(0, 8);
+    expect(magic.toString('hex')).toBe('c61fbc03c103191f');
+  });
+
+  test('holds no web-only, test or server module', () => {
+    const forbidden = [
+      /\.web\.[jt]sx?$/,
+      /(^|\/)node_modules\/(react-dom|react-native-web)\//,
+      /^server\//,
+      /(^|\/)node_modules\/(fastify|@fastify\/[^/]+|better-sqlite3)\//,
+      /^(e2e|src\/testing)\//,
+      /\.test\.[jt]sx?$/,
+    ];
+    const { sources } = artifacts.exported;
+    expect(sources.length).toBeGreaterThan(100);
+    expect(sources.filter((source) => forbidden.some((rule) => rule.test(source)))).toEqual([]);
+  });
+
+  test('holds every Android platform module', () => {
+    const expected = androidPlatformModules();
+    expect(expected).toContain('src/platform/index.ts');
+    const sources = new Set(artifacts.exported.sources);
+    expect(expected.filter((module) => !sources.has(module))).toEqual([]);
+  });
+});
