@@ -32,6 +32,7 @@ const EXPECTED_PERMISSIONS = [
 
 let artifacts: Pick<AndroidArtifacts, 'withoutFirebase' | 'withFirebase' | 'exported'>;
 let dispose = () => {};
+let linkedManifests: string[];
 
 beforeAll(() => {
   const handedOver = process.env.QUARN_ANDROID_ARTIFACTS;
@@ -42,6 +43,7 @@ beforeAll(() => {
     artifacts = built;
     dispose = built.dispose;
   }
+  linkedManifests = findLibraryManifests();
 }, 300_000);
 
 afterAll(() => dispose());
@@ -73,14 +75,7 @@ function metaData(manifest: Element): Map<string, Record<string, string>> {
   );
 }
 
-let linkedManifests: string[] | undefined;
-
 /** The native modules Gradle links, as Expo's autolinking sees them, with their manifests. */
-function libraryManifests(): string[] {
-  linkedManifests ??= findLibraryManifests();
-  return linkedManifests;
-}
-
 function findLibraryManifests(): string[] {
   const run = (args: string[]) => {
     const result = spawnSync('npx', ['expo-modules-autolinking', ...args, '--json'], {
@@ -127,7 +122,7 @@ describe('the generated Android project', () => {
     const own = usesPermissions(await mainManifest(artifacts.withoutFirebase));
     const blocked = new Set(own.filter((p) => p.removed).map((p) => p.name));
     const fromLibraries = new Map<string, string[]>();
-    const manifests = libraryManifests();
+    const manifests = linkedManifests;
     // Gradle merges these; a missing list would make the check below vacuous.
     expect(manifests.length).toBeGreaterThan(10);
     for (const file of manifests) {
@@ -158,7 +153,7 @@ describe('the generated Android project', () => {
     );
     // The job service and the boot receiver live in this library's Android archive.
     expect(gradle).toMatch(/api\s+"com\.transistorsoft:tsbackgroundfetch:/);
-    expect(libraryManifests().some((file) => file.includes('react-native-background-fetch'))).toBe(
+    expect(linkedManifests.some((file) => file.includes('react-native-background-fetch'))).toBe(
       true,
     );
     const own = usesPermissions(await mainManifest(artifacts.withoutFirebase));
@@ -240,7 +235,11 @@ describe('the generated Android project', () => {
   );
 });
 
-/** The file Metro picks for Android among x.android.ts, x.native.ts and x.ts. */
+/**
+ * The platform modules an Android build must carry: for each module the file Metro picks for
+ * Android (x.android.ts, x.native.ts, x.ts), unless it declares types only or only web
+ * adapters import it (a helper of the web preview).
+ */
 function androidPlatformModules(): string[] {
   const dir = path.join(root, 'src', 'platform');
   const files = readdirSync(dir).filter(
@@ -253,10 +252,42 @@ function androidPlatformModules(): string[] {
     const chosen = byBase.get(base);
     if (chosen === undefined || rank(name) < rank(chosen)) byBase.set(base, name);
   }
-  return [...byBase.values()]
-    .filter((name) => hasRuntimeCode(path.join(dir, name)))
-    .map((name) => `src/platform/${name}`)
+  const importers = importersByModule();
+  return [...byBase]
+    .filter(([base, name]) => {
+      const by = importers.get(path.join(dir, base)) ?? [];
+      const webOnly = by.length > 0 && by.every((file) => /\.web\.tsx?$/.test(file));
+      return !webOnly && hasRuntimeCode(path.join(dir, name));
+    })
+    .map(([, name]) => `src/platform/${name}`)
     .sort();
+}
+
+/** For each imported module of src/ (its path without extension), the files importing it. */
+function importersByModule(): Map<string, string[]> {
+  const src = path.join(root, 'src');
+  const importers = new Map<string, string[]>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+        const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, false);
+        for (const { fileName } of importedFiles) {
+          const target = fileName.startsWith('@/')
+            ? path.join(src, fileName.slice(2))
+            : fileName.startsWith('.')
+              ? path.resolve(dir, fileName)
+              : undefined;
+          if (target === undefined) continue;
+          const module = target.replace(/(\.android|\.native|\.web)?\.tsx?$/, '');
+          importers.set(module, [...(importers.get(module) ?? []), file]);
+        }
+      }
+    }
+  };
+  walk(src);
+  return importers;
 }
 
 // A module of interfaces only is erased by the compiler and is rightly absent from a bundle.
