@@ -29,16 +29,19 @@ jest.mock('@react-native-firebase/messaging', () => {
     onTokenRefresh: () => () => {},
   };
 });
-jest.mock('react-native-background-fetch', () => ({
+// react-native-background-fetch ships no jest mock: its own JavaScript (event wiring, headless
+// registration) runs over a stand-in of its native module.
+jest.mock('react-native-background-fetch/src/NativeBackgroundFetch', () => ({
   __esModule: true,
   default: {
-    NETWORK_TYPE_ANY: 1,
-    NETWORK_TYPE_NONE: 0,
     configure: jest.fn(async () => 2),
-    scheduleTask: jest.fn(async () => true),
+    start: jest.fn(async () => 2),
     stop: jest.fn(async () => true),
     finish: jest.fn(),
-    registerHeadlessTask: jest.fn(),
+    status: jest.fn(async () => 2),
+    scheduleTask: jest.fn(async () => true),
+    addListener: jest.fn(),
+    removeListeners: jest.fn(),
   },
 }));
 // Under jest it takes itself for Expo Go and refuses to load.

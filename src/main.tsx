@@ -3,6 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { verificationBackgroundDispatcher } from '@/alerts/backgroundDispatcher';
+import { unregisterDevice } from '@/alerts/deviceApi';
 import { initializeLocalNotifications } from '@/alerts/localNotifications';
 import { cancelVerificationPolling, scheduleVerificationPolling } from '@/alerts/scheduling';
 import { Api } from '@/api/api';
@@ -64,12 +65,25 @@ export async function main(services: Services = createServices()): Promise<void>
 let shownServices: Services | null = null;
 const shownListeners = new Set<() => void>();
 
+// Android also loads the bundle with no interface at all, for a background task or a push
+// message; start-up (permission request, splash, scheduler set-up) is for a shown app. So it
+// runs at the first mount of the root component, once per process, not at load: also when
+// the process was started headless and the app is opened later.
+let started = false;
+
+function startOnce(): void {
+  if (started) return;
+  started = true;
+  void main();
+}
+
 function showApp(services: Services): void {
   shownServices = services;
   shownListeners.forEach((listener) => listener());
 }
 
 export function AppRoot() {
+  useEffect(startOnce, []);
   const services = useSyncExternalStore(
     (listener) => {
       shownListeners.add(listener);
@@ -163,7 +177,7 @@ export class _QuarnVerificationAppState extends ScreenState {
         const api = new Api(token);
         if (isPushReady()) {
           const pushToken = await push.getToken();
-          if (pushToken !== null) await api.delete('/verification/device', { token: pushToken });
+          if (pushToken !== null) await unregisterDevice(token, pushToken);
           await push.deleteToken();
         }
         await endSession(token);

@@ -9,6 +9,10 @@ export const ASSIGNMENT_CHANNEL: NotificationChannel = {
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
 
+export function isNotificationId(id: number): boolean {
+  return Number.isInteger(id) && id >= INT32_MIN && id <= INT32_MAX;
+}
+
 export async function initializeLocalNotifications(
   notifications: LocalNotificationService,
   options: { requestPermission?: boolean } = {},
@@ -23,8 +27,6 @@ export async function showAssignmentNotification(
   notification: { id: number; title: string; body: string },
 ): Promise<void> {
   const { id } = notification;
-  if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
-    throw new Error(`Notification id out of range: ${id}`);
-  }
+  if (!isNotificationId(id)) throw new Error(`Notification id out of range: ${id}`);
   await notifications.show({ ...notification, channelId: ASSIGNMENT_CHANNEL.id });
 }

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { setApiBaseUrl } from '@/api/baseUrl';
+import type { Json } from '@/api/json';
+import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 
 import { startServer } from '../../server/app';
@@ -268,3 +270,101 @@ test('an unreachable server still reports success', async () => {
   await expect(pollVerificationAssignments(fake)).resolves.toBe(true);
   expect(fake.preferenceValues.has(NOTIFIED)).toBe(false);
 });
+
+describe('on the wire', () => {
+  let peer: CaptureServer;
+  beforeEach(async () => {
+    peer = await startCaptureServer();
+    setApiBaseUrl(peer.apiUrl);
+  });
+  afterEach(() => peer.stop());
+
+  const listing = (...requests: object[]) => ({ status: 200, body: JSON.stringify({ requests }) });
+  const open = (id: Json, customerName = `Customer ${String(id)}`) => ({
+    id,
+    status: 'assigned',
+    customerName,
+    branchName: 'Pune Camp',
+  });
+
+  test('one GET of the list with the stored token as Bearer, asking for JSON', async () => {
+    const fake = createFakeServices();
+    fake.secureValues.set('te_token', 'stored-token');
+    peer.fallback = listing();
+    await pollVerificationAssignments(fake);
+    expect(peer.requests).toHaveLength(1);
+    const [request] = peer.requests;
+    expect(request.method).toBe('GET');
+    expect(request.path).toBe('/verification/requests');
+    expect(request.headers.authorization).toBe('Bearer stored-token');
+    expect(request.headers.accept).toBe('application/json');
+  });
+
+  test('a server that holds its answer is given up after 15 s: success, nothing stored', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let release!: () => void;
+    try {
+      const fake = createFakeServices();
+      fake.secureValues.set('te_token', 'tok');
+      peer.answers = [{ ...listing(open(1)), delay: new Promise((r) => (release = () => r(0))) }];
+      let ended = false;
+      const run = pollVerificationAssignments(fake).then((result) => ((ended = true), result));
+      await waitUntil(() => peer.requests.length === 1);
+
+      jest.advanceTimersByTime(14_999);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(ended).toBe(false);
+      jest.advanceTimersByTime(1);
+      await expect(run).resolves.toBe(true);
+      expect(fake.shownNotifications).toEqual([]);
+      expect(fake.preferenceValues.has(NOTIFIED)).toBe(false);
+    } finally {
+      release?.();
+      jest.useRealTimers();
+    }
+  });
+
+  test('an id that cannot be a notification id is skipped, not stored; the run goes on', async () => {
+    const fake = createFakeServices();
+    fake.secureValues.set('te_token', 'tok');
+    const unusable = [2_147_483_648, -2_147_483_649, 12.5, 'A-17', null];
+    peer.fallback = listing(
+      open(-2_147_483_648, 'Lowest'),
+      ...unusable.map((id) => open(id)),
+      open(2_147_483_647, 'Highest'),
+    );
+
+    await expect(pollVerificationAssignments(fake)).resolves.toBe(true);
+
+    expect(fake.shownNotifications.map((shown) => shown.id)).toEqual([
+      -2_147_483_648, 2_147_483_647,
+    ]);
+    expect(fake.preferenceValues.get(NOTIFIED)).toEqual(['-2147483648', '2147483647']);
+    // Skipped again on the next run, without any notification work.
+    fake.log.length = 0;
+    await pollVerificationAssignments(fake);
+    expect(fake.log.filter((entry) => entry.startsWith('notifications.'))).toEqual([]);
+  });
+
+  test.each([
+    ['not JSON', '{"broken'],
+    ['a JSON object', '{"ids":["1"]}'],
+  ])(
+    'a stored list that is %s counts as empty and is replaced by a clean one',
+    async (_case, stored) => {
+      const fake = createFakeServices();
+      fake.secureValues.set('te_token', 'tok');
+      fake.preferenceValues.set(NOTIFIED, stored);
+      peer.fallback = listing(open(5), open(6));
+
+      await pollVerificationAssignments(fake);
+
+      expect(fake.shownNotifications.map((shown) => shown.id)).toEqual([5, 6]);
+      expect(fake.preferenceValues.get(NOTIFIED)).toEqual(['5', '6']);
+    },
+  );
+});
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}

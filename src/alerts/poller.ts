@@ -5,10 +5,15 @@ import { NOTIFIED_REQUEST_IDS_KEY, readStoredToken } from '@/app/session';
 import { integerFromJson } from '@/assignments/verificationRequest';
 import type { Services } from '@/platform/services';
 
-import { initializeLocalNotifications, showAssignmentNotification } from './localNotifications';
+import {
+  initializeLocalNotifications,
+  isNotificationId,
+  showAssignmentNotification,
+} from './localNotifications';
 
 const LIST_TIMEOUT_MS = 15_000;
 const MAX_NOTIFIED_IDS = 500;
+const POST_SLICE_MS = 8;
 const CANDIDATE_STATUSES = new Set(['assigned', 'in_progress']);
 
 export type PollServices = Pick<Services, 'preferences' | 'secureStorage' | 'notifications'>;
@@ -49,23 +54,46 @@ async function poll(services: PollServices): Promise<void> {
   });
   if (candidates.length === 0) return;
 
+  // A stored value that is not a list of texts counts as none; the next write replaces it.
   let notified = (await preferences.getStringList(NOTIFIED_REQUEST_IDS_KEY)) ?? [];
+  const known = new Set(notified);
+  let slice = Date.now();
   for (const request of candidates) {
     if (!isJsonObject(request)) continue;
     const idText = jsonText(request.id);
-    if (notified.includes(idText)) continue;
+    if (known.has(idText)) continue;
+    // Not a possible notification id: this request can never be notified, the others can.
+    const notificationId = notificationIdOf(request.id);
+    if (notificationId === null) continue;
 
     // Signed out, or another employee signed in, since the run began: notify nobody else.
     await preferences.reload();
     if ((await readStoredToken(services)) !== token) return;
 
+    // Many new requests at once (the first run after a sign-in) must not hold up a screen
+    // drawing beside a foreground run: after a few milliseconds of posting, let it work.
+    if (Date.now() - slice >= POST_SLICE_MS) {
+      await yieldToOtherWork();
+      slice = Date.now();
+    }
     await initializeLocalNotifications(notifications);
     await showAssignmentNotification(notifications, {
-      id: integerFromJson(request.id) ?? Number.NaN,
+      id: notificationId,
       title: 'New customer verification',
       body: `${jsonText(request.customerName)} · ${jsonText(request.branchName)}`,
     });
+    known.add(idText);
     notified = [...notified, idText].slice(-MAX_NOTIFIED_IDS);
     await preferences.setStringList(NOTIFIED_REQUEST_IDS_KEY, notified);
   }
+}
+
+/** The request's id as a notification id: an integer in the signed 32-bit range, else null. */
+function notificationIdOf(id: Json | undefined): number | null {
+  const integer = integerFromJson(id);
+  return integer !== null && isNotificationId(integer) ? integer : null;
+}
+
+function yieldToOtherWork(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -1,14 +1,12 @@
-import { Api } from '@/api/api';
 import { isPushReady } from '@/app/pushReady';
 import type { PushMessaging } from '@/platform/services';
+
+import { registerDevice } from './deviceApi';
 
 /** Tells the server where to push for this employee; failures are ignored. */
 export async function registerDeviceToken(sessionToken: string, pushToken: string): Promise<void> {
   try {
-    await new Api(sessionToken).post('/verification/device', {
-      token: pushToken,
-      platform: 'android',
-    });
+    await registerDevice(sessionToken, pushToken);
   } catch {
     // Best effort: the next start of the home screen registers again.
   }

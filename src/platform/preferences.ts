@@ -6,6 +6,7 @@ export interface PreferenceStore {
   reload(): Promise<void>;
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
+  /** None when the key is absent or holds anything but a list of texts. */
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: string[]): Promise<void>;
   remove(key: string): Promise<void>;
@@ -20,11 +21,20 @@ export function createPreferenceStore(): PreferenceStore {
     setString: (key, value) => AsyncStorage.setItem(key, value),
     async getStringList(key) {
       const text = await AsyncStorage.getItem(key);
-      if (text === null) return null;
-      const list: unknown = JSON.parse(text);
-      return Array.isArray(list) ? list.map(String) : null;
+      return text === null ? null : decodeStringList(text);
     },
     setStringList: (key, value) => AsyncStorage.setItem(key, JSON.stringify(value)),
     remove: (key) => AsyncStorage.removeItem(key),
   };
+}
+
+/** A stored list is the JSON text of a list of texts; anything else (a corrupt value) is none. */
+export function decodeStringList(text: string): string[] | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return Array.isArray(list) && list.every((item) => typeof item === 'string') ? list : null;
 }
