@@ -24,6 +24,8 @@ export interface CaptureServer {
   /** Answers for the next requests, in order; when none is left, `fallback` answers. */
   answers: CannedAnswer[];
   fallback: CannedAnswer;
+  /** Answers by request before `answers` and `fallback` are asked; undefined passes on. */
+  route?: (request: CapturedRequest) => CannedAnswer | undefined;
   stop(): Promise<void>;
 }
 
@@ -40,13 +42,14 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => (body += chunk));
     request.on('end', async () => {
-      capture.requests.push({
+      const captured = {
         method: request.method ?? '',
         path: (request.url ?? '').replace(/^\/api/, ''),
         headers: request.headers,
         body,
-      });
-      const answer = capture.answers.shift() ?? capture.fallback;
+      };
+      capture.requests.push(captured);
+      const answer = capture.route?.(captured) ?? capture.answers.shift() ?? capture.fallback;
       await answer.delay?.catch(() => {});
       response.writeHead(answer.status, { 'Content-Type': 'application/json' });
       response.end(answer.body);

@@ -1,0 +1,138 @@
+// The home screen's 30-second timer and what stops when the screen goes away, on fake timers.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { setApiBaseUrl } from '@/api/baseUrl';
+import { markPushReady, resetPushReadyForTests } from '@/app/pushReady';
+import { TOKEN_KEY, USER_KEY } from '@/app/session';
+import { QuarnVerificationApp } from '@/main';
+import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
+import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+import { renderScreen } from '@/testing/render';
+
+import { HomePage } from './HomePage';
+
+const EMPTY_LIST = { status: 200, body: '{"requests":[]}' };
+const EMPTY_TEXT = 'No verification requests here.';
+
+let peer: CaptureServer;
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  resetPushReadyForTests();
+  peer = await startCaptureServer();
+  setApiBaseUrl(peer.apiUrl);
+  peer.fallback = EMPTY_LIST;
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await peer.stop();
+});
+
+/** Lets requests reach the server and their answers come back, with the clock standing still. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn++) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
+async function advance(ms: number): Promise<void> {
+  act(() => jest.advanceTimersByTime(ms));
+  await settle();
+}
+
+/** Who sent each list request: the poll reads the stored token, the screen uses its own. */
+const listCallers = () =>
+  peer.requests
+    .filter((request) => request.path === '/verification/requests')
+    .map((request) => request.headers.authorization);
+
+test('nothing at 29.9 s; at 30 s one poll and one silent reload; then every 30 s', async () => {
+  const services = createFakeServices();
+  services.secureValues.set(TOKEN_KEY, 'stored-token');
+  renderScreen(
+    <HomePage token="home-token" user={{}} onSignOut={async () => {}} services={services} />,
+    services,
+  );
+  await settle();
+  await screen.findByText(EMPTY_TEXT);
+  expect(listCallers()).toEqual(['Bearer home-token']);
+
+  await advance(29_900);
+  expect(listCallers()).toHaveLength(1);
+
+  await advance(100);
+  expect(listCallers().slice(1).sort()).toEqual(['Bearer home-token', 'Bearer stored-token']);
+  // Silent: the list stays, no progress indicator replaces it.
+  expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
+  expect(screen.queryByRole('progressbar')).toBeNull();
+
+  await advance(30_000);
+  expect(listCallers()).toHaveLength(5);
+});
+
+const UPDATE_POLICY = {
+  status: 200,
+  body: JSON.stringify({
+    minimumVersionCode: 5,
+    latestVersionCode: 6,
+    latestVersionName: '2.1.0',
+    downloadUrl: 'https://example.com/quarn.apk',
+  }),
+};
+
+function signedInApp(): FakeServices {
+  markPushReady();
+  const services = createFakeServices();
+  services.pushToken = 'push-token';
+  services.secureValues.set(TOKEN_KEY, 'stored-token');
+  services.preferenceValues.set(USER_KEY, JSON.stringify({ name: 'Kiran Rao' }));
+  render(<QuarnVerificationApp services={services} />);
+  return services;
+}
+
+test.each([
+  [
+    'sign-out',
+    async () => {
+      fireEvent.press(screen.getByLabelText('Menu'));
+      fireEvent.press(await screen.findByText('Sign out'));
+      await settle();
+      await screen.findByRole('button', { name: 'Sign in' });
+    },
+  ],
+  [
+    'the update gate',
+    async (services: FakeServices) => {
+      peer.route = (request) =>
+        request.path === '/verification/app-update' ? UPDATE_POLICY : undefined;
+      act(() => services.resume());
+      await settle();
+      await screen.findByText('Update required');
+    },
+  ],
+])(
+  'after %s replaces home, its timer, push messages and token changes send nothing',
+  async (_case, leaveHome) => {
+    const services = signedInApp();
+    await settle();
+    await screen.findByText('Kiran Rao');
+    // Home is live: a push message polls and reloads, a new token is registered.
+    act(() => services.pushMessage());
+    act(() => services.refreshPushToken('push-live'));
+    await settle();
+    expect(listCallers().length).toBeGreaterThanOrEqual(3);
+    expect(peer.requests.filter((request) => request.path === '/verification/device')).not.toEqual(
+      [],
+    );
+
+    await leaveHome(services);
+    peer.requests.length = 0;
+    await advance(90_000);
+    act(() => services.pushMessage());
+    act(() => services.refreshPushToken('push-after'));
+    await settle();
+
+    expect(peer.requests.filter((request) => request.path !== '/verification/app-update')).toEqual(
+      [],
+    );
+  },
+);
