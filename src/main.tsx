@@ -6,7 +6,6 @@ import { verificationBackgroundDispatcher } from '@/alerts/backgroundDispatcher'
 import { unregisterDevice } from '@/alerts/deviceApi';
 import { initializeLocalNotifications } from '@/alerts/localNotifications';
 import { cancelVerificationPolling, scheduleVerificationPolling } from '@/alerts/scheduling';
-import { Api } from '@/api/api';
 import { setApiBaseUrl } from '@/api/baseUrl';
 import type { JsonObject } from '@/api/json';
 import { parseBuildNumber, type AppUpdatePolicy } from '@/app/appUpdatePolicy';
@@ -174,7 +173,6 @@ export class _QuarnVerificationAppState extends ScreenState {
     const token = this.token;
     if (token !== null) {
       try {
-        const api = new Api(token);
         if (isPushReady()) {
           const pushToken = await push.getToken();
           if (pushToken !== null) await unregisterDevice(token, pushToken);

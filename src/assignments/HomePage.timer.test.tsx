@@ -1,5 +1,5 @@
 // The home screen's 30-second timer and what stops when the screen goes away, on fake timers.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { setApiBaseUrl } from '@/api/baseUrl';
 import { markPushReady, resetPushReadyForTests } from '@/app/pushReady';
@@ -49,7 +49,13 @@ test('nothing at 29.9 s; at 30 s one poll and one silent reload; then every 30 s
   const services = createFakeServices();
   services.secureValues.set(TOKEN_KEY, 'stored-token');
   renderScreen(
-    <HomePage token="home-token" user={{}} onSignOut={async () => {}} services={services} />,
+    <HomePage
+      token="home-token"
+      user={{}}
+      onSignOut={async () => {}}
+      services={services}
+      requestPage={() => null}
+    />,
     services,
   );
   await settle();
