@@ -18,6 +18,7 @@ import { StatusChip } from '@/components/StatusChip';
 import type { FileRef, ImagePicker, Services } from '@/platform/services';
 
 import { DetailCard } from './DetailCard';
+import { EvidenceForm } from './EvidenceForm';
 import { captureLocation, CapturedPhoto, type EvidenceLocation } from './evidenceLocation';
 import { maxReferences, ReferenceFields } from './referenceFields';
 import type { VisitVideo } from './visitVideo';
@@ -280,6 +281,8 @@ export function RequestDetailPage(props: DetailProps) {
             </Text>
           </DetailCard>
         )}
+
+        {!request.complete && <EvidenceForm state={state} />}
       </ScrollView>
     </>
   );

@@ -1,0 +1,310 @@
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Button, IconButton, Text } from 'react-native-paper';
+
+import type { EditableText } from '@/app/editableText';
+import { TextField } from '@/app/TextField';
+import { brand } from '@/app/theme';
+
+import { isContactComplete } from './contact';
+import { DecorativeIcon, DetailCard } from './DetailCard';
+import type { CapturedPhoto } from './evidenceLocation';
+import { ReferenceEditor, phoneLength } from './ReferenceEditor';
+import type { _RequestDetailPageState, Outcome } from './RequestDetailPage';
+import { maxReferences } from './referenceFields';
+
+export const notesLimit = 2000;
+export const reasonLimit = 1000;
+
+const outcomes: { value: Outcome; title: string; subtitle: string }[] = [
+  {
+    value: 'verified',
+    title: 'Verified',
+    subtitle: 'Identity and residence were successfully confirmed.',
+  },
+  {
+    value: 'could_not_verify',
+    title: 'Could not be verified',
+    subtitle: 'Visit or identity checks could not be completed.',
+  },
+];
+
+/** Whether the result card is in order: notes for "verified", a reason otherwise. */
+export function resultComplete(state: _RequestDetailPageState): boolean {
+  const text = state.outcome === 'verified' ? state.notesInput : state.failureReasonInput;
+  return text.text.trim() !== '';
+}
+
+const bind = (text: EditableText) => ({
+  value: text.text,
+  onChangeText: (v: string) => text.setText(v),
+});
+
+/**
+ * The visit evidence of an open request: photos, the video, the authentication person, the
+ * references and the result, then the last failure and the upload button. Everything it shows
+ * lives in the screen's state.
+ */
+export function EvidenceForm({ state }: { state: _RequestDetailPageState }) {
+  const many = state.references.length > 1;
+  return (
+    <>
+      <DetailCard title="Visit photos" icon="camera-plus-outline" done={state.photos.length >= 2}>
+        <Text variant="bodyMedium" style={styles.muted}>
+          Take multiple photos at the customer home. At least two are required for a verified
+          result.
+        </Text>
+        <View style={styles.buttonRow}>
+          <Button
+            mode="outlined"
+            icon="camera-outline"
+            disabled={!state.canAddPhotos}
+            onPress={() => void state.takePhoto()}
+            style={styles.pickButton}
+          >
+            Camera
+          </Button>
+          <Button
+            mode="outlined"
+            icon="image-multiple-outline"
+            disabled={!state.canAddPhotos}
+            onPress={() => void state.choosePhotos()}
+            style={styles.pickButton}
+          >
+            Gallery
+          </Button>
+        </View>
+        {state.photos.length > 0 && (
+          <View style={styles.thumbnails}>
+            {state.photos.map((photo, index) => (
+              <PhotoThumbnail
+                key={`${index}:${photo.file.uri}`}
+                photo={photo}
+                index={index}
+                onRemove={() => state.removePhoto(index)}
+              />
+            ))}
+          </View>
+        )}
+      </DetailCard>
+
+      {/* ——— the card "Visit video (optional)" (VideoCard.tsx) stands here ——— */}
+
+      <DetailCard
+        title="Authentication person"
+        icon="shield-account-outline"
+        done={isContactComplete(
+          state.authNameInput.text,
+          state.authRelationshipInput.text,
+          state.authPhoneInput.text,
+        )}
+      >
+        <TextField label="Full name" {...bind(state.authNameInput)} />
+        <TextField label="Relationship / designation" {...bind(state.authRelationshipInput)} />
+        <TextField
+          label="Mobile number"
+          keyboardType="phone-pad"
+          maxLength={phoneLength}
+          {...bind(state.authPhoneInput)}
+        />
+      </DetailCard>
+
+      <DetailCard
+        title="Customer references"
+        icon="account-group-outline"
+        done={state.references.some((reference) => reference.complete)}
+      >
+        {state.references.map((fields, index) => (
+          <ReferenceEditor
+            key={referenceKey(fields)}
+            index={index}
+            fields={fields}
+            onChanged={() => state.referenceChanged()}
+            onRemove={many ? () => state.removeReference(index) : undefined}
+          />
+        ))}
+        <Button
+          mode="outlined"
+          icon="account-plus-outline"
+          disabled={state.references.length >= maxReferences}
+          onPress={() => state.addReference()}
+        >
+          Add another reference
+        </Button>
+      </DetailCard>
+
+      <DetailCard
+        title="Verification result"
+        icon="text-box-check-outline"
+        done={resultComplete(state)}
+      >
+        <View role="radiogroup" aria-label="Verification result" style={styles.choices}>
+          {outcomes.map((choice) => (
+            <OutcomeChoice
+              key={choice.value}
+              {...choice}
+              checked={state.outcome === choice.value}
+              onPress={() => state.chooseOutcome(choice.value)}
+            />
+          ))}
+        </View>
+        <LimitedField
+          label="Verification notes"
+          text={state.notesInput}
+          lines={4}
+          limit={notesLimit}
+        />
+        {state.outcome === 'could_not_verify' && (
+          <LimitedField
+            label="Reason verification could not be completed"
+            text={state.failureReasonInput}
+            lines={3}
+            limit={reasonLimit}
+          />
+        )}
+      </DetailCard>
+
+      {state.errorText !== '' && (
+        <Text variant="bodyMedium" style={styles.error}>
+          {state.errorText}
+        </Text>
+      )}
+
+      <Button
+        mode="contained"
+        icon="cloud-upload-outline"
+        disabled={!state.canSubmit}
+        onPress={() => void state.submit()}
+        style={styles.submit}
+        contentStyle={styles.submitContent}
+      >
+        {state.submitting ? 'Submitting…' : 'Submit final result'}
+      </Button>
+    </>
+  );
+}
+
+// Editors keep their texts when an earlier entry is removed: each entry keeps one key for life.
+const keys = new WeakMap<object, number>();
+let nextKey = 0;
+function referenceKey(fields: object): number {
+  let key = keys.get(fields);
+  if (key === undefined) keys.set(fields, (key = nextKey++));
+  return key;
+}
+
+const thumbnailSize = 92;
+
+function PhotoThumbnail(props: { photo: CapturedPhoto; index: number; onRemove: () => void }) {
+  return (
+    <View style={styles.thumbnail}>
+      <Image
+        source={{ uri: props.photo.file.uri }}
+        resizeMode="cover"
+        style={styles.thumbnailImage}
+        accessibilityLabel={`Photo ${props.index + 1}`}
+      />
+      <View style={styles.badge} role="img" aria-label="Location captured">
+        <DecorativeIcon source="map-marker" size={14} color="#FFFFFF" />
+      </View>
+      <IconButton
+        icon="close"
+        size={14}
+        iconColor="#FFFFFF"
+        containerColor="rgba(0, 0, 0, 0.6)"
+        onPress={props.onRemove}
+        accessibilityLabel="Remove photo"
+        style={styles.close}
+      />
+    </View>
+  );
+}
+
+function OutcomeChoice(props: {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      role="radio"
+      aria-checked={props.checked}
+      accessibilityLabel={props.title}
+      onPress={props.onPress}
+      style={[styles.choice, props.checked && styles.choiceChecked]}
+    >
+      <DecorativeIcon
+        source={props.checked ? 'radiobox-marked' : 'radiobox-blank'}
+        size={24}
+        color={props.checked ? brand.primary : brand.muted}
+      />
+      <View style={styles.choiceText}>
+        <Text variant="titleSmall" style={styles.choiceTitle}>
+          {props.title}
+        </Text>
+        <Text variant="bodySmall" style={styles.muted}>
+          {props.subtitle}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const lineHeight = 24;
+
+/** A multi-line field of so many lines (scrolling beyond) that takes at most `limit` characters. */
+function LimitedField(props: { label: string; text: EditableText; lines: number; limit: number }) {
+  return (
+    <View>
+      <TextField
+        label={props.label}
+        multiline
+        numberOfLines={props.lines}
+        maxLength={props.limit}
+        style={{ height: props.lines * lineHeight + 24 }}
+        {...bind(props.text)}
+      />
+      <Text variant="bodySmall" style={styles.counter}>
+        {`${props.text.text.length} / ${props.limit}`}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  muted: { color: brand.muted },
+  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  pickButton: { flexGrow: 1, borderRadius: 12 },
+  thumbnails: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  thumbnail: { width: thumbnailSize, height: thumbnailSize },
+  thumbnailImage: { width: thumbnailSize, height: thumbnailSize, borderRadius: 12 },
+  badge: {
+    position: 'absolute',
+    left: 4,
+    bottom: 4,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: brand.success,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  close: { position: 'absolute', top: 0, right: 0, margin: 2, width: 26, height: 26 },
+  choices: { gap: 8 },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: '#D5DBD8',
+  },
+  choiceChecked: { borderColor: brand.primary, backgroundColor: '#EEF6F3' },
+  choiceText: { flex: 1, gap: 2 },
+  choiceTitle: { fontWeight: '700' },
+  counter: { color: brand.muted, textAlign: 'right', marginTop: 4 },
+  error: { color: brand.danger },
+  submit: { borderRadius: 14 },
+  submitContent: { height: 52 },
+});

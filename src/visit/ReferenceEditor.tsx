@@ -1,0 +1,70 @@
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+
+import { TextField } from '@/app/TextField';
+import { brand } from '@/app/theme';
+import type { EditableText } from '@/app/editableText';
+
+import type { ReferenceFields } from './referenceFields';
+
+/** The longest mobile number a field takes. */
+export const phoneLength = 10;
+
+/** One reference's four fields under its "Reference N" header. */
+export function ReferenceEditor(props: {
+  index: number;
+  fields: ReferenceFields;
+  onChanged: () => void;
+  /** Absent while the list holds only this one. */
+  onRemove?: () => void;
+}) {
+  const { fields, onChanged } = props;
+  const bind = (text: EditableText) => ({
+    value: text.text,
+    onChangeText: (value: string) => {
+      text.setText(value);
+      onChanged();
+    },
+  });
+  return (
+    <View style={styles.box}>
+      <View style={styles.header}>
+        <Text variant="titleSmall" style={styles.title}>
+          {`Reference ${props.index + 1}`}
+        </Text>
+        {props.onRemove !== undefined && (
+          <IconButton
+            icon="delete-outline"
+            size={20}
+            iconColor={brand.danger}
+            onPress={props.onRemove}
+            accessibilityLabel="Remove reference"
+            style={styles.remove}
+          />
+        )}
+      </View>
+      <TextField label="Name" {...bind(fields.name)} />
+      <TextField label="Relationship" {...bind(fields.relationship)} />
+      <TextField
+        label="Mobile number"
+        keyboardType="phone-pad"
+        maxLength={phoneLength}
+        {...bind(fields.phone)}
+      />
+      <TextField label="Reference notes" {...bind(fields.notes)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    borderWidth: 1,
+    borderColor: '#D5DBD8',
+    borderRadius: 14,
+    padding: 12,
+    gap: 8,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
+  title: { flex: 1, fontWeight: '700' },
+  remove: { margin: 0 },
+});
