@@ -10,7 +10,10 @@ Object.defineProperty(globalThis, 'fetch', {
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 jest.mock('@react-native-firebase/app', () => ({
   getApps: () => [],
@@ -59,4 +62,24 @@ jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
   isLoaded: () => true,
   loadAsync: async () => {},
+}));
+// The compressor loads a native (Nitro) module at import. This stands in for its JS surface: the
+// adapter test scripts these per case.
+jest.mock('react-native-compressor', () => ({
+  getVideoMetaData: jest.fn(async () => ({
+    duration: 1,
+    size: 1,
+    width: 640,
+    height: 480,
+    extension: 'mp4',
+  })),
+  Video: {
+    compress: jest.fn(
+      async (_url: string, options?: { getCancellationId?: (id: string) => void }) => {
+        options?.getCancellationId?.('compression-1');
+        return 'file:///cache/compressed.mp4';
+      },
+    ),
+    cancelCompression: jest.fn(),
+  },
 }));

@@ -13,6 +13,7 @@ import { createPushMessaging } from './pushMessaging';
 import { createSecureStorage } from './secureStore';
 import type { Services } from './services';
 import { createUrlLauncher } from './urlLauncher';
+import { createVideoCompressor } from './videoCompressor';
 
 export type * from './services';
 export { registerHeadlessBackgroundTask } from './backgroundScheduler';
@@ -34,5 +35,6 @@ export function createServices(): Services {
     location: createLocationService(),
     imagePicker: createImagePicker(),
     files: createFileSystem(),
+    videoCompressor: createVideoCompressor(),
   };
 }

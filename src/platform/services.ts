@@ -12,6 +12,7 @@ import type { PreferenceStore } from './preferences';
 import type { PushMessaging } from './pushMessaging';
 import type { SecureStorage } from './secureStore';
 import type { UrlLauncher } from './urlLauncher';
+import type { VideoCompressor } from './videoCompressor';
 
 export type { Unsubscribe } from './subscription';
 export type {
@@ -29,11 +30,17 @@ export type {
   PushMessaging,
   SecureStorage,
   UrlLauncher,
+  VideoCompressor,
 };
 export type { BackgroundTaskHandler, OneOffTask, PeriodicTask } from './backgroundScheduler';
 export type { NotificationChannel } from './notifications';
 export type { FileRef } from './fileRef';
 export type { LocationPermission, Position } from './location';
+export type {
+  VideoCompressionResult,
+  VideoCompressOptions,
+  VideoMediaInfo,
+} from './videoCompressor';
 
 /** Every platform service the app uses, handed down from the root; tests pass fakes. */
 export interface Services {
@@ -51,4 +58,5 @@ export interface Services {
   location: LocationService;
   imagePicker: ImagePicker;
   files: FileSystem;
+  videoCompressor: VideoCompressor;
 }

@@ -1,6 +1,7 @@
 // The visit's one video: its record, the limits it must meet, and its preparation on the phone.
 // Plain TypeScript: the platform services arrive as parameters, so Node runs this as it is.
-import type { FileRef } from '@/platform/fileRef';
+import { fileRefFromUri, type FileRef } from '@/platform/fileRef';
+import type { Services, VideoCompressOptions } from '@/platform/services';
 
 /** A prepared (compressed) visit video, held by the detail screen until upload or close. */
 export interface VisitVideo {
@@ -32,7 +33,7 @@ export const COMPRESSION_UNFINISHED = 'Video compression did not finish. Please 
 export function validateVisitVideo(
   durationMs: number | null | undefined,
   { byteSize }: { byteSize?: number } = {},
-): void {
+): asserts durationMs is number {
   if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || !(durationMs > 0)) {
     throw new Error(UNREADABLE_VIDEO);
   }
@@ -40,5 +41,50 @@ export function validateVisitVideo(
   // Written so that a size that is not a number is refused too, not waved through.
   if (byteSize !== undefined && !(byteSize >= 1 && byteSize <= MAX_VIDEO_BYTES)) {
     throw new Error(VIDEO_TOO_LARGE);
+  }
+}
+
+/** What the recording is compressed with: preset 4, the whole clip with its sound, at 24 fps. */
+export const VISIT_VIDEO_COMPRESSION: VideoCompressOptions = {
+  preset: 4,
+  deleteSource: false,
+  keepAudio: true,
+  frameRate: 24,
+};
+
+/**
+ * Compresses the recording at `path` into the visit's video. The recording is judged before any
+ * work and stays where it is; an output that is refused is deleted (unless it is the recording).
+ */
+export async function compressVisitVideo(
+  path: string,
+  services: Pick<Services, 'videoCompressor' | 'files'>,
+): Promise<VisitVideo> {
+  const { videoCompressor, files } = services;
+  validateVisitVideo((await videoCompressor.mediaInfo(path)).durationMs);
+
+  const result = await videoCompressor.compress(path, VISIT_VIDEO_COMPRESSION);
+  const output = result?.path ?? null;
+  if (result === null || output === null || result.cancelled) {
+    throw new Error(COMPRESSION_UNFINISHED);
+  }
+
+  try {
+    const { durationMs } = await videoCompressor.mediaInfo(output);
+    const byteSize = await files.size(output);
+    validateVisitVideo(durationMs, { byteSize });
+    return { file: fileRefFromUri(output), durationMs, byteSize };
+  } catch (error) {
+    if (output !== path) await deleteQuietly(files, output);
+    throw error;
+  }
+}
+
+/** Deletes the file if it is there; a failure to do so must not hide the failure being reported. */
+export async function deleteQuietly(files: Services['files'], uri: string): Promise<void> {
+  try {
+    if (await files.exists(uri)) await files.delete(uri);
+  } catch {
+    // Left behind in the cache, which the system clears.
   }
 }
