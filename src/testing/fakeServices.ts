@@ -7,6 +7,7 @@ import type {
   NotificationChannel,
   Position,
   Services,
+  VideoCompressOptions,
 } from '@/platform/services';
 
 export interface FakeServices extends Services {
@@ -45,6 +46,17 @@ export interface FakeServices extends Services {
   hold: Set<string>;
   /** Answers the oldest held call of `name` and lets the promises that follow it settle. */
   release(name: string): Promise<void>;
+  /** Lengths (ms) the compressor reads from files; it cannot read a file not listed here. */
+  videoDurations: Map<string, number | null>;
+  /**
+   * What the next compression makes: a new file of this size (and the source's length unless
+   * given), the source itself, or no output file. Outputs are "file:///cache/compressed-N.mp4".
+   */
+  compressedVideo: { byteSize: number; durationMs?: number | null } | 'source' | 'none';
+  /** The options of every compression asked for. */
+  compressOptions: VideoCompressOptions[];
+  /** A progress report (percent) of the running compression. */
+  emitVideoProgress(percent: number): void;
   resume(): void;
   pressBack(): boolean;
   pushMessage(): void;
@@ -72,6 +84,10 @@ export function createFakeServices(): FakeServices {
     if (failing.has(name)) throw new Error(`${name} failed`);
     return result();
   }
+
+  const progressListeners = new Set<(percent: number) => void>();
+  let compressions = 0;
+  let runningCompression: { cancelled: boolean } | null = null;
 
   function fileSize(uri: string): number {
     const size = fake.fileSizes.get(uri);
@@ -101,6 +117,9 @@ export function createFakeServices(): FakeServices {
     recordedVideo: null,
     fileSizes: new Map(),
     hold,
+    videoDurations: new Map(),
+    compressedVideo: { byteSize: 2_000_000 },
+    compressOptions: [],
 
     appConfig: { apiBaseUrl: () => fake.apiBaseUrl },
     preferences: {
@@ -216,6 +235,51 @@ export function createFakeServices(): FakeServices {
       size: (uri) => call('files.size', uri, () => fileSize(uri)),
       delete: (uri) => call('files.delete', uri, () => void fake.fileSizes.delete(uri)),
     },
+    videoCompressor: {
+      mediaInfo: (path) =>
+        call('videoCompressor.mediaInfo', path, () => {
+          if (!fake.videoDurations.has(path)) throw new Error(`Cannot read the video ${path}`);
+          return { durationMs: fake.videoDurations.get(path) ?? null };
+        }),
+      async compress(path, options) {
+        fake.compressOptions.push(options);
+        const job = { cancelled: false };
+        runningCompression = job;
+        try {
+          return await call('videoCompressor.compress', path, () => {
+            if (job.cancelled) return { path: null, cancelled: true };
+            const plan = fake.compressedVideo;
+            if (plan === 'none') return { path: null, cancelled: false };
+            if (plan === 'source') return { path, cancelled: false };
+            compressions += 1;
+            const output = `file:///cache/compressed-${compressions}.mp4`;
+            fake.fileSizes.set(output, plan.byteSize);
+            const durationMs =
+              plan.durationMs === undefined
+                ? (fake.videoDurations.get(path) ?? null)
+                : plan.durationMs;
+            fake.videoDurations.set(output, durationMs);
+            return { path: output, cancelled: false };
+          });
+        } catch {
+          return null; // the compressor failed: no result
+        } finally {
+          if (runningCompression === job) runningCompression = null;
+        }
+      },
+      onProgress(listener) {
+        log.push('videoCompressor.onProgress');
+        progressListeners.add(listener);
+        return () => {
+          log.push('videoCompressor.offProgress');
+          progressListeners.delete(listener);
+        };
+      },
+      cancel() {
+        log.push('videoCompressor.cancel');
+        if (runningCompression !== null) runningCompression.cancelled = true;
+      },
+    },
 
     async release(name) {
       const queue = waiting.get(name) ?? [];
@@ -225,6 +289,7 @@ export function createFakeServices(): FakeServices {
       // Let the released call and what awaits it run to their next wait.
       for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
     },
+    emitVideoProgress: (percent) => progressListeners.forEach((listener) => listener(percent)),
     resume: () => resumeListeners.forEach((listener) => listener()),
     pressBack: () => backHandlers.some((handler) => handler()),
     pushMessage: () => messageListeners.forEach((listener) => listener()),

@@ -21,7 +21,7 @@ import { DetailCard } from './DetailCard';
 import { EvidenceForm } from './EvidenceForm';
 import { captureLocation, CapturedPhoto, type EvidenceLocation } from './evidenceLocation';
 import { maxReferences, ReferenceFields } from './referenceFields';
-import type { VisitVideo } from './visitVideo';
+import { compressVisitVideo, deleteQuietly, type VisitVideo } from './visitVideo';
 
 /** The buttons add photos only while fewer than this are held. */
 export const maxPhotos = 12;
@@ -157,6 +157,73 @@ export class _RequestDetailPageState extends ScreenState {
     return this.photos.length < maxPhotos;
   }
 
+  /**
+   * Records a video, takes the position, compresses it and holds it. The held video is replaced
+   * only by an accepted one; the recording itself never outlives the attempt.
+   */
+  async takeVideo(): Promise<void> {
+    if (this.submitting || this.preparingVideo) return;
+    const { files, videoCompressor } = this.props.services;
+    this.rebuild(() => {
+      this.preparingVideo = true;
+      this.videoProgress = 0;
+      this.errorText = '';
+    });
+    const unsubscribe = videoCompressor.onProgress((percent) => {
+      if (!this.mounted) return;
+      this.rebuild(() => (this.videoProgress = Math.min(1, Math.max(0, percent / 100))));
+    });
+    let sourcePath: string | null = null;
+    try {
+      const recording = await this.picker.recordVideo();
+      if (recording === null) return;
+      sourcePath = recording.uri;
+      // A screen closed in the meantime wants no position and no compression.
+      if (!this.mounted) return;
+      const location = await this.captureLocation();
+      if (!this.mounted) return;
+      const video = await compressVisitVideo(sourcePath, this.props.services);
+      if (!this.mounted) {
+        await deleteQuietly(files, video.file.uri);
+        return;
+      }
+      const previous = this.video;
+      this.rebuild(() => {
+        this.video = video;
+        this.videoLocation = location;
+      });
+      const old = previous?.file.uri;
+      if (old !== undefined && old !== video.file.uri && (await files.exists(old))) {
+        await files.delete(old);
+      }
+    } catch (error) {
+      this._showFailure(error);
+    } finally {
+      unsubscribe();
+      // Unless the compressor handed the recording back as the video now held.
+      if (sourcePath !== null && sourcePath !== this.video?.file.uri) {
+        await deleteQuietly(files, sourcePath);
+      }
+      if (this.mounted) this.rebuild(() => (this.preparingVideo = false));
+    }
+  }
+
+  /** Empties the video at once, then deletes its file. */
+  async removeVideo(): Promise<void> {
+    const removed = this.video;
+    this.rebuild(() => {
+      this.video = null;
+      this.videoLocation = null;
+    });
+    if (removed === null) return;
+    const { files } = this.props.services;
+    try {
+      if (await files.exists(removed.file.uri)) await files.delete(removed.file.uri);
+    } catch (error) {
+      this._showFailure(error);
+    }
+  }
+
   addReference(): void {
     if (this.references.length >= maxReferences) return;
     this.rebuild(() => this.references.push(new ReferenceFields()));
@@ -192,7 +259,9 @@ export class _RequestDetailPageState extends ScreenState {
 
   override dispose(): void {
     this.authNameInput.dispose();
-    // The video's own close-down (a running compression, its file) comes here, in this place.
+    if (this.preparingVideo) this.props.services.videoCompressor.cancel();
+    // In the background: the release does not wait for the file.
+    if (this.video !== null) void deleteQuietly(this.props.services.files, this.video.file.uri);
     this.authRelationshipInput.dispose();
     this.authPhoneInput.dispose();
     this.notesInput.dispose();
