@@ -83,3 +83,20 @@ jest.mock('react-native-compressor', () => ({
     cancelCompression: jest.fn(),
   },
 }));
+// No jest mock of its own; the upload adapter's test replaces the parts it drives.
+jest.mock('react-native-blob-util', () => ({
+  __esModule: true,
+  default: {
+    fs: {
+      dirs: { CacheDir: '/data/user/0/app/cache' },
+      createFile: jest.fn(async () => ''),
+      appendFile: jest.fn(async () => 0),
+      unlink: jest.fn(async () => {}),
+    },
+    config: jest.fn(() => ({
+      fetch: jest.fn(() => Promise.reject(new Error('No network in tests'))),
+    })),
+    wrap: (path: string) => `ReactNativeBlobUtil-file://${path}`,
+    base64: { encode: (binary: string) => Buffer.from(binary, 'latin1').toString('base64') },
+  },
+}));

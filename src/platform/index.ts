@@ -12,6 +12,7 @@ import { createPreferenceStore } from './preferences';
 import { createPushMessaging } from './pushMessaging';
 import { createSecureStorage } from './secureStore';
 import type { Services } from './services';
+import { createUploader } from './upload';
 import { createUrlLauncher } from './urlLauncher';
 import { createVideoCompressor } from './videoCompressor';
 
@@ -36,5 +37,6 @@ export function createServices(): Services {
     imagePicker: createImagePicker(),
     files: createFileSystem(),
     videoCompressor: createVideoCompressor(),
+    upload: createUploader(),
   };
 }

@@ -11,6 +11,7 @@ import type { LocalNotificationService } from './notifications';
 import type { PreferenceStore } from './preferences';
 import type { PushMessaging } from './pushMessaging';
 import type { SecureStorage } from './secureStore';
+import type { Uploader } from './upload';
 import type { UrlLauncher } from './urlLauncher';
 import type { VideoCompressor } from './videoCompressor';
 
@@ -35,6 +36,7 @@ export type {
 export type { BackgroundTaskHandler, OneOffTask, PeriodicTask } from './backgroundScheduler';
 export type { NotificationChannel } from './notifications';
 export type { FileRef } from './fileRef';
+export type { Uploader, UploadRequest, UploadResponse } from './upload';
 export type { LocationPermission, Position } from './location';
 export type {
   VideoCompressionResult,
@@ -59,4 +61,5 @@ export interface Services {
   imagePicker: ImagePicker;
   files: FileSystem;
   videoCompressor: VideoCompressor;
+  upload: Uploader;
 }

@@ -35,12 +35,16 @@ export interface UploadResponse {
 export type UploadFailureReason = 'timeout' | 'connection' | 'file';
 
 export class UploadFailure extends Error {
+  /** The evidence file that could not be read, for a failure of reason "file". */
+  readonly file?: FileRef;
+
   constructor(
     readonly reason: UploadFailureReason,
     message: string,
-    options?: { cause?: unknown },
+    options: { cause?: unknown; file?: FileRef } = {},
   ) {
-    super(message, options);
+    super(message, { cause: options.cause });
+    this.file = options.file;
   }
 }
 

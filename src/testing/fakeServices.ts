@@ -1,5 +1,7 @@
 // Fakes of the platform services for tests. Every call is written to `log`, in order, so that a
 // test can check the sequence of platform work (sign-out's order, for one).
+import { Readable } from 'node:stream';
+
 import type {
   BackgroundTaskHandler,
   FileRef,
@@ -8,7 +10,10 @@ import type {
   Position,
   Services,
   VideoCompressOptions,
+  UploadRequest,
 } from '@/platform/services';
+
+import { createNodeUploader } from './nodeUpload';
 
 export interface FakeServices extends Services {
   log: string[];
@@ -39,6 +44,13 @@ export interface FakeServices extends Services {
   /** The files on the phone with their sizes in bytes. */
   fileSizes: Map<string, number>;
   /**
+   * Every upload handed to `upload.send`, in order. The fake sends it for real (node:http), each
+   * fake file as that many bytes of its own; a file missing from `fileSizes` cannot be read.
+   */
+  uploads: UploadRequest[];
+  /** Replaces the uploads' time limit, so that a test need not wait 300 s. */
+  uploadTimeLimitMs: number | null;
+  /**
    * Operations named here ("location.currentPosition", "imagePicker.choosePhotos", …) wait until
    * `release(name)` answers their oldest waiting call, so a test can finish overlapping calls in
    * the order it wants.
@@ -61,6 +73,13 @@ export interface FakeServices extends Services {
   pressBack(): boolean;
   pushMessage(): void;
   refreshPushToken(token: string): void;
+}
+
+function* chunksOf(size: number, fill: number): Generator<Buffer> {
+  const chunk = Buffer.alloc(Math.min(size, 64 * 1024), fill);
+  for (let left = size; left > 0; left -= chunk.length) {
+    yield left >= chunk.length ? chunk : chunk.subarray(0, left);
+  }
 }
 
 export function createFakeServices(): FakeServices {
@@ -88,6 +107,18 @@ export function createFakeServices(): FakeServices {
   const progressListeners = new Set<(percent: number) => void>();
   let compressions = 0;
   let runningCompression: { cancelled: boolean } | null = null;
+  /** A fake file's bytes: its size in one repeated byte, or a failure once it is gone. */
+  function fakeFileContent(file: FileRef): Readable {
+    const size = fake.fileSizes.get(file.uri);
+    if (size === undefined) {
+      return new Readable({
+        read() {
+          this.destroy(new Error(`File not found: ${file.uri}`));
+        },
+      });
+    }
+    return Readable.from(chunksOf(size, file.uri.length % 256));
+  }
 
   function fileSize(uri: string): number {
     const size = fake.fileSizes.get(uri);
@@ -116,6 +147,8 @@ export function createFakeServices(): FakeServices {
     galleryPhotos: [],
     recordedVideo: null,
     fileSizes: new Map(),
+    uploads: [],
+    uploadTimeLimitMs: null,
     hold,
     videoDurations: new Map(),
     compressedVideo: { byteSize: 2_000_000 },
@@ -278,6 +311,17 @@ export function createFakeServices(): FakeServices {
       cancel() {
         log.push('videoCompressor.cancel');
         if (runningCompression !== null) runningCompression.cancelled = true;
+      },
+    },
+    upload: {
+      async send(request) {
+        const send = await call('upload.send', request.url, () => {
+          fake.uploads.push(request);
+          const timeoutMs = fake.uploadTimeLimitMs ?? request.timeoutMs;
+          return () =>
+            createNodeUploader({ open: fakeFileContent }).send({ ...request, timeoutMs });
+        });
+        return send();
       },
     },
 

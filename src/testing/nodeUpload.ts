@@ -45,11 +45,14 @@ async function* bodyChunks(
     } catch (error) {
       throw new UploadFailure('file', `${segment.file.name} can no longer be read.`, {
         cause: error,
+        file: segment.file,
       });
     }
     // The length was announced before sending: a file that changed since would corrupt the body.
     if (sent !== segment.length) {
-      throw new UploadFailure('file', `${segment.file.name} changed while it was being sent.`);
+      throw new UploadFailure('file', `${segment.file.name} changed while it was being sent.`, {
+        file: segment.file,
+      });
     }
   }
 }

@@ -21,6 +21,7 @@ import { DetailCard } from './DetailCard';
 import { EvidenceForm } from './EvidenceForm';
 import { captureLocation, CapturedPhoto, type EvidenceLocation } from './evidenceLocation';
 import { maxReferences, ReferenceFields } from './referenceFields';
+import { submitVisitResult, type VisitResult } from './submission';
 import { compressVisitVideo, deleteQuietly, type VisitVideo } from './visitVideo';
 
 /** The buttons add photos only while fewer than this are held. */
@@ -59,6 +60,8 @@ export class _RequestDetailPageState extends ScreenState {
   /** The last failure of an evidence or upload action, shown above the submit button. */
   errorText = '';
   submitting = false;
+  /** Share of the upload's body sent (0 to 1), while submitting and the platform reports it. */
+  uploadProgress: number | null = null;
 
   constructor(
     readonly props: DetailProps,
@@ -250,8 +253,68 @@ export class _RequestDetailPageState extends ScreenState {
     return !this.submitting && !this.preparingVideo;
   }
 
-  /** Uploads the visit's result and evidence. The upload is built separately and fills this in. */
-  async submit(): Promise<void> {}
+  /**
+   * Uploads everything the form holds at this moment; later edits are not part of it. On status
+   * 200 the screen closes with true; after a failure everything stays for another try.
+   */
+  async submit(): Promise<void> {
+    if (this.submitting || this.preparingVideo) return;
+    this.rebuild(() => {
+      this.submitting = true;
+      this.errorText = '';
+      this.uploadProgress = null;
+    });
+    try {
+      const message = await submitVisitResult(
+        this.props.token,
+        this._visitResult(),
+        this.props.services,
+        (sent, total) => this._showUploadProgress(sent, total),
+      );
+      if (!this.mounted) return;
+      this.messageBar.show(message);
+      this.props.close(true);
+    } catch (error) {
+      this._showFailure(error);
+    } finally {
+      if (this.mounted) {
+        this.rebuild(() => {
+          this.submitting = false;
+          this.uploadProgress = null;
+        });
+      }
+    }
+  }
+
+  /** The form as it is now: copies of the lists, the texts as typed. */
+  private _visitResult(): VisitResult {
+    return {
+      requestId: this.request.id,
+      outcome: this.outcome,
+      authenticationPersonName: this.authNameInput.text,
+      authenticationPersonRelationship: this.authRelationshipInput.text,
+      authenticationPersonPhone: this.authPhoneInput.text,
+      verificationNotes: this.notesInput.text,
+      failureReason: this.failureReasonInput.text,
+      references: this.references.map((reference) => reference.toJson()),
+      photos: [...this.photos],
+      video: this.video,
+      videoLocation: this.videoLocation,
+    };
+  }
+
+  /** Redraws only when the shown whole percentage changes: progress events come often. */
+  private _showUploadProgress(sent: number, total: number): void {
+    if (!this.mounted || !this.submitting || !(total > 0)) return;
+    const progress = Math.min(1, Math.max(0, sent / total));
+    if (
+      this.uploadProgress !== null &&
+      Math.round(progress * 100) === Math.round(this.uploadProgress * 100)
+    ) {
+      return;
+    }
+    this.rebuild(() => (this.uploadProgress = progress));
+  }
 
   private _showFailure(error: unknown): void {
     if (this.mounted) this.rebuild(() => (this.errorText = failureText(error)));

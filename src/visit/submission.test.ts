@@ -1,0 +1,192 @@
+import { setApiBaseUrl } from '@/api/baseUrl';
+import type { FileRef } from '@/platform/fileRef';
+import type { FileSystem, Uploader, UploadRequest } from '@/platform/services';
+
+import { CapturedPhoto, EvidenceLocation } from './evidenceLocation';
+import {
+  buildResultBody,
+  MAX_UPLOAD_BYTES,
+  resultFields,
+  submitVisitResult,
+  UPLOAD_TOO_LARGE,
+  type VisitResult,
+} from './submission';
+
+const at = (seconds: number) => Date.UTC(2025, 2, 14, 9, 26, seconds) * 1000 + 589793;
+const place = (latitude: number, longitude: number, seconds = 0) =>
+  new EvidenceLocation(latitude, longitude, at(seconds));
+const file = (name: string): FileRef => ({ uri: `file:///cache/${name}`, name });
+const photo = (name: string, location: EvidenceLocation) => new CapturedPhoto(file(name), location);
+
+const untouched: VisitResult = {
+  requestId: 42,
+  outcome: 'verified',
+  authenticationPersonName: '',
+  authenticationPersonRelationship: '',
+  authenticationPersonPhone: '',
+  verificationNotes: '',
+  failureReason: '',
+  references: [{ name: '', relationship: '', phone: '', notes: '' }],
+  photos: [],
+  video: null,
+  videoLocation: null,
+};
+
+const fieldMap = (result: VisitResult) =>
+  Object.fromEntries(resultFields(result).map((field) => [field.name, field.value]));
+
+test('an untouched form: every text field in order, empty lists, a null video, no position', () => {
+  expect(resultFields(untouched)).toEqual([
+    { name: 'id', value: '42' },
+    { name: 'outcome', value: 'verified' },
+    { name: 'authenticationPersonName', value: '' },
+    { name: 'authenticationPersonRelationship', value: '' },
+    { name: 'authenticationPersonPhone', value: '' },
+    { name: 'verificationNotes', value: '' },
+    { name: 'failureReason', value: '' },
+    { name: 'references', value: '[{"name":"","relationship":"","phone":"","notes":""}]' },
+    { name: 'photoMetadata', value: '[]' },
+    { name: 'videoMetadata', value: 'null' },
+  ]);
+});
+
+test('texts as typed, compact JSON in key order with non-ASCII as itself, whole degrees with ".0"', () => {
+  const result: VisitResult = {
+    ...untouched,
+    outcome: 'could_not_verify',
+    authenticationPersonName: '  Sunita Devi ',
+    verificationNotes: 'Gate locked; neighbour said "away"',
+    failureReason: 'ग्राहक घर पर नहीं',
+    references: [{ name: 'Ćiro', relationship: 'पड़ोसी', phone: '98765 43210', notes: '🏠\n' }],
+    photos: [photo('a.jpg', place(21, 79.0882, 1))],
+  };
+  const fields = fieldMap(result);
+  expect(fields.authenticationPersonName).toBe('  Sunita Devi ');
+  expect(fields.failureReason).toBe('ग्राहक घर पर नहीं');
+  expect(fields.references).toBe(
+    '[{"name":"Ćiro","relationship":"पड़ोसी","phone":"98765 43210","notes":"🏠\\n"}]',
+  );
+  expect(fields.photoMetadata).toBe(
+    '[{"latitude":21.0,"longitude":79.0882,"capturedAt":"2025-03-14T09:26:01.589793Z"}]',
+  );
+  expect(fields.latitude).toBe('21.0');
+  expect(fields.longitude).toBe('79.0882');
+  expect(
+    resultFields(result)
+      .slice(-2)
+      .map((field) => field.name),
+  ).toEqual(['latitude', 'longitude']);
+});
+
+test.each([
+  [
+    'photos only: the last photo, not the first',
+    [
+      [12.5, 77.25],
+      [13, 78.125],
+    ],
+    null,
+    ['13.0', '78.125'],
+  ],
+  [
+    'a video position wins over photos taken later',
+    [[12.5, 77.25]],
+    [19.076, 72.8777],
+    ['19.076', '72.8777'],
+  ],
+  [
+    'a video without a position: the last photo',
+    [
+      [12.5, 77.25],
+      [-0.5, -180],
+    ],
+    undefined,
+    ['-0.5', '-180.0'],
+  ],
+] as [string, [number, number][], [number, number] | null | undefined, [string, string]][])(
+  'position: %s',
+  (_label, photoPlaces, videoPlace, expected) => {
+    const result: VisitResult = {
+      ...untouched,
+      photos: photoPlaces.map(([lat, lon], index) =>
+        photo(`p${index}.jpg`, place(lat, lon, index)),
+      ),
+      video: videoPlace === null ? null : { file: file('v.mp4'), durationMs: 1000, byteSize: 10 },
+      videoLocation: videoPlace ? place(videoPlace[0], videoPlace[1], 30) : null,
+    };
+    const fields = fieldMap(result);
+    expect([fields.latitude, fields.longitude]).toEqual(expected);
+    expect(fields.videoMetadata).toBe(
+      videoPlace
+        ? `{"latitude":${expected[0]},"longitude":${expected[1]},"capturedAt":"2025-03-14T09:26:30.589793Z"}`
+        : 'null',
+    );
+  },
+);
+
+/** Files known by their sizes only; every size asked for is logged. */
+function filesOfSizes(sizes: Record<string, number>): FileSystem & { asked: string[] } {
+  const asked: string[] = [];
+  return {
+    asked,
+    exists: async (uri) => uri in sizes,
+    size: async (uri) => {
+      asked.push(uri);
+      if (!(uri in sizes)) throw new Error(`File not found: ${uri}`);
+      return sizes[uri];
+    },
+    delete: async () => {},
+  };
+}
+
+describe('the size limit, counted over the whole body', () => {
+  const visit: VisitResult = {
+    ...untouched,
+    photos: [photo('a.jpg', place(1, 2)), photo('b.jpg', place(3, 4))],
+    video: { file: file('v.mp4'), durationMs: 1000, byteSize: 1 },
+    videoLocation: place(5, 6),
+  };
+  const overhead = async () => {
+    const files = filesOfSizes({
+      [file('a.jpg').uri]: 1000,
+      [file('b.jpg').uri]: 2000,
+      [file('v.mp4').uri]: 0,
+    });
+    return (await buildResultBody(visit, files)).length - 3000;
+  };
+  const sent: UploadRequest[] = [];
+  const uploader: Uploader = {
+    send: async (request) => (sent.push(request), { status: 200, body: '' }),
+  };
+  beforeAll(() => setApiBaseUrl('https://verify.example.in/api'));
+  beforeEach(() => sent.splice(0));
+
+  test.each([
+    [MAX_UPLOAD_BYTES, true],
+    [MAX_UPLOAD_BYTES + 1, false],
+  ])('a body of %i bytes sent: %s', async (total, goesOut) => {
+    const videoSize = total - (await overhead()) - 3000;
+    const files = filesOfSizes({
+      [file('a.jpg').uri]: 1000,
+      [file('b.jpg').uri]: 2000,
+      [file('v.mp4').uri]: videoSize,
+    });
+    const outcome = submitVisitResult('tok', visit, { files, upload: uploader }).then(
+      (message) => message,
+      (error: Error) => error.message,
+    );
+    await expect(outcome).resolves.toBe(goesOut ? 'Verification saved.' : UPLOAD_TOO_LARGE);
+    expect(files.asked).toEqual([file('a.jpg').uri, file('b.jpg').uri, file('v.mp4').uri]);
+    expect(sent.map((request) => request.body.length)).toEqual(goesOut ? [MAX_UPLOAD_BYTES] : []);
+    if (goesOut) {
+      expect(sent[0]).toMatchObject({
+        url: 'https://verify.example.in/api/verification/requests',
+        headers: { Authorization: 'Bearer tok', Accept: 'application/json' },
+        timeoutMs: 300_000,
+      });
+      // The video goes last, under its fixed name.
+      const last = sent[0].body.segments.filter((segment) => segment.kind === 'file').pop();
+      expect(last).toMatchObject({ file: file('v.mp4'), length: videoSize });
+    }
+  });
+});

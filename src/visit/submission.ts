@@ -1,0 +1,145 @@
+// The visit's final result as one multipart upload: the form's texts in their fixed order, the
+// positions, then the photos and the video as file parts. Building it only takes each file's
+// size; the contents are read while the body is sent. Throws the text the screen shows.
+import { Api, refusedAnswer, responseMessage } from '@/api/api';
+import { endpointUrl } from '@/api/baseUrl';
+import { NO_CONNECTION, TIMED_OUT } from '@/api/http';
+import type { FileRef } from '@/platform/fileRef';
+import type { FileSystem, Uploader } from '@/platform/services';
+import { UploadFailure } from '@/platform/uploadBody';
+
+import { doubleText, writeJson } from './evidenceJson';
+import type { CapturedPhoto, EvidenceLocation } from './evidenceLocation';
+import { encodeMultipart, type FilePart, type MultipartBody, type TextField } from './multipart';
+import type { VisitVideo } from './visitVideo';
+
+/** The largest body, counted over everything sent (40 × 1048576 bytes); equal is sent. */
+export const MAX_UPLOAD_BYTES = 41943040;
+/** From the start of sending until the answer's status and headers have arrived. */
+export const UPLOAD_TIME_LIMIT_MS = 300_000;
+export const UPLOAD_TOO_LARGE =
+  'Photos and video together must be smaller than 40 MB. Remove some photos or record a shorter video.';
+export const SUBMIT_FALLBACK = 'Unable to submit verification.';
+export const SAVED = 'Verification saved.';
+export const VIDEO_FILE_NAME = 'visit-video.mp4';
+
+const RESULTS_PATH = '/verification/requests';
+
+/** Everything the form holds at the moment of the upload. */
+export interface VisitResult {
+  readonly requestId: number;
+  readonly outcome: 'verified' | 'could_not_verify';
+  readonly authenticationPersonName: string;
+  readonly authenticationPersonRelationship: string;
+  readonly authenticationPersonPhone: string;
+  readonly verificationNotes: string;
+  readonly failureReason: string;
+  readonly references: readonly {
+    name: string;
+    relationship: string;
+    phone: string;
+    notes: string;
+  }[];
+  readonly photos: readonly CapturedPhoto[];
+  readonly video: VisitVideo | null;
+  readonly videoLocation: EvidenceLocation | null;
+}
+
+/** The video's position when one is held; else the last photo's; else none. */
+export function visitPosition(result: VisitResult): EvidenceLocation | null {
+  return result.videoLocation ?? result.photos[result.photos.length - 1]?.location ?? null;
+}
+
+/** The text fields, in the order the server reads them; the position last and only when known. */
+export function resultFields(result: VisitResult): TextField[] {
+  const fields: [string, string][] = [
+    ['id', String(result.requestId)],
+    ['outcome', result.outcome],
+    ['authenticationPersonName', result.authenticationPersonName],
+    ['authenticationPersonRelationship', result.authenticationPersonRelationship],
+    ['authenticationPersonPhone', result.authenticationPersonPhone],
+    ['verificationNotes', result.verificationNotes],
+    ['failureReason', result.failureReason],
+    ['references', writeJson(result.references)],
+    ['photoMetadata', writeJson(result.photos.map((photo) => photo.location.toJson()))],
+    [
+      'videoMetadata',
+      result.videoLocation === null ? 'null' : writeJson(result.videoLocation.toJson()),
+    ],
+  ];
+  const position = visitPosition(result);
+  if (position !== null) {
+    fields.push(['latitude', doubleText(position.latitude)]);
+    fields.push(['longitude', doubleText(position.longitude)]);
+  }
+  return fields.map(([name, value]) => ({ name, value }));
+}
+
+/** What the employee reads when an evidence file is gone or changed. */
+function unreadable(result: VisitResult, file: FileRef | undefined): string {
+  if (result.video !== null && file?.uri === result.video.file.uri) {
+    return 'The video can no longer be read. Remove it and record it again.';
+  }
+  const index = result.photos.findIndex((photo) => photo.file.uri === file?.uri);
+  return index < 0
+    ? 'A photo or the video can no longer be read. Remove it and add it again.'
+    : `Photo ${index + 1} can no longer be read. Remove it and add it again.`;
+}
+
+/**
+ * The body with its exact length, from the files' sizes alone (one at a time, in list order).
+ * Fails with the size message when it would be larger than the limit.
+ */
+export async function buildResultBody(
+  result: VisitResult,
+  files: FileSystem,
+): Promise<MultipartBody> {
+  const size = async (file: FileRef) => {
+    try {
+      return await files.size(file.uri);
+    } catch {
+      throw new Error(unreadable(result, file));
+    }
+  };
+  const parts: FilePart[] = [];
+  for (const photo of result.photos) {
+    parts.push({ name: 'photos', file: photo.file, length: await size(photo.file) });
+  }
+  if (result.video !== null) {
+    const file = result.video.file;
+    parts.push({ name: 'video', file, fileName: VIDEO_FILE_NAME, length: await size(file) });
+  }
+  const body = encodeMultipart(resultFields(result), parts);
+  if (body.length > MAX_UPLOAD_BYTES) throw new Error(UPLOAD_TOO_LARGE);
+  return body;
+}
+
+/**
+ * Uploads the result; resolves with the text of the message bar (the server's, else "Verification
+ * saved."), fails with the text to show. Only status 200 counts as saved.
+ */
+export async function submitVisitResult(
+  token: string,
+  result: VisitResult,
+  services: { files: FileSystem; upload: Uploader },
+  onProgress?: (sent: number, total: number) => void,
+): Promise<string> {
+  const body = await buildResultBody(result, services.files);
+  let response;
+  try {
+    response = await services.upload.send({
+      url: endpointUrl(RESULTS_PATH),
+      headers: new Api(token).headers,
+      body,
+      timeoutMs: UPLOAD_TIME_LIMIT_MS,
+      onProgress,
+    });
+  } catch (error) {
+    if (!(error instanceof UploadFailure)) throw error;
+    if (error.reason === 'timeout') throw new Error(TIMED_OUT, { cause: error });
+    if (error.reason === 'file') throw new Error(unreadable(result, error.file), { cause: error });
+    throw new Error(NO_CONNECTION, { cause: error });
+  }
+  if (response.status !== 200) throw refusedAnswer(response, SUBMIT_FALLBACK);
+  return responseMessage(response, SAVED);
+}
