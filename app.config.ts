@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { normaliseApiBaseUrl, readAllowHttp } from './config/apiBaseUrl';
+import { brandColours } from './src/app/brandColours';
 
 // Build settings, read when the app is built or exported:
 //   QUARN_API_BASE_URL          the server's API base URL, e.g. https://verify.example.com/api
@@ -32,8 +33,8 @@ const withPush = existsSync(googleServicesFile);
 
 const logo = './assets/images/tesmor_logo.png';
 const icon = './assets/images/app_icon.png';
-const brandPrimary = '#176354';
-const screenBackground = '#F4F5F2';
+const brandPrimary = brandColours.primary;
+const screenBackground = brandColours.screenBackground;
 
 // What the phone is asked for, each for the feature that needs it. Nothing else: what the
 // libraries' manifests add beyond this is blocked below.
@@ -82,7 +83,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'com.quarn.verification',
     versionCode,
-    adaptiveIcon: { foregroundImage: icon, backgroundColor: '#FFFFFF' },
+    adaptiveIcon: { foregroundImage: icon, backgroundColor: brandColours.white },
     permissions,
     blockedPermissions,
     ...(withPush ? { googleServicesFile } : {}),

@@ -128,6 +128,26 @@ test('seed-requests and set-update-policy write what they say', async () => {
   }
 });
 
+test('set-update-policy refuses a policy the app would reject, with the reason, and takes market: links', async () => {
+  const refused = await admin('set-update-policy', '--minimum', '12', '--latest', '11');
+  expect(refused.code).toBe(1);
+  expect(refused.stderr).toContain(
+    'The latest version code (11) must not be below the minimum version code (12).',
+  );
+  const market = 'market://details?id=in.quarn.verification';
+  const taken = await admin('set-update-policy', '--url', market);
+  expect(taken.code).toBe(0);
+  const db = openDatabase(dataDir);
+  try {
+    expect(getUpdatePolicy(db, updatePolicyDefaults({}))).toMatchObject({
+      downloadUrl: market,
+      minimumVersionCode: 4,
+    });
+  } finally {
+    db.close();
+  }
+});
+
 test.each([
   [2, ['frobnicate']],
   [2, ['add-employee', '--name', 'No Id']],

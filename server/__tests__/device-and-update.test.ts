@@ -1,5 +1,8 @@
 import fs from 'node:fs';
 
+import type { JsonObject } from '@/api/json';
+import { AppUpdatePolicy, INVALID_POLICY } from '@/app/appUpdatePolicy';
+
 import { clearUpdatePolicy, DataError, listDevices, setUpdatePolicy } from '../db';
 import {
   addEmployeeWithPassword,
@@ -152,7 +155,10 @@ describe('app update policy', () => {
   test.each([
     [{ minimumVersionCode: -1 }],
     [{ latestVersionCode: 1.5 }],
-    [{ latestVersionName: '3.0.0', downloadUrl: 'ftp://example.com/x.apk' }],
+    [{ latestVersionName: '3.0.0', downloadUrl: 'example.com/x.apk' }],
+    [{ minimumVersionCode: 0 }],
+    [{ minimumVersionCode: 2 }],
+    [{ minimumVersionCode: 4, latestVersionCode: 3 }],
     [{ message: '  ' }],
   ])('setUpdatePolicy refuses %j as a whole', async (changes) => {
     expect(() => setUpdatePolicy(plain.db, changes)).toThrow(DataError);
@@ -161,6 +167,61 @@ describe('app update policy', () => {
       minimumVersionCode: 1,
       latestVersionCode: 1,
     });
+  });
+
+  // The server must refuse exactly the policies the app would reject: the app shows no gate for
+  // an invalid one, so an accepted invalid policy would let every build through.
+  test.each([
+    [{ minimumVersionCode: 2, latestVersionCode: 3 }, null],
+    [{ minimumVersionCode: 3, latestVersionCode: 3 }, null],
+    [{ downloadUrl: 'market://details?id=in.quarn.verification' }, null],
+    [{ downloadUrl: 'ftp://files.example.in/quarn.apk' }, null],
+    [
+      { minimumVersionCode: 0, latestVersionCode: 3 },
+      'The minimum version code must be at least 1, got 0.',
+    ],
+    [
+      { minimumVersionCode: 5, latestVersionCode: 4 },
+      'The latest version code (4) must not be below the minimum version code (5).',
+    ],
+    [
+      { downloadUrl: 'downloads.example.in/quarn.apk' },
+      'The download URL must start with a scheme such as https: or market:, got "downloads.example.in/quarn.apk".',
+    ],
+  ])('%j: the server and the app agree (%p)', async (changes, reason) => {
+    clearUpdatePolicy(plain.db);
+    const apply = () => setUpdatePolicy(plain.db, changes, plain.policyDefaults);
+    if (reason === null) apply();
+    else expect(apply).toThrow(new DataError(reason));
+
+    const wouldBe = { ...(await call(plain, 'GET', UPDATE)).body, ...changes } as JsonObject;
+    const appAccepts = () => AppUpdatePolicy.fromJson(wouldBe, 1, '1.0.0');
+    if (reason === null) {
+      expect((await call(plain, 'GET', UPDATE)).body).toMatchObject(changes);
+      expect(appAccepts).not.toThrow();
+    } else {
+      expect(appAccepts).toThrow(INVALID_POLICY);
+    }
+    clearUpdatePolicy(plain.db);
+  });
+
+  test.each([
+    [{ QUARN_MIN_VERSION_CODE: '0' }, 'QUARN_MIN_VERSION_CODE must be at least 1, got 0.'],
+    [
+      { QUARN_MIN_VERSION_CODE: '3', QUARN_LATEST_VERSION_CODE: '2' },
+      'QUARN_LATEST_VERSION_CODE (2) must not be below QUARN_MIN_VERSION_CODE (3).',
+    ],
+    [
+      { QUARN_DOWNLOAD_URL: 'quarn.apk' },
+      'QUARN_DOWNLOAD_URL must start with a scheme such as https: or market:, got "quarn.apk".',
+    ],
+  ])('environment defaults the app would reject stop the start: %j', async (env, reason) => {
+    const dataDir = tempDir();
+    try {
+      await expect(startTestServer({ dataDir, env })).rejects.toThrow(reason);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   test('an unusable environment value stops the start', async () => {

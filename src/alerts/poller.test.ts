@@ -1,15 +1,12 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
 import { setApiBaseUrl } from '@/api/baseUrl';
 import type { Json } from '@/api/json';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
-import { startServer } from '../../server/app';
 import {
   addEmployee,
   assignRequest,
@@ -22,19 +19,16 @@ import { pollVerificationAssignments } from './poller';
 
 const NOTIFIED = 'notified_request_ids';
 
-let server: Awaited<ReturnType<typeof startServer>>;
+let server: TestServer;
 let apiBase: string;
 let employees = 0;
 
 beforeAll(async () => {
-  server = await startServer({
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-')),
-    seed: false,
-  });
+  server = await startTestServer();
   apiBase = `${server.url}/api`;
 });
 beforeEach(() => setApiBaseUrl(apiBase));
-afterAll(() => server.close());
+afterAll(() => server.stop());
 
 /** A fresh employee (so every test sees only its own requests), signed in on a fresh device. */
 function signedIn(): { employeeId: string; token: string; fake: FakeServices } {

@@ -1,10 +1,8 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
-import { startServer } from '../../server/app';
+import { startTestServer, type TestServer } from '@/testing/referenceServer';
+
 import { addEmployee, createSession, revokeSession } from '../../server/db';
 import { MESSAGES } from '../../server/routes';
 import { Api, failureText, refusedAnswer, responseMessage } from './api';
@@ -193,16 +191,13 @@ describe('Api on the wire', () => {
 });
 
 describe('a refused answer from the reference server', () => {
-  let server: Awaited<ReturnType<typeof startServer>>;
+  let server: TestServer;
 
   beforeAll(async () => {
-    server = await startServer({
-      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-')),
-      seed: false,
-    });
+    server = await startTestServer();
     setApiBaseUrl(`${server.url}/api`);
   });
-  afterAll(() => server.close());
+  afterAll(() => server.stop());
 
   test('shows the server text through failureText', async () => {
     addEmployee(server.db, { employeeId: 'TE7001', name: 'Meera Pillai' });

@@ -1,16 +1,13 @@
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
+import { brandColours } from './brandColours';
 import { brandPalette } from './brandPalette';
 
+/** The colours screens use by name: the brand's own, and the palette's error colour. */
 export const brand = {
-  primary: '#176354',
-  secondary: '#B88622',
-  surface: '#FFFDF8',
-  screenBackground: '#F4F5F2',
-  muted: '#5F6B66',
-  danger: '#BA1A1A',
-  success: '#1E8E3E',
+  ...brandColours,
+  danger: brandPalette.error,
 } as const;
 
 // Surfaces raised by Material 3 tint toward the primary colour; Paper wants the blends precomputed.
@@ -46,7 +43,8 @@ export const theme: MD3Theme = {
 /** Shared looks of the app frame: white flat cards without outer margin, white filled inputs. */
 export const frame = StyleSheet.create({
   screen: { flex: 1, backgroundColor: brand.screenBackground },
-  card: { backgroundColor: '#FFFFFF', margin: 0 },
-  input: { backgroundColor: '#FFFFFF' },
+  card: { backgroundColor: brand.white, margin: 0 },
+  input: { backgroundColor: brand.white },
+  appBar: { backgroundColor: brand.white },
   errorText: { color: brand.danger },
 });

@@ -215,7 +215,7 @@ export function HomePage(props: HomeProps) {
 
   return (
     <View style={frame.screen}>
-      <Appbar.Header style={styles.appBar}>
+      <Appbar.Header style={frame.appBar}>
         <View style={styles.brand}>
           <BrandMark size={38} />
           <Text variant="titleLarge" style={styles.title} role="heading">
@@ -308,7 +308,6 @@ function Gap() {
 }
 
 const styles = StyleSheet.create({
-  appBar: { backgroundColor: '#FFFFFF' },
   brand: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, paddingLeft: 8 },
   title: { fontWeight: '700', color: brand.primary },
   list: { flex: 1 },
@@ -322,7 +321,7 @@ const styles = StyleSheet.create({
   badge: {
     alignSelf: 'center',
     backgroundColor: brand.secondary,
-    color: '#FFFFFF',
+    color: brand.white,
     paddingHorizontal: 10,
     fontWeight: '700',
   },

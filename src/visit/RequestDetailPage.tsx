@@ -6,7 +6,7 @@ import { jsonText, jsonTextOr, type Json } from '@/api/json';
 import { EditableText } from '@/app/editableText';
 import { useMessageBar, type MessageBar } from '@/app/messageBar';
 import { ScreenState, useScreenState } from '@/app/screenState';
-import { frame } from '@/app/theme';
+import { brand, frame } from '@/app/theme';
 import { startVisit } from '@/assignments/requestsApi';
 import {
   displayAddress,
@@ -359,7 +359,7 @@ export function RequestDetailPage(props: DetailProps) {
 
   return (
     <>
-      <Appbar.Header style={styles.appBar}>
+      <Appbar.Header style={frame.appBar}>
         <Appbar.BackAction onPress={() => props.close()} accessibilityLabel="Back" />
         <Appbar.Content title={`Verification #${request.displayId}`} />
       </Appbar.Header>
@@ -421,11 +421,10 @@ export function RequestDetailPage(props: DetailProps) {
 }
 
 const styles = StyleSheet.create({
-  appBar: { backgroundColor: '#FFFFFF' },
   content: { padding: 16, gap: 14, paddingBottom: 40 },
   name: { fontWeight: '700' },
   bold: { fontWeight: '700' },
   start: { borderRadius: 14 },
   startContent: { height: 50 },
-  counts: { color: '#5F6B66' },
+  counts: { color: brand.muted },
 });
