@@ -10,6 +10,7 @@ import { RequestDetailPage } from './RequestDetailPage';
 
 const cards = [
   'Visit photos',
+  'Visit video (optional)',
   'Authentication person',
   'Customer references',
   'Verification result',
@@ -67,7 +68,13 @@ test('an open request: the cards in order, no thumbnails, no marks, every button
   expect(screen.getByText('Reference 1')).toBeTruthy();
   expect(screen.queryByLabelText('Remove reference')).toBeNull();
   expect(marked()).toEqual([]);
-  for (const name of ['Camera', 'Gallery', 'Add another reference', 'Submit final result']) {
+  for (const name of [
+    'Camera',
+    'Gallery',
+    'Record video',
+    'Add another reference',
+    'Submit final result',
+  ]) {
     expect(disabled(name)).toBe(false);
   }
   expect(screen.queryByLabelText('Reason verification could not be completed')).toBeNull();

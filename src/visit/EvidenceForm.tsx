@@ -11,6 +11,7 @@ import type { CapturedPhoto } from './evidenceLocation';
 import { ReferenceEditor, phoneLength } from './ReferenceEditor';
 import type { _RequestDetailPageState, Outcome } from './RequestDetailPage';
 import { maxReferences } from './referenceFields';
+import { VideoCard } from './VideoCard';
 
 export const notesLimit = 2000;
 export const reasonLimit = 1000;
@@ -87,7 +88,15 @@ export function EvidenceForm({ state }: { state: _RequestDetailPageState }) {
         )}
       </DetailCard>
 
-      {/* ——— the card "Visit video (optional)" (VideoCard.tsx) stands here ——— */}
+      <VideoCard
+        video={state.video}
+        locationCaptured={state.videoLocation !== null}
+        preparing={state.preparingVideo}
+        progress={state.videoProgress}
+        submitting={state.submitting}
+        onRecord={() => void state.takeVideo()}
+        onRemove={() => void state.removeVideo()}
+      />
 
       <DetailCard
         title="Authentication person"

@@ -1,9 +1,12 @@
 // The video's operations on the detail screen's state, with fake services: what is held, what is
 // shown, and which files are deleted and kept, including closes and failures mid-way.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
 import { VerificationRequest } from '@/assignments/verificationRequest';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+import { renderScreen } from '@/testing/render';
 
-import { _RequestDetailPageState } from './RequestDetailPage';
+import { _RequestDetailPageState, RequestDetailPage } from './RequestDetailPage';
 import {
   COMPRESSION_UNFINISHED,
   UNREADABLE_VIDEO,
@@ -360,4 +363,38 @@ describe('closing the screen', () => {
       'files.delete file:///cache/compressed-1.mp4',
     ]);
   });
+});
+
+test('on the screen the video card follows the attempt; submitting waits for the preparation', async () => {
+  const services = createFakeServices();
+  record(services, 'rec-1', 60_001);
+  services.compressedVideo = { byteSize: 1.5 * 1048576 };
+  services.hold.add('videoCompressor.compress');
+  const request = new VerificationRequest({ id: 7, status: 'in_progress', customerName: 'Sunita' });
+  renderScreen(
+    <RequestDetailPage token="tok" request={request} services={services} close={() => {}} />,
+    services,
+  );
+  const isDisabled = (name: string) =>
+    screen.getByRole('button', { name }).props.accessibilityState?.disabled === true;
+
+  fireEvent.press(screen.getByRole('button', { name: 'Record video' }));
+  await waitFor(() =>
+    expect(services.log).toContain('videoCompressor.compress file:///cache/rec-1.mp4'),
+  );
+  expect(screen.getByText('Preparing video… 0%')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Record video' })).toBeNull();
+  expect(isDisabled('Submit final result')).toBe(true);
+  act(() => services.emitVideoProgress(50));
+  expect(screen.getByText('Preparing video… 50%')).toBeTruthy();
+
+  await act(() => services.release('videoCompressor.compress'));
+  expect(await screen.findByText('61 seconds · 1.5 MB ready to upload')).toBeTruthy();
+  expect(screen.getByText('✓ Google location captured')).toBeTruthy();
+  expect(isDisabled('Submit final result')).toBe(false);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Remove video' }));
+  expect(screen.getByRole('button', { name: 'Record video' })).toBeTruthy();
+  expect(screen.queryByText(/ready to upload/)).toBeNull();
+  await waitFor(() => expect(files(services)).toEqual([]));
 });
