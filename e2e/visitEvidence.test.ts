@@ -156,11 +156,19 @@ test('photos from the gallery with their badges; 12 disable Camera and Gallery',
     true,
   );
 
-  // The camera's chooser asks for a capture device and takes one file.
-  const camera = await pick(page, 'Camera', photoFiles(1, 20));
+  // The camera's chooser asks for a capture device and takes one file; a wide photo is scaled
+  // to 1800 px keeping its aspect ratio.
+  const wide = { name: 'wide.png', mimeType: 'image/png', buffer: png(2400, 1200, [40, 90, 160]) };
+  const camera = await pick(page, 'Camera', [wide]);
   expect(camera.isMultiple()).toBe(false);
   expect(await camera.element().getAttribute('capture')).toBe('environment');
   await removePhoto(page).nth(11).waitFor();
+  const sizes = await page.evaluate(`Promise.all([...document.querySelectorAll('img')]
+    .filter((img) => img.src.startsWith('blob:'))
+    .map((img) => img.decode().then(() => [img.naturalWidth, img.naturalHeight])))`);
+  expect(sizes).toHaveLength(12);
+  expect((sizes as number[][]).slice(0, 11).every(([w, h]) => w === 160 && h === 120)).toBe(true);
+  expect((sizes as number[][])[11]).toEqual([1800, 900]);
 });
 
 test('location refused: the photo is dropped and the message shows', async () => {

@@ -2,13 +2,9 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as Picker from 'expo-image-picker';
 
 import { fileRefFromUri, type FileRef } from './fileRef';
+import { maxPhotoWidth, photoQuality, videoMaxSeconds } from './pickerSettings';
 
-/** Photos wider than this are scaled down to it, keeping their aspect ratio (no height limit). */
-export const maxPhotoWidth = 1800;
-/** JPEG quality of the photos, on the 0 to 1 scale (82 on the 0 to 100 one). */
-export const photoQuality = 0.82;
-/** The camera stops recording a video after this many seconds. */
-export const videoMaxSeconds = 120;
+export { maxPhotoWidth, photoQuality, videoMaxSeconds };
 
 /** The phone's camera and gallery. A cancelled pick yields nothing; a failure throws. */
 export interface ImagePicker {
