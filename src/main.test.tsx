@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { ONE_OFF_TASK, PERIODIC_TASK } from '@/alerts/scheduling';
 import { setApiBaseUrl } from '@/api/baseUrl';
 import { isPushReady, markPushReady, resetPushReadyForTests } from '@/app/pushReady';
+import { useScreenState } from '@/app/screenState';
 import { NOTIFIED_REQUEST_IDS_KEY, TOKEN_KEY, USER_KEY } from '@/app/session';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
@@ -16,7 +17,7 @@ import {
   revokeSession,
   setUpdatePolicy,
 } from '../server/db';
-import { _QuarnVerificationAppState, main, QuarnVerificationApp } from './main';
+import { _QuarnVerificationAppState, AppFrame, main, QuarnVerificationApp } from './main';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -363,4 +364,44 @@ describe('the update gate', () => {
     expect(services.secureValues.get(TOKEN_KEY)).toBe(token);
     expect(services.log).not.toContain(`secure.deleteItem ${TOKEN_KEY}`);
   });
+});
+
+describe('a render error', () => {
+  function BrokenPage(): never {
+    throw new Error('A page that cannot be drawn.');
+  }
+
+  test.each([
+    ['the button', () => fireEvent.press(screen.getByRole('button', { name: 'Back to start' }))],
+    ['the back key', (services: FakeServices) => expect(services.pressBack()).toBe(true)],
+  ])(
+    'shows the recovery screen; %s leads back to the base screen with the session kept',
+    async (_case, goBack) => {
+      const { services, token } = signedInServices();
+      let state!: _QuarnVerificationAppState;
+      function App() {
+        state = useScreenState(() => new _QuarnVerificationAppState(services));
+        return <AppFrame state={state} />;
+      }
+      render(<App />);
+      await screen.findByText('Kiran Rao');
+
+      // React reports the error it caught; the screen is what matters here.
+      const reported = jest.spyOn(console, 'error').mockImplementation(() => {});
+      const closed = jest.fn();
+      try {
+        act(() => void state.pages.push(() => <BrokenPage />).then(closed));
+        await screen.findByText('Something went wrong.');
+        expect(screen.queryByText('Kiran Rao')).toBeNull();
+        act(() => goBack(services));
+      } finally {
+        reported.mockRestore();
+      }
+      await screen.findByText('Kiran Rao');
+      expect(closed).toHaveBeenCalledWith(undefined);
+      expect(screen.queryByText('Something went wrong.')).toBeNull();
+      expect(state.token).toBe(token);
+      expect(services.secureValues.get(TOKEN_KEY)).toBe(token);
+    },
+  );
 });

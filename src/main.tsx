@@ -13,6 +13,7 @@ import { LoginPage } from '@/app/LoginPage';
 import { MessageBarHost } from '@/app/messageBar';
 import { PageStack, PageStackHost } from '@/app/pageStack';
 import { isPushReady, markPushReady } from '@/app/pushReady';
+import { RecoveryBoundary } from '@/app/RecoveryBoundary';
 import { ScreenState, useScreenState } from '@/app/screenState';
 import {
   decodeStoredUser,
@@ -217,11 +218,19 @@ export function QuarnVerificationApp({ services }: { services: Services }) {
   const state = useScreenState(() => new _QuarnVerificationAppState(services));
   useEffect(() => services.splash.hide(), [services]);
 
+  return <AppFrame state={state} />;
+}
+
+/** The app's frame around the screens of a root state; a render error below it is recovered. */
+export function AppFrame({ state }: { state: _QuarnVerificationAppState }) {
+  const { backKey } = state.services;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <MessageBarHost>
-          <PageStackHost stack={state.pages} backKey={services.backKey} base={baseScreen(state)} />
+          <RecoveryBoundary pages={state.pages} backKey={backKey}>
+            <PageStackHost stack={state.pages} backKey={backKey} base={baseScreen(state)} />
+          </RecoveryBoundary>
         </MessageBarHost>
       </PaperProvider>
     </SafeAreaProvider>

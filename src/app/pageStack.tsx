@@ -46,6 +46,11 @@ export class PageStack {
     });
   }
 
+  /** Closes every page, the top one first; their openers get no result. */
+  closeAll(): void {
+    [...this.pages].reverse().forEach((page) => page.close());
+  }
+
   /** What the back key does: the top page's handler, else close the top page, else the base's. */
   handleBack(): boolean {
     const top = this.pages[this.pages.length - 1];
