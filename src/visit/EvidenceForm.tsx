@@ -11,6 +11,7 @@ import type { CapturedPhoto } from './evidenceLocation';
 import { ReferenceEditor, phoneLength } from './ReferenceEditor';
 import type { _RequestDetailPageState, Outcome } from './RequestDetailPage';
 import { maxReferences } from './referenceFields';
+import { UploadProgress } from './UploadProgress';
 import { VideoCard } from './VideoCard';
 
 export const notesLimit = 2000;
@@ -188,6 +189,9 @@ export function EvidenceForm({ state }: { state: _RequestDetailPageState }) {
       >
         {state.submitting ? 'Submitting…' : 'Submit final result'}
       </Button>
+      {state.submitting && state.uploadProgress !== null && (
+        <UploadProgress progress={state.uploadProgress} />
+      )}
     </>
   );
 }

@@ -1,0 +1,50 @@
+// The submit button and the upload progress on the rendered screen, against a capturing peer.
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { setApiBaseUrl } from '@/api/baseUrl';
+import { VerificationRequest } from '@/assignments/verificationRequest';
+import { deferred, startCaptureServer, type CaptureServer } from '@/testing/captureServer';
+import { createFakeServices } from '@/testing/fakeServices';
+import { renderScreen } from '@/testing/render';
+
+import { RequestDetailPage } from './RequestDetailPage';
+
+let peer: CaptureServer;
+beforeEach(async () => {
+  peer = await startCaptureServer();
+  setApiBaseUrl(peer.apiUrl);
+});
+afterEach(() => peer.stop());
+
+test('while the upload runs: "Submitting…", disabled, the share sent; two taps send once', async () => {
+  const held = deferred();
+  peer.answers.push({ status: 200, body: '{"message":"Saved for review."}', delay: held.promise });
+  const services = createFakeServices();
+  const close = jest.fn();
+  renderScreen(
+    <RequestDetailPage
+      token="tok"
+      request={new VerificationRequest({ id: 42, status: 'in_progress', customerName: 'Sunita' })}
+      services={services}
+      close={close}
+    />,
+    services,
+  );
+  const button = screen.getByRole('button', { name: 'Submit final result' });
+  fireEvent.press(button);
+  fireEvent.press(button);
+
+  expect(await screen.findByRole('button', { name: 'Submitting…' })).toBeDisabled();
+  // The whole body is out; the answer is still held back.
+  expect(await screen.findByText('Sending… 100%')).toBeTruthy();
+  await waitFor(() => expect(peer.requests).toHaveLength(1));
+  expect(peer.requests[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+  expect(Number(peer.requests[0].headers['content-length'])).toBe(
+    Buffer.byteLength(peer.requests[0].body),
+  );
+
+  held.resolve();
+  expect(await screen.findByText('Saved for review.')).toBeTruthy();
+  await waitFor(() => expect(close).toHaveBeenCalledWith(true));
+  expect(services.uploads).toHaveLength(1);
+});
