@@ -2,7 +2,7 @@
 // files, resources) and the Hermes bundle. `npm test` builds them once and hands the folders
 // over in QUARN_ANDROID_ARTIFACTS; run alone, this file builds them itself.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
@@ -10,7 +10,15 @@ import ts from 'typescript';
 
 import { ASSIGNMENT_CHANNEL } from '@/alerts/localNotifications';
 
-import { type AndroidArtifacts, buildAndroidArtifacts, CHECK_SETTINGS, root } from './androidBuild';
+import { normaliseApiBaseUrl, readAllowHttp } from '../config/apiBaseUrl';
+
+import {
+  type AndroidArtifacts,
+  buildAndroidArtifacts,
+  CHECK_SETTINGS,
+  root,
+  runtimeImports,
+} from './androidBuild';
 
 type Element = { $?: Record<string, string> } & { [child: string]: Element[] | undefined };
 
@@ -236,9 +244,10 @@ describe('the generated Android project', () => {
 });
 
 /**
- * The platform modules an Android build must carry: for each module the file Metro picks for
- * Android (x.android.ts, x.native.ts, x.ts), unless it declares types only or only web
- * adapters import it (a helper of the web preview).
+ * The platform modules an Android build must carry. For each module, the file Metro picks for
+ * Android (x.android.ts, x.native.ts, x.ts), when it has code (not only types) and either is an
+ * adapter (imports a library) or is imported by Android code. Helpers that only the web preview
+ * or the tests use yet are left out.
  */
 function androidPlatformModules(): string[] {
   const dir = path.join(root, 'src', 'platform');
@@ -252,42 +261,46 @@ function androidPlatformModules(): string[] {
     const chosen = byBase.get(base);
     if (chosen === undefined || rank(name) < rank(chosen)) byBase.set(base, name);
   }
-  const importers = importersByModule();
+  const usedByAndroidCode = androidImportedModules();
   return [...byBase]
     .filter(([base, name]) => {
-      const by = importers.get(path.join(dir, base)) ?? [];
-      const webOnly = by.length > 0 && by.every((file) => /\.web\.tsx?$/.test(file));
-      return !webOnly && hasRuntimeCode(path.join(dir, name));
+      const file = path.join(dir, name);
+      const adapter = runtimeImports(file).some((s) => !s.startsWith('.') && !s.startsWith('@/'));
+      return hasRuntimeCode(file) && (adapter || usedByAndroidCode.has(path.join(dir, base)));
     })
     .map(([, name]) => `src/platform/${name}`)
     .sort();
 }
 
-/** For each imported module of src/ (its path without extension), the files importing it. */
-function importersByModule(): Map<string, string[]> {
+/** The modules of src/ (paths without extension) that app code for Android imports for code. */
+function androidImportedModules(): Set<string> {
   const src = path.join(root, 'src');
-  const importers = new Map<string, string[]>();
+  const imported = new Set<string>();
+  const read = (file: string) => {
+    for (const specifier of runtimeImports(file)) {
+      const target = specifier.startsWith('@/')
+        ? path.join(src, specifier.slice(2))
+        : specifier.startsWith('.')
+          ? path.resolve(path.dirname(file), specifier)
+          : undefined;
+      if (target === undefined) continue;
+      const isFolder = existsSync(target) && statSync(target).isDirectory();
+      imported.add(isFolder ? path.join(target, 'index') : target.replace(/\.tsx?$/, ''));
+    }
+  };
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const file = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(file);
-      else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
-        const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, false);
-        for (const { fileName } of importedFiles) {
-          const target = fileName.startsWith('@/')
-            ? path.join(src, fileName.slice(2))
-            : fileName.startsWith('.')
-              ? path.resolve(dir, fileName)
-              : undefined;
-          if (target === undefined) continue;
-          const module = target.replace(/(\.android|\.native|\.web)?\.tsx?$/, '');
-          importers.set(module, [...(importers.get(module) ?? []), file]);
-        }
+      if (entry.isDirectory()) {
+        if (file !== path.join(src, 'testing')) walk(file);
+      } else if (/\.tsx?$/.test(entry.name) && !/\.(test|web|d)\.tsx?$/.test(entry.name)) {
+        read(file);
       }
     }
   };
+  read(path.join(root, 'index.ts'));
   walk(src);
-  return importers;
+  return imported;
 }
 
 // A module of interfaces only is erased by the compiler and is rightly absent from a bundle.
@@ -328,4 +341,24 @@ describe('the Android Hermes bundle', () => {
     const sources = new Set(artifacts.exported.sources);
     expect(expected.filter((module) => !sources.has(module))).toEqual([]);
   });
+});
+
+test('EAS profiles: a debug APK, a release APK and a release AAB; only the debug one uses plain http', () => {
+  const { build } = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8'));
+  const { development, preview, production } = build;
+  expect(development.android).toEqual({ buildType: 'apk', gradleCommand: ':app:assembleDebug' });
+  expect(preview.android).toEqual({ buildType: 'apk' });
+  expect(production.android).toEqual({ buildType: 'app-bundle' });
+  const allowHttp = readAllowHttp(development.env.QUARN_ALLOW_HTTP);
+  expect(() =>
+    normaliseApiBaseUrl(development.env.QUARN_API_BASE_URL, { allowHttp }),
+  ).not.toThrow();
+  for (const release of [preview, production]) {
+    expect(release.env).not.toHaveProperty('QUARN_ALLOW_HTTP');
+    expect(release.env.QUARN_API_BASE_URL ?? 'https:').toMatch(/^https:/);
+  }
+  // Every setting a profile passes is one the app's configuration reads.
+  const appConfig = readFileSync(path.join(root, 'app.config.ts'), 'utf8');
+  const names = [development, preview, production].flatMap((profile) => Object.keys(profile.env));
+  expect(names.filter((name) => !appConfig.includes(`process.env.${name}`))).toEqual([]);
 });
