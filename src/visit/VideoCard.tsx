@@ -43,12 +43,15 @@ export function VideoCard(props: {
       </Text>
       {preparing ? (
         <View style={styles.preparing}>
-          <ProgressBar
-            indeterminate={props.progress === 0}
-            progress={props.progress}
-            color={brand.primary}
-            style={styles.bar}
-          />
+          {/* On the web the bar takes its parent's full height: the parent sets it. */}
+          <View style={styles.barBox}>
+            <ProgressBar
+              indeterminate={props.progress === 0}
+              progress={props.progress}
+              color={brand.primary}
+              style={styles.bar}
+            />
+          </View>
           <Text variant="bodyMedium">{preparingText(props.progress)}</Text>
         </View>
       ) : (
@@ -90,6 +93,7 @@ export function VideoCard(props: {
 const styles = StyleSheet.create({
   hint: { color: brand.muted },
   preparing: { gap: 8 },
+  barBox: { height: 6 },
   bar: { height: 6, borderRadius: 3 },
   record: { alignSelf: 'flex-start', borderRadius: 12 },
   // The primary green: the mark's own green is too light for text on white.
