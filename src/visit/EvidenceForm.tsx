@@ -3,7 +3,7 @@ import { Button, IconButton, Text } from 'react-native-paper';
 
 import type { EditableText } from '@/app/editableText';
 import { TextField } from '@/app/TextField';
-import { brand } from '@/app/theme';
+import { brand, theme } from '@/app/theme';
 
 import { isContactComplete } from './contact';
 import { DecorativeIcon, DetailCard } from './DetailCard';
@@ -217,12 +217,12 @@ function PhotoThumbnail(props: { photo: CapturedPhoto; index: number; onRemove: 
         accessibilityLabel={`Photo ${props.index + 1}`}
       />
       <View style={styles.badge} role="img" aria-label="Location captured">
-        <DecorativeIcon source="map-marker" size={14} color="#FFFFFF" />
+        <DecorativeIcon source="map-marker" size={14} color={brand.white} />
       </View>
       <IconButton
         icon="close"
         size={14}
-        iconColor="#FFFFFF"
+        iconColor={brand.white}
         containerColor="rgba(0, 0, 0, 0.6)"
         onPress={props.onRemove}
         accessibilityLabel="Remove photo"
@@ -311,9 +311,9 @@ const styles = StyleSheet.create({
     padding: 12,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: '#D5DBD8',
+    borderColor: theme.colors.outlineVariant,
   },
-  choiceChecked: { borderColor: brand.primary, backgroundColor: '#EEF6F3' },
+  choiceChecked: { borderColor: brand.primary, backgroundColor: theme.colors.secondaryContainer },
   choiceText: { flex: 1, gap: 2 },
   choiceTitle: { fontWeight: '700' },
   counter: { color: brand.muted, textAlign: 'right', marginTop: 4 },

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { TextField } from '@/app/TextField';
-import { brand } from '@/app/theme';
+import { brand, theme } from '@/app/theme';
 import type { EditableText } from '@/app/editableText';
 
 import type { ReferenceFields } from './referenceFields';
@@ -59,7 +59,7 @@ export function ReferenceEditor(props: {
 const styles = StyleSheet.create({
   box: {
     borderWidth: 1,
-    borderColor: '#D5DBD8',
+    borderColor: theme.colors.outlineVariant,
     borderRadius: 14,
     padding: 12,
     gap: 8,
