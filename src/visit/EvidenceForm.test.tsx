@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { setApiBaseUrl } from '@/api/baseUrl';
 import { VerificationRequest } from '@/assignments/verificationRequest';
 import { fileRefFromUri } from '@/platform/fileRef';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
@@ -185,4 +186,27 @@ test('length limits are input limits; the counters read N / MAX', () => {
   );
   expect(screen.getByText('0 / 1000')).toBeTruthy();
   expect(screen.getAllByLabelText('Mobile number')[1]!.props.maxLength).toBe(10);
+});
+
+test('during an upload: "Submitting…" and the video buttons off; photos, fields and choices usable', async () => {
+  const services = createFakeServices();
+  setApiBaseUrl(services.apiBaseUrl); // nobody listens there: the upload fails once released
+  services.hold.add('upload.send');
+  showForm(services);
+  fireEvent.press(button('Submit final result'));
+  await waitFor(() =>
+    expect(services.log.some((line) => line.startsWith('upload.send'))).toBe(true),
+  );
+  expect(disabled('Submitting…')).toBe(true);
+  expect(disabled('Record video')).toBe(true);
+  for (const name of ['Camera', 'Gallery', 'Add another reference'])
+    expect(disabled(name)).toBe(false);
+  fireEvent.press(screen.getByRole('radio', { name: 'Could not be verified' }));
+  type('Reason verification could not be completed', 'Locked');
+  expect(screen.getByLabelText('Reason verification could not be completed').props.value).toBe(
+    'Locked',
+  );
+  await services.release('upload.send');
+  await waitFor(() => expect(disabled('Submit final result')).toBe(false));
+  expect(screen.getByDisplayValue('Locked')).toBeTruthy();
 });
