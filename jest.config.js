@@ -18,6 +18,7 @@ module.exports = {
         ...expoPreset.setupFiles,
         '<rootDir>/jest/setup.ts',
       ],
+      setupFilesAfterEnv: [...(expoPreset.setupFilesAfterEnv ?? []), '<rootDir>/jest/afterEnv.ts'],
       moduleNameMapper: { ...expoPreset.moduleNameMapper, ...alias },
     },
     {
