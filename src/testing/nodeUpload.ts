@@ -1,9 +1,9 @@
 // The upload adapter for Node (tests, benchmarks): node:http with the body's segments streamed from
 // disk, so memory stays bounded whatever the body's size (Node's fetch would buffer a Blob whole).
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 import type { FileRef } from '@/platform/fileRef';
@@ -15,32 +15,88 @@ import {
   type UploadResponse,
 } from '@/platform/uploadBody';
 
-/** Opens the content of a file segment; by default the file at the reference's path. */
+/** Opens the content of a file segment (fakes); files on disk are read without it. */
 export type FileOpener = (file: FileRef) => Readable;
 
 export function filePath(file: FileRef): string {
   return file.uri.startsWith('file:') ? fileURLToPath(file.uri) : file.uri;
 }
 
-const openFromDisk: FileOpener = (file) =>
-  createReadStream(filePath(file), { highWaterMark: 256 * 1024 });
+const CHUNK_BYTES = 256 * 1024;
 
-async function* bodyChunks(
+/**
+ * A file from disk through two buffers used in turn: one is read into while the other is being
+ * written, and a buffer is reused only once the socket has taken its bytes, so memory stays at
+ * two chunks however large the file.
+ */
+async function writeFileFromDisk(
+  write: (chunk: Uint8Array) => Promise<void>,
+  file: FileRef,
+  length: number,
+  stopped: () => boolean,
+): Promise<number> {
+  const handle = await open(filePath(file), 'r');
+  try {
+    const buffers = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)];
+    const writing: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+    let offset = 0;
+    for (let turn = 0; offset < length && !stopped(); turn = 1 - turn) {
+      await writing[turn];
+      const buffer = buffers[turn];
+      const { bytesRead } = await handle.read(
+        buffer,
+        0,
+        Math.min(CHUNK_BYTES, length - offset),
+        offset,
+      );
+      if (bytesRead === 0) break;
+      offset += bytesRead;
+      writing[turn] = write(buffer.subarray(0, bytesRead));
+      writing[turn].catch(() => {});
+    }
+    await Promise.all(writing);
+    // Grown since its size was taken: the rest would not fit the announced length.
+    return (await handle.stat()).size === length ? offset : -1;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes the segments into the request in order, waiting for the socket to drain: at most a few
+ * chunks are in memory at any time, whatever the size of the body. Stops once `stopped()` says so
+ * (an answer came before the end).
+ */
+async function writeBody(
+  client: ClientRequest,
   segments: readonly BodySegment[],
-  open: FileOpener,
-): AsyncGenerator<Uint8Array> {
+  source: FileOpener | undefined,
+  sent: (bytes: number) => void,
+  stopped: () => boolean,
+): Promise<void> {
+  // Resolves once the socket has taken the chunk, so that its buffer may be reused.
+  const write = (chunk: Uint8Array) =>
+    new Promise<void>((resolve, reject) => {
+      sent(chunk.length);
+      client.write(chunk, (error) => (error ? reject(error) : resolve()));
+    });
   for (const segment of segments) {
+    if (stopped()) return;
     if (segment.kind === 'bytes') {
-      yield segment.bytes;
+      await write(segment.bytes);
       continue;
     }
-    let sent = 0;
+    let read = 0;
     try {
-      for await (const chunk of open(segment.file)) {
-        const bytes = chunk as Buffer;
-        sent += bytes.length;
-        if (sent > segment.length) break;
-        yield bytes;
+      if (source === undefined) {
+        read = await writeFileFromDisk(write, segment.file, segment.length, stopped);
+      } else {
+        for await (const chunk of source(segment.file)) {
+          const bytes = chunk as Buffer;
+          read += bytes.length;
+          if (read > segment.length || stopped()) break;
+          await write(bytes);
+        }
       }
     } catch (error) {
       throw new UploadFailure('file', `${segment.file.name} can no longer be read.`, {
@@ -48,29 +104,31 @@ async function* bodyChunks(
         file: segment.file,
       });
     }
+    if (stopped()) return;
     // The length was announced before sending: a file that changed since would corrupt the body.
-    if (sent !== segment.length) {
+    if (read !== segment.length) {
       throw new UploadFailure('file', `${segment.file.name} changed while it was being sent.`, {
         file: segment.file,
       });
     }
   }
+  client.end();
 }
 
 export interface NodeUploaderOptions {
+  /** Where file contents come from; files on disk by default. */
   open?: FileOpener;
   /** Sends without a Content-Length (chunked), as a client that does not announce it would. */
   chunked?: boolean;
 }
 
 export function createNodeUploader(options: NodeUploaderOptions = {}): Uploader {
-  const open = options.open ?? openFromDisk;
-  return { send: (request) => sendWithNode(request, open, options.chunked === true) };
+  return { send: (request) => sendWithNode(request, options.open, options.chunked === true) };
 }
 
 function sendWithNode(
   request: UploadRequest,
-  open: FileOpener,
+  open: FileOpener | undefined,
   chunked: boolean,
 ): Promise<UploadResponse> {
   const url = new URL(request.url);
@@ -103,8 +161,6 @@ function sendWithNode(
     client.on('response', (response) => {
       answered = true;
       clearTimeout(timer);
-      source.unpipe(client);
-      source.destroy();
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('error', fail);
@@ -125,18 +181,20 @@ function sendWithNode(
       if (!answered) fail(error);
     });
 
-    const source = Readable.from(bodyChunks(request.body.segments, open), { objectMode: false });
     let sent = 0;
     const total = request.body.length;
-    source.on('data', (chunk: Uint8Array) => {
-      sent += chunk.length;
-      request.onProgress?.(sent, total);
+    writeBody(
+      client,
+      request.body.segments,
+      open,
+      (bytes) => {
+        sent += bytes;
+        request.onProgress?.(sent, total);
+      },
+      () => answered || settled,
+    ).catch((error: unknown) => {
+      if (!answered) client.destroy(error instanceof Error ? error : new Error(String(error)));
     });
-    source.on('error', (error) => {
-      if (answered) return;
-      client.destroy(error);
-    });
-    source.pipe(client);
   });
 }
 

@@ -1,0 +1,39 @@
+// Child process of bench/upload.ts: the reference server with one employee and open requests.
+// Prints one JSON line when ready; on SIGTERM prints its memory figures and exits.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServer } from '../../server/app';
+import { addEmployee, assignRequest, createSession } from '../../server/db';
+
+async function main(): Promise<void> {
+  const requests = Number(process.argv[2] ?? '20');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-upload-'));
+  const server = await startServer({ dataDir, seed: false, logger: false });
+  addEmployee(server.db, { employeeId: 'TE9100', name: 'Bench Uploader' });
+  const token = createSession(server.db, 'TE9100');
+  const ids = Array.from(
+    { length: requests },
+    () => assignRequest(server.db, { employeeId: 'TE9100', customerName: 'Bench Customer' }).id,
+  );
+  global.gc?.();
+  const baseline = process.memoryUsage.rss();
+  let peak = baseline;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
+  process.on('SIGTERM', () => {
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage.rss());
+    process.stdout.write(`${JSON.stringify({ baseline, peak })}\n`);
+    void server.close().finally(() => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+  process.stdout.write(`${JSON.stringify({ url: server.url, token, ids })}\n`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
