@@ -118,6 +118,16 @@ function findLibraryManifests(): string[] {
   return found;
 }
 
+/** A manifest's ".x.Y" class name with the library's namespace (its Gradle file) in front. */
+function qualifiedName(manifestFile: string, name: string): string {
+  if (!name.startsWith('.')) return name;
+  const sourceDir = path.resolve(path.dirname(manifestFile), '..', '..');
+  const gradle = readFileSync(path.join(sourceDir, 'build.gradle'), 'utf8');
+  const namespace = /namespace\s*[=(]?\s*["']([^"']+)["']/.exec(gradle)?.[1];
+  if (!namespace) throw new Error(`No namespace for ${manifestFile}`);
+  return namespace + name;
+}
+
 describe('the generated Android project', () => {
   test('takes the package id, version name and version code from the settings', () => {
     const gradle = readFileSync(app(artifacts.withoutFirebase, 'build.gradle'), 'utf8');
@@ -152,6 +162,22 @@ describe('the generated Android project', () => {
     for (const name of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW']) {
       expect(blocked).toContain(ANDROID + name);
     }
+  });
+
+  test('no library service runs in the foreground: each one declared is removed', async () => {
+    const removed = ((await mainManifest(artifacts.withoutFirebase)).application![0].service ?? [])
+      .filter((service) => service.$!['tools:node'] === 'remove')
+      .map((service) => service.$!['android:name']);
+    const foreground: string[] = [];
+    for (const file of linkedManifests) {
+      const services = (await readManifest(file)).application?.[0]?.service ?? [];
+      for (const service of services.filter((s) => s.$!['android:foregroundServiceType'])) {
+        foreground.push(qualifiedName(file, service.$!['android:name']));
+      }
+    }
+    // expo-location's service for background location is one.
+    expect(foreground.length).toBeGreaterThan(0);
+    expect(foreground.filter((name) => !removed.includes(name))).toEqual([]);
   });
 
   test('the scheduler runs headless and after a reboot: its native part is linked with its permissions', async () => {

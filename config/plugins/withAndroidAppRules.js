@@ -16,6 +16,10 @@ const REPLACED_META_DATA = {
   'com.google.firebase.messaging.default_notification_channel_id': 'android:value',
 };
 
+// Library services the app never starts: the location library's foreground service exists for
+// background location, which the app does not use.
+const REMOVED_SERVICES = ['expo.modules.location.services.LocationTaskService'];
+
 const GRADLE_GUARD_MARK = '// quarn: release builds use https only';
 const GRADLE_GUARD = `
 ${GRADLE_GUARD_MARK}
@@ -54,6 +58,12 @@ function applyManifestRules(manifest) {
   for (const item of application['meta-data'] ?? []) {
     const replaced = REPLACED_META_DATA[item.$['android:name']];
     if (replaced) item.$['tools:replace'] = replaced;
+  }
+
+  application.service ??= [];
+  for (const name of REMOVED_SERVICES) {
+    if (application.service.some((service) => service.$['android:name'] === name)) continue;
+    application.service.push({ $: { 'android:name': name, 'tools:node': 'remove' } });
   }
 
   manifest.manifest.queries ??= [{}];
