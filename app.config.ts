@@ -49,12 +49,15 @@ const permissions = [
   'android.permission.ACCESS_NETWORK_STATE', // the background poll waits for a network
   'android.permission.RECEIVE_BOOT_COMPLETED', // the background poll starts again after a reboot
   'android.permission.WAKE_LOCK', // the background poll and push keep the CPU awake while they run
+  // The picker's camera needs it on Android 9 and below only (it asks for it there before
+  // opening the camera); withAndroidAppRules caps it at that version.
+  'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
 // Declared by libraries (or the native template) for features the app does not use.
 const blockedPermissions = [
   'android.permission.READ_EXTERNAL_STORAGE', // picker, files, upload: the app reads only its own
-  'android.permission.WRITE_EXTERNAL_STORAGE', // ... cache files and what the system picker hands it
+  // cache files and what the system picker hands it
   'android.permission.READ_MEDIA_IMAGES', // the gallery is the system photo picker: no media read
   'android.permission.READ_MEDIA_VIDEO',
   'android.permission.READ_MEDIA_AUDIO',

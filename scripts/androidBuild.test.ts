@@ -36,6 +36,7 @@ const EXPECTED_PERMISSIONS = [
   'ACCESS_NETWORK_STATE',
   'RECEIVE_BOOT_COMPLETED',
   'WAKE_LOCK',
+  'WRITE_EXTERNAL_STORAGE', // up to Android 9 only (checked below)
 ].map((name) => ANDROID + name);
 
 let artifacts: Pick<AndroidArtifacts, 'withoutFirebase' | 'withFirebase' | 'exported'>;
@@ -158,10 +159,35 @@ describe('the generated Android project', () => {
       .map((name) => `${name} (from ${fromLibraries.get(name)?.join(', ') ?? 'the app manifest'})`);
     expect(unexpected).toEqual([]);
     expect(granted.sort()).toEqual([...EXPECTED_PERMISSIONS].sort());
-    // What the issue found in today's release manifest stays out.
-    for (const name of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW']) {
+    for (const name of ['READ_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW']) {
       expect(blocked).toContain(ANDROID + name);
     }
+  });
+
+  test('storage: writing only on Android 9 and below, where the camera of the picker needs it', async () => {
+    const manifest = await mainManifest(artifacts.withoutFirebase);
+    const write = (manifest['uses-permission'] ?? []).find(
+      (element) => element.$!['android:name'] === `${ANDROID}WRITE_EXTERNAL_STORAGE`,
+    );
+    // The app's limit replaces the libraries' (theirs run to Android 12 or have none).
+    expect(write?.$).toEqual(
+      expect.objectContaining({
+        'android:maxSdkVersion': '28',
+        'tools:replace': 'android:maxSdkVersion',
+      }),
+    );
+    expect(write?.$).not.toHaveProperty('tools:node');
+    // What the limit rests on: the picker asks for storage before the camera below Android 10.
+    const picker = readFileSync(
+      path.join(
+        root,
+        'node_modules/expo-image-picker/android/src/main/java/expo/modules/imagepicker/ImagePickerModule.kt',
+      ),
+      'utf8',
+    );
+    expect(picker).toMatch(
+      /WRITE_EXTERNAL_STORAGE\.takeIf \{ Build\.VERSION\.SDK_INT < Build\.VERSION_CODES\.Q \}/,
+    );
   });
 
   test('no library service runs in the foreground: each one declared is removed', async () => {

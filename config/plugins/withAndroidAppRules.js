@@ -20,6 +20,11 @@ const REPLACED_META_DATA = {
 // background location, which the app does not use.
 const REMOVED_SERVICES = ['expo.modules.location.services.LocationTaskService'];
 
+// expo-image-picker asks for storage before it opens the camera on Android 9 and below only;
+// the libraries declare it up to Android 12 (or for every version). The app's limit wins.
+const STORAGE_WRITE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+const STORAGE_WRITE_MAX_SDK = '28';
+
 const GRADLE_GUARD_MARK = '// quarn: release builds use https only';
 const GRADLE_GUARD = `
 ${GRADLE_GUARD_MARK}
@@ -59,6 +64,17 @@ function applyManifestRules(manifest) {
     const replaced = REPLACED_META_DATA[item.$['android:name']];
     if (replaced) item.$['tools:replace'] = replaced;
   }
+
+  manifest.manifest['uses-permission'] ??= [];
+  const permissions = manifest.manifest['uses-permission'];
+  let storageWrite = permissions.find((p) => p.$['android:name'] === STORAGE_WRITE);
+  if (!storageWrite) {
+    storageWrite = { $: { 'android:name': STORAGE_WRITE } };
+    permissions.push(storageWrite);
+  }
+  storageWrite.$['android:maxSdkVersion'] = STORAGE_WRITE_MAX_SDK;
+  storageWrite.$['tools:replace'] = 'android:maxSdkVersion';
+  delete storageWrite.$['tools:node'];
 
   application.service ??= [];
   for (const name of REMOVED_SERVICES) {
