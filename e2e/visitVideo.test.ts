@@ -72,7 +72,9 @@ async function recordWith(
   expect(await opened.element().getAttribute('accept')).toBe('video/*');
   // While the chooser is open the attempt has begun: the card shows the preparation.
   await seen(page, 'Preparing video… 0%').waitFor();
-  expect(await videoCard(page).getByRole('progressbar').count()).toBe(1);
+  expect(
+    await videoCard(page).getByRole('progressbar', { name: 'Video preparation' }).count(),
+  ).toBe(1);
   expect(await page.getByRole('button', { name: 'Submit final result' }).isDisabled()).toBe(true);
   if (shot !== undefined) await showVideoCard(page, shot);
   await opened.setFiles(file);

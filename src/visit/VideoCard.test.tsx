@@ -76,7 +76,7 @@ test.each([
   (progress, indeterminate) => {
     show({ preparing: true, progress, video });
     expect(screen.getByText(preparingText(progress))).toBeTruthy();
-    const bar = screen.getByRole('progressbar');
+    const bar = screen.getByRole('progressbar', { name: 'Video preparation' });
     // Paper leaves the value out while the bar runs without one.
     expect(bar.props.accessibilityValue).toEqual(
       indeterminate ? {} : { min: 0, max: 100, now: 42 },

@@ -46,6 +46,7 @@ export function VideoCard(props: {
           {/* On the web the bar takes its parent's full height: the parent sets it. */}
           <View style={styles.barBox}>
             <ProgressBar
+              accessibilityLabel="Video preparation"
               indeterminate={props.progress === 0}
               progress={props.progress}
               color={brand.primary}
