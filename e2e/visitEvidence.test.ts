@@ -181,6 +181,20 @@ test('location refused: the photo is dropped and the message shows', async () =>
   await screenshot(page, 'visit-evidence-failure-line');
 });
 
+test('no position to be had: the photo is dropped with the location message', async () => {
+  const { page } = h;
+  await h.context.grantPermissions(['geolocation'], { origin: new URL(h.server.url).origin });
+  await openFreshRequest();
+  // Chromium offers no way to report a position unavailable: the page's geolocation answers so.
+  await page.evaluate(`(() => {
+    navigator.geolocation.getCurrentPosition = (_ok, fail) =>
+      fail({ code: 2, message: 'Position unavailable', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
+  })()`);
+  await pick(page, 'Gallery', photoFiles(2));
+  await seen(page, 'Turn on phone location before capturing verification evidence.').waitFor();
+  expect(await removePhoto(page).count()).toBe(0);
+});
+
 test('references to 10 and back, the result choices and the marks following the typing', async () => {
   const { page } = h;
   await openFreshRequest();
