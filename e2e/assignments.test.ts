@@ -19,6 +19,7 @@ import {
   seen,
   signIn,
   browserHarness,
+  expectAccessible,
 } from './harness';
 
 jest.setTimeout(90_000);
@@ -103,6 +104,7 @@ test('the badge counts open requests and each segment lists its cards in server 
   await seen(page, open[0].customerName).waitFor();
   expect(await visibleCards(page)).toEqual(open.map(expectedCard));
   await screenshot(page, 'assignments-home-open');
+  await expectAccessible(page, 'assignments-home-open');
 
   await page.getByRole('button', { name: 'Completed', exact: true }).click();
   await seen(page, completed[0].customerName).waitFor();
@@ -110,6 +112,7 @@ test('the badge counts open requests and each segment lists its cards in server 
   // The badge counts the whole list, whichever segment is shown.
   await seen(page, `${open.length} open`).waitFor();
   await screenshot(page, 'assignments-home-completed');
+  await expectAccessible(page, 'assignments-home-completed');
 
   await page.getByRole('button', { name: 'Open', exact: true }).click();
   await seen(page, open[0].customerName).waitFor();
@@ -182,6 +185,7 @@ test('an open request shows its details and starts the visit', async () => {
   const startButton = page.getByRole('button', { name: 'Start home visit' });
   await startButton.waitFor();
   await screenshot(page, 'assignments-detail-open');
+  await expectAccessible(page, 'assignments-detail-open');
 
   await startButton.click();
   const message = seen(page, 'Visit started.');
@@ -255,6 +259,7 @@ test('completed requests show their result and counts', async () => {
   expect(await seen(page, 'verified').count()).toBe(1);
   expect(await page.getByRole('button', { name: 'Start home visit' }).count()).toBe(0);
   await screenshot(page, 'assignments-detail-completed');
+  await expectAccessible(page, 'assignments-detail-completed');
   await backToHome(page);
 
   // Back on the home screen the Completed segment is still the one shown.
@@ -285,6 +290,7 @@ test('a failed load shows the error card, and Try again loads the list', async (
   const retry = page.getByRole('button', { name: 'Try again' });
   await retry.waitFor();
   expect(await visibleCards(page)).toEqual([]);
+  await expectAccessible(page, 'home with the error card');
 
   refuse = false;
   await retry.click();

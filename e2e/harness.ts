@@ -11,6 +11,8 @@ import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 export const DIST_DIR = path.join(__dirname, '..', 'dist');
 export const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');
 export const PHONE_VIEWPORT = { width: 412, height: 860 };
+const AXE_SCRIPT = path.join(__dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
 export interface AppServer {
   url: string;
@@ -226,4 +228,32 @@ export async function eventually<T>(
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * Runs axe-core (WCAG 2.2 A and AA rules) on what the page shows now and fails on any serious or
+ * critical violation, naming `screenName`, the rule and the elements. Call it on every screen a
+ * test reaches, once the screen has drawn what it is checked for.
+ */
+export async function expectAccessible(page: Page, screenName: string): Promise<void> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Written as page source: the test transform would turn an async function into helper calls
+  // that do not exist in the page.
+  const violations = (await page.evaluate(`(async () => {
+    const result = await window.axe.run(document, {
+      runOnly: { type: 'tag', values: ${JSON.stringify(WCAG_TAGS)} },
+    });
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => ({
+        rule: violation.id + ' (' + violation.impact + '): ' + violation.help,
+        nodes: violation.nodes.map((node) => node.target.join(' ') + ' ' + node.html.slice(0, 160)),
+      }));
+  })()`)) as { rule: string; nodes: string[] }[];
+  if (violations.length === 0) return;
+  const report = violations
+    .map(({ rule, nodes }) => `- ${rule}\n${nodes.map((node) => `    ${node}`).join('\n')}`)
+    .join('\n');
+  throw new Error(`Accessibility violations on ${screenName}:\n${report}`);
 }

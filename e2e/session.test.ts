@@ -10,6 +10,7 @@ import {
   signIn,
   signOutThroughMenu,
   browserHarness,
+  expectAccessible,
 } from './harness';
 
 jest.setTimeout(90_000);
@@ -48,6 +49,7 @@ test('first sign-in creates the password; sign out, then sign in again with it',
   await page.getByRole('heading', { name: 'Quarn Verification' }).waitFor();
   await page.getByLabel('Employee-app password').waitFor();
   await screenshot(page, 'session-sign-in');
+  await expectAccessible(page, 'session-sign-in');
 
   // The demo employee has no password yet, so the server asks for one.
   await signIn(page, DEMO_ID, 'anything');
@@ -55,6 +57,7 @@ test('first sign-in creates the password; sign out, then sign in again with it',
   await page.getByLabel('Confirm password').waitFor();
   expect(await page.getByLabel('Employee-app password').count()).toBe(0);
   await screenshot(page, 'session-first-password');
+  await expectAccessible(page, 'session-first-password');
 
   await page.getByLabel('Create password').fill(PASSWORD);
   await page.getByLabel('Confirm password').fill(PASSWORD);
@@ -62,6 +65,7 @@ test('first sign-in creates the password; sign out, then sign in again with it',
   await waitForHome();
   await seen(page, 'Vikram Singh Rathore').waitFor();
   await screenshot(page, 'session-home');
+  await expectAccessible(page, 'session-home');
   expect(findEmployee(server.db, DEMO_ID)?.passwordHash).toEqual(expect.any(String));
 
   await signOutThroughMenu(page);

@@ -1,4 +1,4 @@
-import { browserHarness, screenshot } from './harness';
+import { browserHarness, expectAccessible, screenshot } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -23,4 +23,5 @@ test('the app opens while the notification prompt is still unanswered', async ()
     throw new Error(`No sign-in screen within 10 s of an unanswered notification prompt (${file})`);
   }
   expect(await page.evaluate(() => Notification.permission)).toBe('default');
+  await expectAccessible(page, 'sign-in');
 });

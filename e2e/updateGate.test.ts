@@ -12,6 +12,7 @@ import {
   sendToBackgroundAndBack,
   signIn,
   browserHarness,
+  expectAccessible,
 } from './harness';
 
 jest.setTimeout(90_000);
@@ -64,6 +65,7 @@ test('a raised minimum gates the sign-in screen on return to the foreground, and
   await sendToBackgroundAndBack(page);
   await expectUpdateScreen(page);
   await screenshot(page, 'update-required');
+  await expectAccessible(page, 'update-required');
 
   await page.getByRole('button', { name: 'Download latest update' }).click();
   expect(
@@ -150,6 +152,7 @@ test('the splash screen shows while the start-up check is under way', async () =
   await requested;
   await page.getByText('QUARN VERIFICATION', { exact: true }).waitFor();
   await screenshot(page, 'update-splash');
+  await expectAccessible(page, 'update-splash');
   expect(answered).toBe(false);
   expect(await signInButton(page).count()).toBe(0);
   await signInButton(page).waitFor();

@@ -27,6 +27,7 @@ import { SplashPage } from '@/app/SplashPage';
 import { theme } from '@/app/theme';
 import { UpdateRequiredPage } from '@/app/UpdateRequiredPage';
 import { HomePage } from '@/assignments/HomePage';
+import { paperSettings } from '@/components/icons';
 import { createServices } from '@/platform';
 import { RequestDetailPage } from '@/visit/RequestDetailPage';
 import type { Services, Unsubscribe } from '@/platform/services';
@@ -226,7 +227,7 @@ export function AppFrame({ state }: { state: _QuarnVerificationAppState }) {
   const { backKey } = state.services;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <MessageBarHost>
           <RecoveryBoundary pages={state.pages} backKey={backKey}>
             <PageStackHost stack={state.pages} backKey={backKey} base={baseScreen(state)} />

@@ -11,7 +11,8 @@ export function BrandMark({ size }: { size: number }) {
       resizeMode="contain"
       resizeMethod="scale"
       accessibilityIgnoresInvertColors
-      aria-hidden
+      role="img"
+      aria-label="Quarn Verification logo"
     />
   );
 }

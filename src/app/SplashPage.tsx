@@ -11,7 +11,7 @@ export function SplashPage() {
       <Text variant="titleMedium" style={styles.title}>
         QUARN VERIFICATION
       </Text>
-      <ActivityIndicator />
+      <ActivityIndicator aria-label="Loading" />
     </View>
   );
 }

@@ -22,9 +22,26 @@ export const TextField = forwardRef<TextFieldHandle, Props>(function TextField(
       mode="outlined"
       label={label}
       accessibilityLabel={label}
-      left={icon === undefined ? undefined : <TextInput.Icon icon={icon} />}
+      left={icon === undefined ? undefined : fieldIcon(icon)}
       style={[frame.input, style]}
       {...rest}
     />
   );
 });
+
+/**
+ * The field's leading icon only decorates it: the field itself carries the name. Paper draws it as
+ * a button (a tap focuses the field), so it is taken out of the screen reader's and the keyboard's
+ * reach. A plain element, not a component, for the same reason as the eye toggle of sign-in.
+ */
+function fieldIcon(icon: string) {
+  return (
+    <TextInput.Icon
+      icon={icon}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      focusable={false}
+    />
+  );
+}

@@ -87,7 +87,7 @@ export function UpdateRequiredPage(props: {
               mode="contained"
               icon={
                 state.opening
-                  ? () => <ActivityIndicator size={18} color={brand.primary} />
+                  ? () => <ActivityIndicator size={18} color={brand.primary} aria-hidden />
                   : 'download'
               }
               disabled={state.opening}
@@ -99,7 +99,7 @@ export function UpdateRequiredPage(props: {
             </Button>
             <Button
               mode="text"
-              icon={state.checking ? () => <ActivityIndicator size={16} /> : 'refresh'}
+              icon={state.checking ? () => <ActivityIndicator size={16} aria-hidden /> : 'refresh'}
               disabled={state.checking}
               onPress={() => void state._retry()}
             >

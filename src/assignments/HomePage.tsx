@@ -20,7 +20,7 @@ import { BrandMark } from '@/app/BrandMark';
 import { PageStack, usePageStack } from '@/app/pageStack';
 import { isPushReady } from '@/app/pushReady';
 import { ScreenState, useScreenState } from '@/app/screenState';
-import { brand, frame } from '@/app/theme';
+import { brand, frame, theme } from '@/app/theme';
 import type { Services, Unsubscribe } from '@/platform/services';
 
 import { EmptyCard } from './EmptyCard';
@@ -208,7 +208,8 @@ export function HomePage(props: HomeProps) {
   // What the list area shows when it shows no cards; while loading or failed it never does.
   const showCards = !loading && errorText === '';
   let listArea: ReactElement = <EmptyCard />;
-  if (loading) listArea = <ActivityIndicator style={styles.progress} size="large" />;
+  if (loading)
+    listArea = <ActivityIndicator style={styles.progress} size="large" aria-label="Loading" />;
   else if (errorText !== '') {
     listArea = <ErrorCard message={errorText} onRetry={() => void state.refresh()} />;
   }
@@ -321,7 +322,8 @@ const styles = StyleSheet.create({
   badge: {
     alignSelf: 'center',
     backgroundColor: brand.secondary,
-    color: brand.white,
+    // Dark text: white on the gold reads at 3.2:1 only.
+    color: theme.colors.onSurface,
     paddingHorizontal: 10,
     fontWeight: '700',
   },

@@ -5,7 +5,7 @@ import { Card, Divider, Text } from 'react-native-paper';
 import { jsonText, jsonTextOr } from '@/api/json';
 import { brand, frame } from '@/app/theme';
 import { InfoLine } from '@/components/InfoLine';
-import { StatusChip, statusLabel } from '@/components/StatusChip';
+import { StatusChip } from '@/components/StatusChip';
 
 import { displayAddress, displayPhone, type VerificationRequest } from './verificationRequest';
 
@@ -20,8 +20,8 @@ function RequestCardView({ request, onTap }: Props) {
   const { json } = request;
   return (
     <Pressable
+      // Named by its own text, read in the order shown.
       role="button"
-      aria-label={`${request.customerName}, verification #${request.displayId}, ${statusLabel(request.status)}`}
       onPress={() => onTap(request)}
       style={({ pressed }) => pressed && styles.pressed}
     >

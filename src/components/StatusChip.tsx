@@ -2,11 +2,12 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+// Each a shade dark enough for its bold label to read at 4.5:1 on its own 12 % fill.
 export const STATUS_COLOURS = {
-  verified: '#1E8E3E',
+  verified: '#1B7A35',
   could_not_verify: '#C62828',
   in_progress: '#1565C0',
-  other: '#E65100',
+  other: '#B84000',
 } as const;
 
 export function statusColour(status: string): string {

@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { MessageBarHost } from '@/app/messageBar';
 import { PageStack, PageStackHost } from '@/app/pageStack';
 import { theme } from '@/app/theme';
+import { paperSettings } from '@/components/icons';
 
 import type { FakeServices } from './fakeServices';
 
@@ -15,7 +16,7 @@ export function renderScreen(screen: ReactElement, services: FakeServices) {
   // attached again, which its state must survive.
   const result = render(
     <StrictMode>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <MessageBarHost>
           <PageStackHost stack={pages} backKey={services.backKey} base={screen} />
         </MessageBarHost>

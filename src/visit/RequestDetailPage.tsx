@@ -360,7 +360,7 @@ export function RequestDetailPage(props: DetailProps) {
   return (
     <>
       <Appbar.Header style={frame.appBar}>
-        <Appbar.BackAction onPress={() => props.close()} accessibilityLabel="Back" />
+        <Appbar.Action icon="arrow-left" onPress={() => props.close()} accessibilityLabel="Back" />
         <Appbar.Content title={`Verification #${request.displayId}`} />
       </Appbar.Header>
       <ScrollView style={frame.screen} contentContainerStyle={styles.content}>
