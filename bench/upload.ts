@@ -172,7 +172,7 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  server resident memory: ${mib(memory.baseline)} MiB idle, peak ${mib(memory.peak)} MiB ` +
-        `(+${mib(memory.peak - memory.baseline)} MiB over ${2 * RUNS} uploads of 40 MiB)`,
+        `(+${mib(memory.peak - memory.baseline)} MiB over ${2 * RUNS} uploads of ${mib(BODY_BYTES)} MiB)`,
     );
   } finally {
     server.kill();

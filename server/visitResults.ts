@@ -28,6 +28,7 @@ export const UPLOAD_MESSAGES = {
   reason: 'Enter the reason the verification could not be completed.',
   tooManyPhotos: `At most ${MAX_PHOTOS} photos can be uploaded.`,
   tooManyVideos: 'Only one video can be uploaded.',
+  cutOff: 'The upload was cut off. Please try again.',
 } as const;
 
 export class UploadRefused extends Error {
@@ -347,6 +348,8 @@ export async function submitVisitResult(
 
   try {
     await Promise.race([readParts(), tooLarge]);
+    // The parser also ends quietly on a body cut off between two parts: only a whole one counts.
+    if (!request.raw.complete) throw refuse(UPLOAD_MESSAGES.cutOff);
     const photos = files.filter((file) => file.field === 'photos').length;
     const videos = files.length - photos;
     const result = checkResult(fields, photos, videos);

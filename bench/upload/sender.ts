@@ -2,6 +2,7 @@
 // process of its own so that its memory is its own. Prints the time, the status and the peak
 // resident memory above the idle baseline taken just before the body is built.
 import fs from 'node:fs';
+import { get } from 'node:http';
 
 import { createNodeUploader } from '@/testing/nodeUpload';
 import { encodeMultipart, type FilePart, type TextField } from '@/visit/multipart';
@@ -16,6 +17,13 @@ interface Job {
 async function main(): Promise<void> {
   const job = JSON.parse(process.argv[2]) as Job;
   const uploader = createNodeUploader();
+  // One small request first, so that the clock does not count loading Node's HTTP client.
+  await new Promise<void>((resolve, reject) => {
+    get(new URL('/api/verification/app-update', job.url), (answer) => {
+      answer.resume();
+      answer.on('end', resolve);
+    }).on('error', reject);
+  });
   global.gc?.();
   const baseline = process.memoryUsage.rss();
   let peak = baseline;

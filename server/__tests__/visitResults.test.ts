@@ -481,3 +481,39 @@ describe('exact body lengths, as the server received them', () => {
     expect(leftovers()).toEqual([]);
   });
 });
+
+test('a body cut off by the client leaves no files and no change', async () => {
+  const id = openRequest();
+  const { fields, parts } = formOf({
+    id,
+    photos: [generatedFile(200_000), generatedFile(200_000)],
+  });
+  const body = encodeMultipart(fields, parts);
+  const bytes = Buffer.concat(
+    body.segments.map((segment) =>
+      segment.kind === 'bytes' ? Buffer.from(segment.bytes) : fs.readFileSync(segment.file.uri),
+    ),
+  );
+  const { port } = new URL(server.url);
+  const socket = connect(Number(port), '127.0.0.1');
+  await new Promise((resolve) => socket.on('connect', resolve));
+  socket.write(
+    [
+      'POST /api/verification/requests HTTP/1.1',
+      'Host: 127.0.0.1',
+      `Authorization: Bearer ${token}`,
+      `Content-Type: ${body.contentType}`,
+      `Content-Length: ${body.length}`,
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  // Everything up to the middle of the second photo, then the connection goes.
+  socket.write(bytes.subarray(0, bytes.length - 100_000));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  socket.destroy();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(getRequest(server.db, id)?.status).toBe('assigned');
+  expect(storedUploads(id)).toEqual([]);
+  expect(leftovers()).toEqual([]);
+});
