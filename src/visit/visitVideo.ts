@@ -64,8 +64,8 @@ export async function compressVisitVideo(
   validateVisitVideo((await videoCompressor.mediaInfo(path)).durationMs);
 
   const result = await videoCompressor.compress(path, VISIT_VIDEO_COMPRESSION);
-  const output = result?.path ?? null;
-  if (result === null || output === null || result.cancelled) {
+  const output = result?.path ?? '';
+  if (result === null || output === '' || result.cancelled) {
     throw new Error(COMPRESSION_UNFINISHED);
   }
 
