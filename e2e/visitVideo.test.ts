@@ -7,7 +7,15 @@ import type { FileChooser, Page } from 'playwright-core';
 
 import { assignRequest, setPasswordHash } from '../server/db';
 import { hashPassword } from '../server/security';
-import { browserHarness, DEMO_ID, DEMO_NAME, screenshot, seen, signIn } from './harness';
+import {
+  browserHarness,
+  DEMO_ID,
+  DEMO_NAME,
+  expectAccessible,
+  screenshot,
+  seen,
+  signIn,
+} from './harness';
 
 jest.setTimeout(120_000);
 
@@ -56,6 +64,7 @@ function videoCard(page: Page) {
 async function showVideoCard(page: Page, name: string) {
   await videoCard(page).evaluate((card) => card.scrollIntoView({ block: 'center' }));
   await screenshot(page, name);
+  await expectAccessible(page, name);
 }
 
 /** Presses the record button and answers the chooser with `file`, checking what it asks for. */
@@ -128,4 +137,5 @@ test('a clip over two minutes and a file that is no video are refused; the held 
   // The failure line stands above the submit button, at the foot of the form.
   await refusal.evaluate((line) => line.scrollIntoView({ block: 'center' }));
   await screenshot(page, 'visit-video-refused');
+  await expectAccessible(page, 'visit-video-refused');
 });

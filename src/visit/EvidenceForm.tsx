@@ -255,7 +255,11 @@ function OutcomeChoice(props: {
         <Text variant="titleSmall" style={styles.choiceTitle}>
           {props.title}
         </Text>
-        <Text variant="bodySmall" style={styles.muted}>
+        {/* The grey would fall short of AA contrast on the checked choice's tint. */}
+        <Text
+          variant="bodySmall"
+          style={props.checked ? styles.choiceSubtitleChecked : styles.muted}
+        >
           {props.subtitle}
         </Text>
       </View>
@@ -314,6 +318,7 @@ const styles = StyleSheet.create({
     borderColor: theme.colors.outlineVariant,
   },
   choiceChecked: { borderColor: brand.primary, backgroundColor: theme.colors.secondaryContainer },
+  choiceSubtitleChecked: { color: theme.colors.onSecondaryContainer },
   choiceText: { flex: 1, gap: 2 },
   choiceTitle: { fontWeight: '700' },
   counter: { color: brand.muted, textAlign: 'right', marginTop: 4 },
