@@ -6,7 +6,15 @@ import type { FileChooser, Page } from 'playwright-core';
 
 import { assignRequest, getRequest, setPasswordHash } from '../server/db';
 import { hashPassword } from '../server/security';
-import { browserHarness, DEMO_ID, DEMO_NAME, screenshot, seen, signIn } from './harness';
+import {
+  browserHarness,
+  DEMO_ID,
+  DEMO_NAME,
+  expectAccessible,
+  screenshot,
+  seen,
+  signIn,
+} from './harness';
 
 jest.setTimeout(120_000);
 
@@ -87,6 +95,7 @@ test('a whole visit: start, photos, video, texts, submit; then listed as complet
   await page.getByRole('button', { name: 'Submit final result' }).click();
   await seen(page, 'Verification saved.').waitFor();
   await screenshot(page, 'visit-submit-saved');
+  await expectAccessible(page, 'the home screen after the upload');
 
   // Back on the home screen, which reloaded its list.
   await page.getByRole('button', { name: 'Completed', exact: true }).click();
@@ -94,6 +103,7 @@ test('a whole visit: start, photos, video, texts, submit; then listed as complet
   await seen(page, 'Completed result').waitFor();
   await seen(page, 'Residence confirmed. ✓').waitFor();
   await seen(page, '2 photos · 1 videos · 1 references').waitFor();
+  await expectAccessible(page, 'the completed request');
   expect(getRequest(server.db, id)).toMatchObject({
     status: 'verified',
     photoCount: 2,
@@ -115,6 +125,7 @@ test('the server refuses a verified result with one photo; the form keeps everyt
   await seen(page, 'A verified result needs at least 2 photos.').waitFor();
   await submit.scrollIntoViewIfNeeded();
   await screenshot(page, 'visit-submit-refused');
+  await expectAccessible(page, 'the form after a refused upload');
 
   expect(await removePhoto(page).count()).toBe(1);
   expect(await page.getByLabel('Full name', { exact: true }).inputValue()).toBe('Kavita Joshi');
