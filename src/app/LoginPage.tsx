@@ -1,9 +1,10 @@
 import { useRef } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TextInput } from 'react-native-paper';
 
 import { failureText } from '@/api/api';
 import type { JsonObject } from '@/api/json';
+import { KeyboardAwareScreen, Revealed } from '@/components/KeyboardAwareScreen';
 
 import { BrandMark } from './BrandMark';
 import { EditableText } from './editableText';
@@ -98,100 +99,97 @@ export function LoginPage({ onSignedIn }: { onSignedIn: OnSignedIn }) {
   const login = () => void state.login();
 
   return (
-    <KeyboardAvoidingView
-      style={frame.screen}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <Card mode="contained" style={[frame.card, styles.card]}>
-          <Card.Content style={styles.content}>
-            <View style={styles.header}>
-              <BrandMark size={76} />
-              <Text role="heading" style={styles.title}>
-                Quarn Verification
-              </Text>
-              <Text variant="bodyMedium" style={styles.subtitle}>
-                For active employees with the TE designation
-              </Text>
-            </View>
+    <KeyboardAwareScreen contentContainerStyle={styles.scroll} testID="sign-in-screen">
+      <Card mode="contained" style={[frame.card, styles.card]}>
+        <Card.Content style={styles.content}>
+          <View style={styles.header}>
+            <BrandMark size={76} />
+            <Text role="heading" style={styles.title}>
+              Quarn Verification
+            </Text>
+            <Text variant="bodyMedium" style={styles.subtitle}>
+              For active employees with the TE designation
+            </Text>
+          </View>
 
-            <TextField
-              label="Employee ID"
-              icon="badge-account-horizontal-outline"
-              value={state.employeeIdInput.text}
-              onChangeText={(text) => state.employeeIdInput.setText(text)}
-              autoCorrect={false}
-              autoCapitalize="none"
-              autoComplete="username"
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() =>
-                (state.settingPassword ? newPasswordRef : passwordRef).current?.focus()
-              }
-            />
+          <TextField
+            label="Employee ID"
+            icon="badge-account-horizontal-outline"
+            value={state.employeeIdInput.text}
+            onChangeText={(text) => state.employeeIdInput.setText(text)}
+            autoCorrect={false}
+            autoCapitalize="none"
+            autoComplete="username"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() =>
+              (state.settingPassword ? newPasswordRef : passwordRef).current?.focus()
+            }
+          />
 
-            {state.settingPassword ? (
-              <>
-                <TextField
-                  ref={newPasswordRef}
-                  label="Create password"
-                  icon="lock-outline"
-                  value={state.newPasswordInput.text}
-                  onChangeText={(text) => state.newPasswordInput.setText(text)}
-                  secureTextEntry={state.hideNewPassword}
-                  autoComplete="new-password"
-                  returnKeyType="next"
-                  submitBehavior="submit"
-                  onSubmitEditing={() => confirmRef.current?.focus()}
-                  right={eyeToggle(state.hideNewPassword, () => state.toggleHideNewPassword())}
-                />
-                <TextField
-                  ref={confirmRef}
-                  label="Confirm password"
-                  icon="lock-reset"
-                  value={state.confirmPasswordInput.text}
-                  onChangeText={(text) => state.confirmPasswordInput.setText(text)}
-                  secureTextEntry
-                  autoComplete="new-password"
-                  returnKeyType="go"
-                  onSubmitEditing={login}
-                />
-              </>
-            ) : (
+          {state.settingPassword ? (
+            <>
               <TextField
-                ref={passwordRef}
-                label="Employee-app password"
+                ref={newPasswordRef}
+                label="Create password"
                 icon="lock-outline"
-                value={state.passwordInput.text}
-                onChangeText={(text) => state.passwordInput.setText(text)}
-                secureTextEntry={state.hidePassword}
-                autoComplete="current-password"
+                value={state.newPasswordInput.text}
+                onChangeText={(text) => state.newPasswordInput.setText(text)}
+                secureTextEntry={state.hideNewPassword}
+                autoComplete="new-password"
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => confirmRef.current?.focus()}
+                right={eyeToggle(state.hideNewPassword, () => state.toggleHideNewPassword())}
+              />
+              <TextField
+                ref={confirmRef}
+                label="Confirm password"
+                icon="lock-reset"
+                value={state.confirmPasswordInput.text}
+                onChangeText={(text) => state.confirmPasswordInput.setText(text)}
+                secureTextEntry
+                autoComplete="new-password"
                 returnKeyType="go"
                 onSubmitEditing={login}
-                right={eyeToggle(state.hidePassword, () => state.toggleHidePassword())}
               />
-            )}
+            </>
+          ) : (
+            <TextField
+              ref={passwordRef}
+              label="Employee-app password"
+              icon="lock-outline"
+              value={state.passwordInput.text}
+              onChangeText={(text) => state.passwordInput.setText(text)}
+              secureTextEntry={state.hidePassword}
+              autoComplete="current-password"
+              returnKeyType="go"
+              onSubmitEditing={login}
+              right={eyeToggle(state.hidePassword, () => state.toggleHidePassword())}
+            />
+          )}
 
-            {state.errorText !== '' && (
+          {state.errorText !== '' && (
+            <Revealed watch={state.errorText}>
               <Text variant="bodyMedium" style={frame.errorText} role="alert">
                 {state.errorText}
               </Text>
-            )}
+            </Revealed>
+          )}
 
-            <Button
-              mode="contained"
-              icon="login"
-              onPress={login}
-              disabled={state.busy}
-              style={styles.button}
-              contentStyle={styles.buttonContent}
-            >
-              {state.buttonLabel}
-            </Button>
-          </Card.Content>
-        </Card>
-      </ScrollView>
-    </KeyboardAvoidingView>
+          <Button
+            mode="contained"
+            icon="login"
+            onPress={login}
+            disabled={state.busy}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+          >
+            {state.buttonLabel}
+          </Button>
+        </Card.Content>
+      </Card>
+    </KeyboardAwareScreen>
   );
 }
 

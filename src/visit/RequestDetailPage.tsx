@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { failureText } from '@/api/api';
@@ -14,6 +14,7 @@ import {
   type VerificationRequest,
 } from '@/assignments/verificationRequest';
 import { InfoLine } from '@/components/InfoLine';
+import { KeyboardAwareScreen } from '@/components/KeyboardAwareScreen';
 import { StatusChip } from '@/components/StatusChip';
 import type { FileRef, ImagePicker, Services } from '@/platform/services';
 
@@ -363,7 +364,7 @@ export function RequestDetailPage(props: DetailProps) {
         <Appbar.Action icon="arrow-left" onPress={() => props.close()} accessibilityLabel="Back" />
         <Appbar.Content title={`Verification #${request.displayId}`} />
       </Appbar.Header>
-      <ScrollView style={frame.screen} contentContainerStyle={styles.content}>
+      <KeyboardAwareScreen contentContainerStyle={styles.content}>
         <DetailCard title="Customer details" icon="account-search-outline">
           <Text variant="titleLarge" style={styles.name}>
             {request.customerName}
@@ -415,7 +416,7 @@ export function RequestDetailPage(props: DetailProps) {
         )}
 
         {!request.complete && <EvidenceForm state={state} />}
-      </ScrollView>
+      </KeyboardAwareScreen>
     </>
   );
 }
