@@ -231,6 +231,12 @@ test('a failing first notification stores nothing', async () => {
 test.each([
   ['an HTML page', 200, 'text/html', '<!doctype html><h1>Maintenance</h1>'],
   ['a list that is not one', 200, 'application/json', '{"requests":"none"}'],
+  [
+    'a list with an element that is not an object',
+    200,
+    'application/json',
+    '{"requests":[{"id":1,"status":"assigned","customerName":"A"},7]}',
+  ],
   ['a server error', 500, 'application/json', '{"error":"Something went wrong."}'],
 ])(
   'an answer of %s still reports success and changes nothing',

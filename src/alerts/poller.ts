@@ -1,7 +1,8 @@
 import { endpointUrl } from '@/api/baseUrl';
 import { sendHttp } from '@/api/http';
-import { decodeJsonObject, isJsonObject, jsonText, type Json } from '@/api/json';
+import { jsonText, type Json } from '@/api/json';
 import { NOTIFIED_REQUEST_IDS_KEY, readStoredToken } from '@/app/session';
+import { decodeRequests } from '@/assignments/requestsApi';
 import { integerFromJson } from '@/assignments/verificationRequest';
 import type { Services } from '@/platform/services';
 
@@ -44,22 +45,17 @@ async function poll(services: PollServices): Promise<void> {
     timeoutMs: LIST_TIMEOUT_MS,
   });
   if (response.status !== 200) return;
-  const listed = decodeJsonObject(response.body).requests ?? [];
-  if (!Array.isArray(listed)) throw new Error('"requests" is not a list.');
-
-  const candidates = listed.filter((request: Json) => {
-    if (!isJsonObject(request)) throw new Error('A request is not an object.');
-    const status = request.status;
-    return typeof status === 'string' && CANDIDATE_STATUSES.has(status);
-  });
+  // The one reading of a list answer, shared with the home screen.
+  const candidates = decodeRequests(response.body).filter((request) =>
+    CANDIDATE_STATUSES.has(request.status),
+  );
   if (candidates.length === 0) return;
 
   // A stored value that is not a list of texts counts as none; the next write replaces it.
   let notified = (await preferences.getStringList(NOTIFIED_REQUEST_IDS_KEY)) ?? [];
   const known = new Set(notified);
   let slice = Date.now();
-  for (const request of candidates) {
-    if (!isJsonObject(request)) continue;
+  for (const { json: request } of candidates) {
     const idText = jsonText(request.id);
     if (known.has(idText)) continue;
     // Not a possible notification id: this request can never be notified, the others can.
