@@ -175,19 +175,24 @@ function describe([large, small]: Figures[]): string {
 export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
-    // The headline: the list on its own. The second pass shows what the alert poller adds
-    // when notifications are allowed (it posts one per open request while the list loads).
+    // The list on its own, then with notifications allowed: the first poll after the start then
+    // posts one notification per open request while the list loads, which must not hold it up.
     const listOnly = await measureSizes(browser, 'blocked');
     const withAlerts = await measureSizes(browser, 'allowed');
-    const [large, small] = listOnly;
-    const ratio = large.ms / small.ms;
-    const goals = [
-      `ratio ${ratio.toFixed(2)} ${ratio <= GOAL_RATIO ? 'within' : 'ABOVE'} ${GOAL_RATIO}`,
-      `${large.cards} cards ${large.cards < GOAL_MAX_CARDS ? 'under' : 'NOT under'} ${GOAL_MAX_CARDS}`,
-    ];
-    console.log(`  goal (notifications blocked): ${goals.join('; ')}`);
-    console.log(`  notifications allowed: ${describe(withAlerts)}`);
+    for (const [label, figures] of [
+      ['notifications blocked', listOnly],
+      ['notifications allowed', withAlerts],
+    ] as const) {
+      const [large, small] = figures;
+      const ratio = large.ms / small.ms;
+      const goals = [
+        `ratio ${ratio.toFixed(2)} ${ratio <= GOAL_RATIO ? 'within' : 'ABOVE'} ${GOAL_RATIO}`,
+        `${large.cards} cards ${large.cards < GOAL_MAX_CARDS ? 'under' : 'NOT under'} ${GOAL_MAX_CARDS}`,
+      ];
+      console.log(`  goal (${label}): ${goals.join('; ')}`);
+    }
     console.log(`home-list: ${describe(listOnly)}`);
+    console.log(`home-list, notifications allowed: ${describe(withAlerts)}`);
   } finally {
     await browser.close();
   }

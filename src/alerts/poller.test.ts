@@ -368,3 +368,25 @@ describe('on the wire', () => {
 async function waitUntil(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
+
+test('a run with many new requests lets other work in between its posts', async () => {
+  const { employeeId, fake } = signedIn();
+  for (let index = 0; index < 12; index++) assign(employeeId, `Customer ${index}`);
+  const show = fake.notifications.show;
+  let postsBeforeOtherWork: number | null = null;
+  fake.notifications.show = async (notification) => {
+    if (fake.shownNotifications.length === 0) {
+      setTimeout(() => (postsBeforeOtherWork = fake.shownNotifications.length), 0);
+    }
+    // A post that keeps the thread busy, as a browser's can.
+    const busyUntil = Date.now() + 3;
+    while (Date.now() < busyUntil);
+    await show(notification);
+  };
+
+  await pollVerificationAssignments(fake);
+
+  expect(fake.shownNotifications).toHaveLength(12);
+  expect(postsBeforeOtherWork).not.toBeNull();
+  expect(postsBeforeOtherWork).toBeLessThan(12);
+});
