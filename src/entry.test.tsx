@@ -15,6 +15,8 @@ jest.mock('@/platform', () => ({
 
 const STARTUP_STEPS = ['splash.keep', 'push.initialize', 'scheduler.initialize'];
 const PERMISSION = 'notifications.requestPermission';
+// A whole start-up, with the reference peer on loopback, on a machine busy with other suites.
+const SLOW = { timeout: 10_000 };
 
 let peer: CaptureServer;
 const built: FakeServices[] = [];
@@ -38,7 +40,10 @@ afterAll(() => peer.stop());
 /** What Android does for a due task when the app is not shown; resolves when the run ended. */
 async function runHeadlessTask(taskId: string): Promise<void> {
   AppRegistry.startHeadlessTask(1, 'BackgroundFetch', { taskId, timeout: false });
-  await waitFor(() => expect(built[0]?.preferenceValues.has('notified_request_ids')).toBe(true));
+  await waitFor(
+    () => expect(built[0]?.preferenceValues.has('notified_request_ids')).toBe(true),
+    SLOW,
+  );
 }
 
 // One test file is one process: Android loads the bundle headless for a task, and later the
@@ -60,20 +65,20 @@ test('a headless start runs only the background entry; start-up runs once the ap
 
   const Root: ComponentType = register.mock.calls.at(-1)![1]();
   const first = render(<Root />);
-  await waitFor(() => expect(built).toHaveLength(2));
+  await waitFor(() => expect(built).toHaveLength(2), SLOW);
   const shown = built[1];
-  await waitFor(() => expect(shown.log).toContain('splash.hide'));
+  await waitFor(() => expect(shown.log).toContain('splash.hide'), SLOW);
   expect(shown.log.slice(0, 5)).toEqual([
     ...STARTUP_STEPS,
     'notifications.initialize verification_assignments',
     PERMISSION,
   ]);
-  await screen.findByText('Asha');
+  await screen.findByText('Asha', {}, SLOW);
 
   // The interface shown again in the same process (the activity re-created): no second start.
   first.unmount();
   render(<Root />);
-  await screen.findByText('Asha');
+  await screen.findByText('Asha', {}, SLOW);
   expect(built).toHaveLength(2);
   expect(shown.log.filter((entry) => entry === PERMISSION)).toHaveLength(1);
 });

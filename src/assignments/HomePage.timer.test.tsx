@@ -11,12 +11,14 @@ import { renderScreen } from '@/testing/render';
 
 import { HomePage } from './HomePage';
 
+jest.setTimeout(30_000);
+
 const EMPTY_LIST = { status: 200, body: '{"requests":[]}' };
 const EMPTY_TEXT = 'No verification requests here.';
 
 let peer: CaptureServer;
 beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
   resetPushReadyForTests();
   peer = await startCaptureServer();
   setApiBaseUrl(peer.apiUrl);
@@ -27,11 +29,21 @@ afterEach(async () => {
   await peer.stop();
 });
 
-/** Lets requests reach the server and their answers come back, with the clock standing still. */
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 20; turn++) {
+const realMs = () => Number(process.hrtime.bigint() / 1_000_000n);
+
+/** Real time passes (requests reach the server, answers come back); the fake clock stands still. */
+async function settle(ms = 200): Promise<void> {
+  const until = realMs() + ms;
+  while (realMs() < until) {
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
+}
+
+/** Waits in real time, the fake clock standing still, until `condition` holds (or 10 s). */
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = realMs() + 10_000;
+  while (!condition() && realMs() < deadline) await settle(10);
+  expect(condition()).toBe(true);
 }
 
 async function advance(ms: number): Promise<void> {
@@ -58,20 +70,23 @@ test('nothing at 29.9 s; at 30 s one poll and one silent reload; then every 30 s
     />,
     services,
   );
+  // Not findBy…: under fake timers it would move the clock on while it looks.
+  await until(() => screen.queryByText(EMPTY_TEXT) !== null);
   await settle();
-  await screen.findByText(EMPTY_TEXT);
   expect(listCallers()).toEqual(['Bearer home-token']);
 
   await advance(29_900);
   expect(listCallers()).toHaveLength(1);
 
   await advance(100);
+  await until(() => listCallers().length >= 3);
   expect(listCallers().slice(1).sort()).toEqual(['Bearer home-token', 'Bearer stored-token']);
   // Silent: the list stays, no progress indicator replaces it.
   expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
   expect(screen.queryByRole('progressbar')).toBeNull();
 
   await advance(30_000);
+  await until(() => listCallers().length >= 5);
   expect(listCallers()).toHaveLength(5);
 });
 
@@ -124,11 +139,8 @@ test.each([
     // Home is live: a push message polls and reloads, a new token is registered.
     act(() => services.pushMessage());
     act(() => services.refreshPushToken('push-live'));
-    await settle();
-    expect(listCallers().length).toBeGreaterThanOrEqual(3);
-    expect(peer.requests.filter((request) => request.path === '/verification/device')).not.toEqual(
-      [],
-    );
+    await until(() => listCallers().length >= 3);
+    await until(() => peer.requests.some((request) => request.path === '/verification/device'));
 
     await leaveHome(services);
     peer.requests.length = 0;
