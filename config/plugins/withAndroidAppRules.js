@@ -28,13 +28,13 @@ const STORAGE_WRITE_MAX_SDK = '28';
 const GRADLE_GUARD_MARK = '// quarn: release builds use https only';
 const GRADLE_GUARD = `
 ${GRADLE_GUARD_MARK}
-// A release build talks to its server over https only; plain http to a development server
-// (QUARN_ALLOW_HTTP=1, or an http base URL) is for debug builds.
+// A release build talks to its server, and over https only; plain http to a development server
+// (QUARN_ALLOW_HTTP=1, an http base URL) is for debug builds.
 gradle.taskGraph.whenReady { graph ->
     def release = graph.allTasks.any { it.project == project && it.name.toLowerCase().contains("release") }
     def baseUrl = (System.getenv("QUARN_API_BASE_URL") ?: "").trim().toLowerCase()
-    if (release && (System.getenv("QUARN_ALLOW_HTTP") == "1" || baseUrl.startsWith("http:"))) {
-        throw new GradleException("Release builds use https only: unset QUARN_ALLOW_HTTP and give QUARN_API_BASE_URL an https URL.")
+    if (release && (System.getenv("QUARN_ALLOW_HTTP") == "1" || !baseUrl.startsWith("https://"))) {
+        throw new GradleException("Release builds use https only: set QUARN_API_BASE_URL to the server's https URL and unset QUARN_ALLOW_HTTP.")
     }
 }
 `;
