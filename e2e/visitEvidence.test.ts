@@ -6,7 +6,15 @@ import type { Page } from 'playwright-core';
 
 import { assignRequest, setPasswordHash } from '../server/db';
 import { hashPassword } from '../server/security';
-import { browserHarness, DEMO_ID, DEMO_NAME, screenshot, seen, signIn } from './harness';
+import {
+  browserHarness,
+  DEMO_ID,
+  DEMO_NAME,
+  expectAccessible,
+  screenshot,
+  seen,
+  signIn,
+} from './harness';
 
 jest.setTimeout(120_000);
 
@@ -131,6 +139,7 @@ test('photos from the gallery with their badges; 12 disable Camera and Gallery',
   const { page } = h;
   await allowLocation();
   await openFreshRequest();
+  await expectAccessible(page, 'the evidence form, empty');
   await screenshot(page, 'visit-evidence-empty');
 
   const gallery = await pick(page, 'Gallery', photoFiles(3));
@@ -147,6 +156,7 @@ test('photos from the gallery with their badges; 12 disable Camera and Gallery',
   for (const name of ['Camera', 'Gallery']) {
     await expect(page.getByRole('button', { name, exact: true }).isDisabled()).resolves.toBe(true);
   }
+  await expectAccessible(page, 'the evidence form with 12 photos');
   await scrollToTop(page, 'Visit photos');
   await screenshot(page, 'visit-evidence-12-photos');
 
@@ -177,6 +187,7 @@ test('location refused: the photo is dropped and the message shows', async () =>
   await pick(page, 'Camera', photoFiles(1));
   await seen(page, 'Location permission is required for verification photos and video.').waitFor();
   expect(await removePhoto(page).count()).toBe(0);
+  await expectAccessible(page, 'the evidence form with a failure line');
   await page.getByRole('button', { name: 'Submit final result' }).scrollIntoViewIfNeeded();
   await screenshot(page, 'visit-evidence-failure-line');
 });
@@ -202,6 +213,7 @@ test('references to 10 and back, the result choices and the marks following the 
   for (let i = 0; i < 9; i += 1) await add.click();
   await seen(page, 'Reference 10').waitFor();
   await expect(add.isDisabled()).resolves.toBe(true);
+  await expectAccessible(page, 'the evidence form with 10 references');
   const remove = page.getByRole('button', { name: 'Remove reference' });
   expect(await remove.count()).toBe(10);
   while ((await remove.count()) > 0) await remove.first().click();
@@ -241,6 +253,7 @@ test('references to 10 and back, the result choices and the marks following the 
   await reason.waitFor({ state: 'detached' });
   await couldNot.click();
   await expect(reason.inputValue()).resolves.toBe('Customer not at home');
+  await expectAccessible(page, 'the evidence form filled, could not verify');
   await expect(page.getByRole('button', { name: 'Submit final result' }).isEnabled()).resolves.toBe(
     true,
   );

@@ -3,15 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, Text } from 'react-native-paper';
 
 import { brand, frame } from '@/app/theme';
-
-/** An icon that only decorates: hidden from screen readers (its text says it all). */
-export function DecorativeIcon(props: { source: string; size: number; color: string }) {
-  return (
-    <View aria-hidden>
-      <Icon {...props} />
-    </View>
-  );
-}
+import { NamedIcon } from '@/components/icons';
 
 /** A titled section of the detail screen; `done` ends the title row with a green check mark. */
 export function DetailCard(props: {
@@ -24,14 +16,12 @@ export function DetailCard(props: {
     <Card mode="contained" style={frame.card}>
       <Card.Content style={styles.content}>
         <View style={styles.titleRow}>
-          <DecorativeIcon source={props.icon} size={22} color={brand.primary} />
+          <Icon source={props.icon} size={22} color={brand.primary} />
           <Text variant="titleMedium" style={styles.title} role="heading">
             {props.title}
           </Text>
           {props.done === true && (
-            <View role="img" aria-label="Complete">
-              <DecorativeIcon source="check-circle" size={22} color={brand.success} />
-            </View>
+            <NamedIcon source="check-circle" size={22} color={brand.success} label="Complete" />
           )}
         </View>
         <Divider />

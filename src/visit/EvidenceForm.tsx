@@ -1,12 +1,13 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text } from 'react-native-paper';
+import { Button, Icon, IconButton, Text } from 'react-native-paper';
 
 import type { EditableText } from '@/app/editableText';
 import { TextField } from '@/app/TextField';
 import { brand, theme } from '@/app/theme';
+import { NamedIcon } from '@/components/icons';
 
 import { isContactComplete } from './contact';
-import { DecorativeIcon, DetailCard } from './DetailCard';
+import { DetailCard } from './DetailCard';
 import type { CapturedPhoto } from './evidenceLocation';
 import { ReferenceEditor, phoneLength } from './ReferenceEditor';
 import type { _RequestDetailPageState, Outcome } from './RequestDetailPage';
@@ -216,8 +217,8 @@ function PhotoThumbnail(props: { photo: CapturedPhoto; index: number; onRemove: 
         style={styles.thumbnailImage}
         accessibilityLabel={`Photo ${props.index + 1}`}
       />
-      <View style={styles.badge} role="img" aria-label="Location captured">
-        <DecorativeIcon source="map-marker" size={14} color={brand.white} />
+      <View style={styles.badge}>
+        <NamedIcon source="map-marker" size={14} color={brand.white} label="Location captured" />
       </View>
       <IconButton
         icon="close"
@@ -246,7 +247,7 @@ function OutcomeChoice(props: {
       onPress={props.onPress}
       style={[styles.choice, props.checked && styles.choiceChecked]}
     >
-      <DecorativeIcon
+      <Icon
         source={props.checked ? 'radiobox-marked' : 'radiobox-blank'}
         size={24}
         color={props.checked ? brand.primary : brand.muted}
