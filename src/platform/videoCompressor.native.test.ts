@@ -139,6 +139,27 @@ describe('cancel', () => {
     await expect(result).resolves.toEqual({ path: null, cancelled: true });
   });
 
+  test('a cancel before the library names the job stops it once named, and its end reads as cancelled', async () => {
+    const compressor = createVideoCompressor();
+    let name!: (id: string) => void;
+    let finish!: (path: string) => void;
+    compress.mockImplementationOnce(
+      (...args: CompressArgs) =>
+        new Promise<string>((resolve) => {
+          name = (id) => args[1]?.getCancellationId?.(id);
+          finish = resolve;
+        }),
+    );
+    const result = compressor.compress('file:///rec.mp4', OPTIONS);
+    compressor.cancel();
+    expect(cancelCompression).not.toHaveBeenCalled();
+    name('job-8');
+    expect(cancelCompression).toHaveBeenCalledWith('job-8');
+    // The library may still hand over a file it finished meanwhile: it is not an accepted video.
+    finish('file:///cache/out.mp4');
+    await expect(result).resolves.toEqual({ path: 'file:///cache/out.mp4', cancelled: true });
+  });
+
   test('does nothing when no compression runs, before or after one', async () => {
     const compressor = createVideoCompressor();
     compressor.cancel();

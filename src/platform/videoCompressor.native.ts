@@ -50,7 +50,11 @@ export function createVideoCompressor(): VideoCompressor {
             stripAudio: !options.keepAudio,
             // A report per whole percent, not per encoded frame.
             progressDivider: 1,
-            getCancellationId: (id) => (job.id = id),
+            getCancellationId: (id) => {
+              job.id = id;
+              // A cancel that came before the library named the job stops it now.
+              if (job.cancelled) Video.cancelCompression(id);
+            },
           },
           (fraction) => {
             const percent = Math.min(100, Math.max(0, fraction * 100));
@@ -59,7 +63,7 @@ export function createVideoCompressor(): VideoCompressor {
         );
         return {
           path: typeof output === 'string' && output !== '' ? output : null,
-          cancelled: false,
+          cancelled: job.cancelled,
         };
       } catch {
         // A cancelled compression rejects too ("compression has been cancelled").

@@ -112,6 +112,19 @@ describe('compressVisitVideo', () => {
     expect(files(services)).toEqual([RECORDING]);
   });
 
+  test('a file the compressor finished as it was cancelled is deleted', async () => {
+    const services = phone();
+    const late = 'file:///cache/late.mp4';
+    services.videoCompressor.compress = async () => {
+      services.fileSizes.set(late, 4_000_000);
+      return { path: late, cancelled: true };
+    };
+    await expect(compressVisitVideo(RECORDING, services)).rejects.toThrow(
+      new Error(COMPRESSION_UNFINISHED),
+    );
+    expect(files(services)).toEqual([RECORDING]);
+  });
+
   test('a refused output that is the recording itself is not deleted here', async () => {
     const services = phone();
     services.compressedVideo = 'source';

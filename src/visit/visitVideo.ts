@@ -66,6 +66,8 @@ export async function compressVisitVideo(
   const result = await videoCompressor.compress(path, VISIT_VIDEO_COMPRESSION);
   const output = result?.path ?? '';
   if (result === null || output === '' || result.cancelled) {
+    // A cancel can come after the library has finished a file: nobody needs that file either.
+    if (output !== '' && output !== path) await deleteQuietly(files, output);
     throw new Error(COMPRESSION_UNFINISHED);
   }
 
