@@ -2,7 +2,15 @@ import type { Page, Response } from 'playwright-core';
 
 import { assignRequest, listRequests, setPasswordHash } from '../server/db';
 import { hashPassword } from '../server/security';
-import { browserHarness, DEMO_ID, DEMO_NAME, eventually, seen, signIn } from './harness';
+import {
+  browserHarness,
+  DEMO_ID,
+  DEMO_NAME,
+  eventually,
+  expectAccessible,
+  seen,
+  signIn,
+} from './harness';
 
 jest.setTimeout(90_000);
 
@@ -92,6 +100,7 @@ test('a new assignment is notified once within one timer tick, and its card is l
     (list) => list.length > before,
   );
   await seen(page, 'Kavya Menon').waitFor();
+  await expectAccessible(page, 'alerts-home-new-card');
   expect((await posted(page)).slice(before)).toEqual([
     {
       title: 'New customer verification',
