@@ -22,6 +22,39 @@ const platformLibraries = [
   'react-native-compressor',
 ];
 
+const platformRestriction = {
+  group: platformLibraries,
+  message: 'Platform services are reached through src/platform/ (the Services object).',
+};
+const platformPartsOfReactNative = {
+  name: 'react-native',
+  importNames: ['AppState', 'BackHandler', 'Linking', 'PermissionsAndroid'],
+  message: 'Use the adapters in src/platform/.',
+};
+
+// Domain modules (records, the update policy, the API and each feature's calls, the poll, the
+// visit's encoder, validation and evidence records) run under plain Node: no React, no React
+// Native, no Paper. The globs cover modules added beside them.
+const domainModules = [
+  'src/api/**/*.ts',
+  'src/**/*Api.ts',
+  'src/assignments/verificationRequest.ts',
+  'src/app/appUpdatePolicy.ts',
+  'src/alerts/poller.ts',
+  'src/visit/*.ts',
+];
+const interfaceLibraries = {
+  group: [
+    'react',
+    'react/*',
+    'react-native',
+    'react-native/*',
+    'react-native-paper',
+    'react-native-paper/*',
+  ],
+  message: 'Domain modules run under plain Node: keep React, React Native and Paper out of them.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -34,18 +67,83 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
+        { patterns: [platformRestriction], paths: [platformPartsOfReactNative] },
+      ],
+    },
+  },
+  {
+    files: domainModules,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
         {
-          patterns: [
+          patterns: [platformRestriction, interfaceLibraries],
+          paths: [platformPartsOfReactNative],
+        },
+      ],
+    },
+  },
+  {
+    // The app writes no log of its own.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    files: ['**/*.{js,ts,tsx}'],
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: [['builtin', 'external'], 'internal', ['parent', 'sibling', 'index']],
+          pathGroups: [{ pattern: '@/**', group: 'internal' }],
+          pathGroupsExcludedImportTypes: ['builtin'],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
+    // Modules and feature folders depend one way: no module reaches itself again through others,
+    // and the folders below never import the ones they serve.
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // A test may put the parts together as the root does.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
             {
-              group: platformLibraries,
-              message: 'Platform services are reached through src/platform/ (the Services object).',
+              target: './src/assignments',
+              from: './src/visit',
+              message: 'The visit builds on the assignments; the root hands the list its screens.',
             },
-          ],
-          paths: [
             {
-              name: 'react-native',
-              importNames: ['AppState', 'BackHandler', 'Linking', 'PermissionsAndroid'],
-              message: 'Use the adapters in src/platform/.',
+              target: './src/alerts',
+              from: './src/visit',
+              message: 'Alerts know requests, not the visit.',
+            },
+            {
+              target: './src/components',
+              from: ['./src/alerts', './src/assignments', './src/visit'],
+              message: 'Shared widgets serve the features and import none of them.',
+            },
+            {
+              target: './src/api',
+              from: [
+                './src/alerts',
+                './src/app',
+                './src/assignments',
+                './src/components',
+                './src/visit',
+              ],
+              message: 'The HTTP client serves the features and imports none of them.',
             },
           ],
         },

@@ -8,12 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { startServer } from '../server/app';
+import { addEmployee, createSession, seedRequests } from '../server/db';
 import { pollVerificationAssignments } from '../src/alerts/poller';
 import { endpointUrl, setApiBaseUrl } from '../src/api/baseUrl';
 import { sendHttp } from '../src/api/http';
 import { createFakeServices, type FakeServices } from '../src/testing/fakeServices';
-import { startServer } from '../server/app';
-import { addEmployee, createSession, seedRequests } from '../server/db';
 
 const LIST_SIZE = 5_000;
 const STORED = 500;

@@ -1,7 +1,5 @@
 import type { Page, Response } from 'playwright-core';
 
-import { assignRequest, listRequests, setPasswordHash } from '../server/db';
-import { hashPassword } from '../server/security';
 import {
   browserHarness,
   DEMO_ID,
@@ -11,6 +9,8 @@ import {
   seen,
   signIn,
 } from './harness';
+import { assignRequest, listRequests, setPasswordHash } from '../server/db';
+import { hashPassword } from '../server/security';
 
 jest.setTimeout(90_000);
 

@@ -1,16 +1,6 @@
 import type { Page } from 'playwright-core';
 
 import {
-  addEmployee,
-  assignRequest,
-  getRequest,
-  listRequests,
-  revokeEmployeeSessions,
-  setPasswordHash,
-  type VerificationRequest,
-} from '../server/db';
-import { hashPassword } from '../server/security';
-import {
   DEMO_ID,
   DEMO_NAME,
   eventually,
@@ -21,6 +11,16 @@ import {
   browserHarness,
   expectAccessible,
 } from './harness';
+import {
+  addEmployee,
+  assignRequest,
+  getRequest,
+  listRequests,
+  revokeEmployeeSessions,
+  setPasswordHash,
+  type VerificationRequest,
+} from '../server/db';
+import { hashPassword } from '../server/security';
 
 jest.setTimeout(90_000);
 

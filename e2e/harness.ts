@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { startServer } from '../server/app';
 import type { Db } from '../server/db';
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 
 export const DIST_DIR = path.join(__dirname, '..', 'dist');
 export const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');

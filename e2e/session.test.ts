@@ -1,7 +1,5 @@
 import type { Locator } from 'playwright-core';
 
-import { findEmployee, setPasswordHash } from '../server/db';
-import { hashPassword } from '../server/security';
 import {
   DEMO_ID,
   DEMO_NAME,
@@ -12,6 +10,8 @@ import {
   browserHarness,
   expectAccessible,
 } from './harness';
+import { findEmployee, setPasswordHash } from '../server/db';
+import { hashPassword } from '../server/security';
 
 jest.setTimeout(90_000);
 

@@ -1,7 +1,5 @@
 import type { Page } from 'playwright-core';
 
-import { clearUpdatePolicy, setPasswordHash, setUpdatePolicy } from '../server/db';
-import { hashPassword } from '../server/security';
 import {
   DEMO_ID,
   DEMO_NAME,
@@ -14,6 +12,8 @@ import {
   browserHarness,
   expectAccessible,
 } from './harness';
+import { clearUpdatePolicy, setPasswordHash, setUpdatePolicy } from '../server/db';
+import { hashPassword } from '../server/security';
 
 jest.setTimeout(90_000);
 

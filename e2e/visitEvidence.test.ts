@@ -1,11 +1,8 @@
 // The evidence form of an open request in the web preview: Chromium's geolocation and file
 // choosers stand in for the phone's location service, camera and gallery.
 import zlib from 'node:zlib';
-
 import type { Page } from 'playwright-core';
 
-import { assignRequest, setPasswordHash } from '../server/db';
-import { hashPassword } from '../server/security';
 import {
   browserHarness,
   DEMO_ID,
@@ -15,6 +12,8 @@ import {
   seen,
   signIn,
 } from './harness';
+import { assignRequest, setPasswordHash } from '../server/db';
+import { hashPassword } from '../server/security';
 
 jest.setTimeout(120_000);
 

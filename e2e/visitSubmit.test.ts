@@ -1,11 +1,8 @@
 // A whole visit in the web preview, ending in the result upload to the reference server: the
 // Blob of the picked files goes out over XMLHttpRequest and the request is listed as completed.
 import path from 'node:path';
-
 import type { FileChooser, Page } from 'playwright-core';
 
-import { assignRequest, getRequest, setPasswordHash } from '../server/db';
-import { hashPassword } from '../server/security';
 import {
   browserHarness,
   DEMO_ID,
@@ -15,6 +12,8 @@ import {
   seen,
   signIn,
 } from './harness';
+import { assignRequest, getRequest, setPasswordHash } from '../server/db';
+import { hashPassword } from '../server/security';
 
 jest.setTimeout(120_000);
 

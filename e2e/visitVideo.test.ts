@@ -2,11 +2,8 @@
 // clip is kept as it is (the web has no compressor), its length read from the file, and the card
 // goes from nothing to preparing to prepared and back.
 import path from 'node:path';
-
 import type { FileChooser, Page } from 'playwright-core';
 
-import { assignRequest, setPasswordHash } from '../server/db';
-import { hashPassword } from '../server/security';
 import {
   browserHarness,
   DEMO_ID,
@@ -16,6 +13,8 @@ import {
   seen,
   signIn,
 } from './harness';
+import { assignRequest, setPasswordHash } from '../server/db';
+import { hashPassword } from '../server/security';
 
 jest.setTimeout(120_000);
 

@@ -1,16 +1,13 @@
 // The Android release build short of Gradle: the generated native project (manifest, Gradle
 // files, resources) and the Hermes bundle. `npm test` builds them once and hands the folders
 // over in QUARN_ANDROID_ARTIFACTS; run alone, this file builds them itself.
+import { AndroidConfig } from 'expo/config-plugins';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-
-import { AndroidConfig } from 'expo/config-plugins';
 import ts from 'typescript';
 
 import { ASSIGNMENT_CHANNEL } from '@/alerts/localNotifications';
-
-import { normaliseApiBaseUrl, readAllowHttp } from '../config/apiBaseUrl';
 
 import {
   type AndroidArtifacts,
@@ -19,6 +16,8 @@ import {
   root,
   runtimeImports,
 } from './androidBuild';
+import { normaliseApiBaseUrl, readAllowHttp } from '../config/apiBaseUrl';
+
 
 type Element = { $?: Record<string, string> } & { [child: string]: Element[] | undefined };
 

@@ -13,7 +13,6 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-
 import ts from 'typescript';
 
 export const root = path.join(__dirname, '..');

@@ -2,6 +2,7 @@
 // video. The body is streamed: files go straight to disk under generated names, nothing is held
 // whole in memory, and a body over the limit is refused without being read to the end. Nothing is
 // kept of a refused upload: its files are removed and the request is left as it was.
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -9,7 +10,6 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { completeRequest, DataError, type Db, getRequest } from './db';
 

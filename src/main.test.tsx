@@ -8,6 +8,7 @@ import { NOTIFIED_REQUEST_IDS_KEY, TOKEN_KEY, USER_KEY } from '@/app/session';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
+import { _QuarnVerificationAppState, AppFrame, main, QuarnVerificationApp } from './main';
 import {
   assignRequest,
   clearUpdatePolicy,
@@ -17,7 +18,6 @@ import {
   revokeSession,
   setUpdatePolicy,
 } from '../server/db';
-import { _QuarnVerificationAppState, AppFrame, main, QuarnVerificationApp } from './main';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -29,8 +29,8 @@ import { UpdateRequiredPage } from '@/app/UpdateRequiredPage';
 import { HomePage } from '@/assignments/HomePage';
 import { paperSettings } from '@/components/icons';
 import { createServices } from '@/platform';
-import { RequestDetailPage } from '@/visit/RequestDetailPage';
 import type { Services, Unsubscribe } from '@/platform/services';
+import { RequestDetailPage } from '@/visit/RequestDetailPage';
 
 /**
  * Start-up: prepares the platform services, then shows the app. Each step waits for the one

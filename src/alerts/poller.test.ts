@@ -7,6 +7,7 @@ import { startCaptureServer, type CaptureServer } from '@/testing/captureServer'
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
+import { pollVerificationAssignments } from './poller';
 import {
   addEmployee,
   assignRequest,
@@ -15,7 +16,6 @@ import {
   revokeSession,
   startVisit,
 } from '../../server/db';
-import { pollVerificationAssignments } from './poller';
 
 const NOTIFIED = 'notified_request_ids';
 

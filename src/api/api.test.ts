@@ -3,11 +3,11 @@ import type { AddressInfo } from 'node:net';
 
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
-import { addEmployee, createSession, revokeSession } from '../../server/db';
-import { MESSAGES } from '../../server/routes';
 import { Api, failureText, refusedAnswer, responseMessage } from './api';
 import { setApiBaseUrl } from './baseUrl';
 import { jsonText } from './json';
+import { addEmployee, createSession, revokeSession } from '../../server/db';
+import { MESSAGES } from '../../server/routes';
 
 const FALLBACK = 'Something went wrong.';
 

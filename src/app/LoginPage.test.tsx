@@ -12,8 +12,8 @@ import { createFakeServices } from '@/testing/fakeServices';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 import { renderScreen } from '@/testing/render';
 
-import { addEmployee } from '../../server/db';
 import { LoginPage } from './LoginPage';
+import { addEmployee } from '../../server/db';
 
 function showLogin(onSignedIn = jest.fn(async (_token: string, _user: JsonObject) => {})) {
   renderScreen(<LoginPage onSignedIn={onSignedIn} />, createFakeServices());

@@ -10,9 +10,9 @@ import { startTestServer, type TestServer } from '@/testing/referenceServer';
 import { renderScreen } from '@/testing/render';
 import { RequestDetailPage } from '@/visit/RequestDetailPage';
 
-import { assignRequest, completeRequest, listDevices, startVisit } from '../../server/db';
 import { cardKeys, HomePage, _HomePageState } from './HomePage';
 import { VerificationRequest } from './verificationRequest';
+import { assignRequest, completeRequest, listDevices, startVisit } from '../../server/db';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,8 +1,8 @@
 import { configuredApiBaseUrl } from './appConfig';
 import { createAppInfo } from './appInfo';
 import { createAppLifecycle } from './appLifecycle';
-import { createBackKey } from './backKey';
 import { createBackgroundScheduler } from './backgroundScheduler';
+import { createBackKey } from './backKey';
 import { createFileSystem } from './fileSystem';
 import { createImagePicker } from './imagePicker';
 import { createLocationService } from './location';

@@ -1,8 +1,8 @@
 import type { AppConfig } from './appConfig';
 import type { AppInfo } from './appInfo';
 import type { AppLifecycle } from './appLifecycle';
-import type { BackKey } from './backKey';
 import type { BackgroundScheduler } from './backgroundScheduler';
+import type { BackKey } from './backKey';
 import type { FileSystem } from './fileSystem';
 import type { ImagePicker } from './imagePicker';
 import type { LocationService } from './location';

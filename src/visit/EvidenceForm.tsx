@@ -10,8 +10,8 @@ import { isContactComplete } from './contact';
 import { DetailCard } from './DetailCard';
 import type { CapturedPhoto } from './evidenceLocation';
 import { ReferenceEditor, phoneLength } from './ReferenceEditor';
-import type { _RequestDetailPageState, Outcome } from './RequestDetailPage';
 import { maxReferences } from './referenceFields';
+import type { _RequestDetailPageState, Outcome } from './RequestDetailPage';
 import { UploadProgress } from './UploadProgress';
 import { VideoCard } from './VideoCard';
 

@@ -13,8 +13,8 @@ import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 import { renderScreen } from '@/testing/render';
 
-import { assignRequest, getRequest } from '../../server/db';
 import { countsLine, RequestDetailPage, resultText } from './RequestDetailPage';
+import { assignRequest, getRequest } from '../../server/db';
 
 const base: JsonObject = {
   id: 42,

@@ -8,9 +8,9 @@ import { deferred, startCaptureServer, type CaptureServer } from '@/testing/capt
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
-import { assignRequest, getRequest } from '../../server/db';
 import { _RequestDetailPageState } from './RequestDetailPage';
 import { UPLOAD_TOO_LARGE } from './submission';
+import { assignRequest, getRequest } from '../../server/db';
 
 let server: TestServer;
 let token: string;
