@@ -7,7 +7,9 @@ import {
   browserHarness,
   DEMO_ID,
   DEMO_NAME,
+  eventually,
   expectAccessible,
+  PHONE_VIEWPORT,
   screenshot,
   seen,
   signIn,
@@ -184,8 +186,14 @@ test('location refused: the photo is dropped and the message shows', async () =>
   const { page } = h;
   await openFreshRequest();
   await pick(page, 'Camera', photoFiles(1));
-  await seen(page, 'Location permission is required for verification photos and video.').waitFor();
+  const message = seen(page, 'Location permission is required for verification photos and video.');
+  await message.waitFor();
   expect(await removePhoto(page).count()).toBe(0);
+  // The line stands far below the Camera button; the screen scrolls it into view.
+  await eventually(
+    () => message.boundingBox(),
+    (box) => box !== null && box.y >= 0 && box.y + box.height <= PHONE_VIEWPORT.height,
+  );
   await expectAccessible(page, 'the evidence form with a failure line');
   await page.getByRole('button', { name: 'Submit final result' }).scrollIntoViewIfNeeded();
   await screenshot(page, 'visit-evidence-failure-line');

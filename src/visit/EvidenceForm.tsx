@@ -5,6 +5,7 @@ import type { EditableText } from '@/app/editableText';
 import { TextField } from '@/app/TextField';
 import { brand, theme } from '@/app/theme';
 import { NamedIcon } from '@/components/icons';
+import { Revealed } from '@/components/KeyboardAwareScreen';
 
 import { isContactComplete } from './contact';
 import { DetailCard } from './DetailCard';
@@ -174,10 +175,13 @@ export function EvidenceForm({ state }: { state: _RequestDetailPageState }) {
         )}
       </DetailCard>
 
+      {/* A failure of a button far above still reaches the eye: the line scrolls into view. */}
       {state.errorText !== '' && (
-        <Text variant="bodyMedium" style={styles.error}>
-          {state.errorText}
-        </Text>
+        <Revealed watch={state.errorText}>
+          <Text variant="bodyMedium" style={styles.error}>
+            {state.errorText}
+          </Text>
+        </Revealed>
       )}
 
       <Button
