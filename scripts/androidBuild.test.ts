@@ -18,7 +18,6 @@ import {
 } from './androidBuild';
 import { normaliseApiBaseUrl, readAllowHttp } from '../config/apiBaseUrl';
 
-
 type Element = { $?: Record<string, string> } & { [child: string]: Element[] | undefined };
 
 const ANDROID = 'android.permission.';
@@ -205,12 +204,13 @@ describe('the generated Android project', () => {
     expect(foreground.filter((name) => !removed.includes(name))).toEqual([]);
   });
 
-  test('the scheduler runs headless and after a reboot: its native part is linked with its permissions', async () => {
+  test('the scheduler: its native archive (job service, boot receiver) is linked, with the permissions it needs', async () => {
     const gradle = readFileSync(
       path.join(root, 'node_modules/react-native-background-fetch/android/build.gradle'),
       'utf8',
     );
-    // The job service and the boot receiver live in this library's Android archive.
+    // The job service and the boot receiver are declared by the archive this pulls from Maven
+    // at Gradle time; the package's own manifest in node_modules is empty.
     expect(gradle).toMatch(/api\s+"com\.transistorsoft:tsbackgroundfetch:/);
     expect(linkedManifests.some((file) => file.includes('react-native-background-fetch'))).toBe(
       true,
