@@ -59,7 +59,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', '.data/*', 'android/*', 'node_modules/*', 'e2e/screenshots/*'],
+    ignores: [
+      'tsconfig*.json',
+      'dist/*',
+      '.data/*',
+      'android/*',
+      'node_modules/*',
+      'e2e/screenshots/*',
+    ],
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],

@@ -1,6 +1,6 @@
-// `npm test`: the one gate that a person and CI both run. Type check, lint, the jest projects,
-// the Android build checks, the web export and the browser tests, in that order; fails when any
-// step fails.
+// `npm test`: the one gate that a person and CI both run. Type checks (Android, then the web
+// preview's resolution), lint, the jest projects, the Android build checks, the web export and
+// the browser tests, in that order; fails when any step fails.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,6 +57,8 @@ function finish(failure?: string): never {
 }
 
 run('Type check', 'npx', ['tsc', '--noEmit']);
+// The same code as the web bundle resolves it (x.web.ts before x.ts).
+run('Type check of the web preview', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']);
 run('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 jest('Unit, screen and server tests', ['app', 'node']);
 console.log('\n▶ Android build: prebuild (without and with a Firebase file) and the Hermes export');

@@ -1,15 +1,14 @@
 import Constants from 'expo-constants';
 
-/** Settings fixed when the app was built. */
-export interface AppConfig {
-  apiBaseUrl(): string;
-}
+import type { AppConfig } from './appConfig.types';
+
+export type * from './appConfig.types';
 
 /** The API base URL this build was made for (`QUARN_API_BASE_URL`, checked by app.config.ts). */
-export function configuredApiBaseUrl(): string {
+export const configuredApiBaseUrl: AppConfig['apiBaseUrl'] = () => {
   const url: unknown = Constants.expoConfig?.extra?.apiBaseUrl;
   if (typeof url !== 'string' || url === '') {
     throw new Error('This build has no API base URL: set QUARN_API_BASE_URL when building it.');
   }
   return url;
-}
+};

@@ -1,10 +1,8 @@
 import * as Application from 'expo-application';
 
-/** The installed package's version name and build number (Android versionCode). */
-export interface AppInfo {
-  versionName(): Promise<string>;
-  buildNumber(): Promise<string>;
-}
+import type { AppInfo } from './appInfo.types';
+
+export type * from './appInfo.types';
 
 export function createAppInfo(): AppInfo {
   return {

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import type { AppInfo } from './appInfo';
+import type { AppInfo } from './appInfo.types';
 
 // A page is not an installed package: the preview reports the version it was exported with.
 export function createAppInfo(): AppInfo {

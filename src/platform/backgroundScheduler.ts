@@ -1,27 +1,8 @@
 import BackgroundFetch, { type TaskConfig } from 'react-native-background-fetch';
 
-/** Runs one background task; resolves with the result reported to the scheduler. */
-export type BackgroundTaskHandler = (uniqueName: string) => Promise<boolean>;
+import type { BackgroundTaskHandler, BackgroundScheduler } from './backgroundScheduler.types';
 
-export interface PeriodicTask {
-  uniqueName: string;
-  intervalSeconds: number;
-  requiresNetwork: boolean;
-}
-
-export interface OneOffTask {
-  uniqueName: string;
-  requiresNetwork: boolean;
-}
-
-/** The platform's scheduler of background work that outlives the interface. */
-export interface BackgroundScheduler {
-  initialize(handler: BackgroundTaskHandler): Promise<void>;
-  /** Registering a unique name again replaces the task of that name. */
-  schedulePeriodic(task: PeriodicTask): Promise<void>;
-  scheduleOneOff(task: OneOffTask): Promise<void>;
-  cancel(uniqueName: string): Promise<void>;
-}
+export type * from './backgroundScheduler.types';
 
 // The library's own periodic fetch event. `configure` always starts it, but our named periodic
 // task already polls every 15 minutes; a second wake-up that nobody cancels at sign-out would

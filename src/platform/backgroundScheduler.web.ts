@@ -1,4 +1,4 @@
-import type { BackgroundScheduler, BackgroundTaskHandler } from './backgroundScheduler';
+import type { BackgroundScheduler, BackgroundTaskHandler } from './backgroundScheduler.types';
 
 // A page has no background: tasks run on timers while it is open.
 export function createBackgroundScheduler(): BackgroundScheduler {
@@ -31,4 +31,4 @@ export function createBackgroundScheduler(): BackgroundScheduler {
   };
 }
 
-export function registerHeadlessBackgroundTask(): void {}
+export function registerHeadlessBackgroundTask(_handler: BackgroundTaskHandler): void {}

@@ -1,4 +1,4 @@
-import type { FileSystem } from './fileSystem';
+import type { FileSystem } from './fileSystem.types';
 import { releaseWebFile, webFile } from './webFiles';
 
 // The web preview's files are the picked ones held in the page (webFiles.ts).

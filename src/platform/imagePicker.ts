@@ -2,19 +2,11 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as Picker from 'expo-image-picker';
 
 import { fileRefFromUri, type FileRef } from './fileRef';
+import type { ImagePicker } from './imagePicker.types';
 import { maxPhotoWidth, photoQuality, videoMaxSeconds } from './pickerSettings';
+export type * from './imagePicker.types';
 
 export { maxPhotoWidth, photoQuality, videoMaxSeconds };
-
-/** The phone's camera and gallery. A cancelled pick yields nothing; a failure throws. */
-export interface ImagePicker {
-  /** One photo from the rear camera, or null when the person cancels. */
-  takePhoto(): Promise<FileRef | null>;
-  /** Any number of images from the gallery in the picker's order; empty when none is chosen. */
-  choosePhotos(): Promise<FileRef[]>;
-  /** One video from the rear camera, at most `videoMaxSeconds` long, or null when cancelled. */
-  recordVideo(): Promise<FileRef | null>;
-}
 
 // The picker has no width limit of its own.
 async function scaled(asset: Picker.ImagePickerAsset): Promise<FileRef> {

@@ -1,5 +1,5 @@
 import type { FileRef } from './fileRef';
-import type { ImagePicker } from './imagePicker';
+import type { ImagePicker } from './imagePicker.types';
 import { maxPhotoWidth, photoQuality } from './pickerSettings';
 import { registerWebFile } from './webFiles';
 

@@ -1,27 +1,11 @@
 import * as Location from 'expo-location';
 
+import type { LocationPermission, LocationService } from './location.types';
 import { LocationUnavailable, positionTimeLimitMs, positionTimeoutMessage } from './positionFix';
 import { withTimeLimit } from './timeLimit';
+export type * from './location.types';
 
 export { LocationUnavailable, positionTimeLimitMs, positionTimeoutMessage };
-
-/** The app's location permission; "denied forever" means the system will not ask again. */
-export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
-
-export interface Position {
-  /** Degrees, as the service delivered them. */
-  latitude: number;
-  longitude: number;
-}
-
-export interface LocationService {
-  isEnabled(): Promise<boolean>;
-  permission(): Promise<LocationPermission>;
-  /** Asks the person (the system's dialog) and resolves the state they leave. */
-  requestPermission(): Promise<LocationPermission>;
-  /** A fresh fix at high accuracy; fails after `positionTimeLimitMs`. */
-  currentPosition(): Promise<Position>;
-}
 
 function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
   if (response.granted) return 'granted';

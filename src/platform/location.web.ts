@@ -1,4 +1,4 @@
-import type { LocationPermission, LocationService, Position } from './location';
+import type { LocationPermission, LocationService, Position } from './location.types';
 import { LocationUnavailable, positionTimeLimitMs, positionTimeoutMessage } from './positionFix';
 import { withTimeLimit } from './timeLimit';
 

@@ -1,20 +1,8 @@
 import * as Notifications from 'expo-notifications';
 
-export interface NotificationChannel {
-  id: string;
-  name: string;
-  description: string;
-}
+import type { LocalNotificationService } from './notifications.types';
 
-/** The phone's local notifications service. */
-export interface LocalNotificationService {
-  /** Installs the foreground presentation and creates (or updates) the channel. */
-  initialize(channel: NotificationChannel): Promise<void>;
-  requestPermission(): Promise<void>;
-  /** Posts on the channel; a second post with the same id replaces the first. */
-  show(notification: { id: number; title: string; body: string; channelId: string }): Promise<void>;
-  cancelAll(): Promise<void>;
-}
+export type * from './notifications.types';
 
 // Android's own default pattern: wait 0, buzz 250 ms, pause 250 ms, buzz 250 ms.
 const VIBRATION_PATTERN = [0, 250, 250, 250];

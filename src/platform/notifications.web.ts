@@ -1,4 +1,4 @@
-import type { LocalNotificationService } from './notifications';
+import type { LocalNotificationService } from './notifications.types';
 
 // The browser's Notification API; the tag plays the part of the notification id.
 const shown = new Map<string, Notification>();

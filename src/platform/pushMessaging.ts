@@ -8,20 +8,9 @@ import {
   requestPermission,
 } from '@react-native-firebase/messaging';
 
-import type { Unsubscribe } from './subscription';
+import type { PushMessaging } from './pushMessaging.types';
 
-/** Firebase Cloud Messaging, as far as the app uses it. */
-export interface PushMessaging {
-  /** Fails when the build carries no Firebase configuration. */
-  initialize(): Promise<void>;
-  requestPermission(): Promise<void>;
-  /** The device's current token, or null when it has none. */
-  getToken(): Promise<string | null>;
-  deleteToken(): Promise<void>;
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
-  /** Messages received while the app is in the foreground. */
-  onMessage(listener: () => void): Unsubscribe;
-}
+export type * from './pushMessaging.types';
 
 export function createPushMessaging(): PushMessaging {
   const messaging = () => getMessaging(getApp());

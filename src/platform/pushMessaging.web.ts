@@ -1,4 +1,4 @@
-import type { PushMessaging } from './pushMessaging';
+import type { PushMessaging } from './pushMessaging.types';
 
 const UNAVAILABLE = 'Push messaging is not available in the web preview.';
 

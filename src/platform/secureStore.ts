@@ -1,11 +1,8 @@
 import * as SecureStore from 'expo-secure-store';
 
-/** Storage for secrets (the bearer token), encrypted with a key from the Android Keystore. */
-export interface SecureStorage {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  deleteItem(key: string): Promise<void>;
-}
+import type { SecureStorage } from './secureStore.types';
+
+export type * from './secureStore.types';
 
 export function createSecureStorage(): SecureStorage {
   return {

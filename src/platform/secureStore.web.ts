@@ -1,4 +1,4 @@
-import type { SecureStorage } from './secureStore';
+import type { SecureStorage } from './secureStore.types';
 
 // A browser has no keystore; the web preview keeps the token in its origin's localStorage.
 const PREFIX = 'secure:';

@@ -1,7 +1,6 @@
 // The result upload in the web preview: a Blob of the segments over the picked files (the browser
 // reads them while sending, nothing is copied), sent with XMLHttpRequest for its upload progress.
-import type { Uploader } from './upload';
-import { UploadFailure, type BodySegment } from './uploadBody';
+import { UploadFailure, type BodySegment, type Uploader } from './uploadBody';
 import { webFile } from './webFiles';
 
 function blobPart(segment: BodySegment): BlobPart {

@@ -1,44 +1,13 @@
-import type { Unsubscribe } from './subscription';
+import type { VideoCompressor } from './videoCompressor.types';
+
+export type * from './videoCompressor.types';
 
 // The phone's video compressor. The Android adapter is `videoCompressor.native.ts` (its library
 // breaks the web bundle at load, so only that file imports it), the web preview's is
-// `videoCompressor.web.ts`. This file holds the interface the types resolve to and a default for
+// `videoCompressor.web.ts`; both implement `videoCompressor.types.ts`. This file is the default for
 // anything else: a compressor that is not there. The numbered quality presets are in
 // `videoCompressorPresets.ts` (a file of its own: an import of './videoCompressor' from an
 // adapter would resolve to the adapter itself).
-
-export interface VideoMediaInfo {
-  /** Length in milliseconds; null when the file does not say. */
-  durationMs: number | null;
-}
-
-export interface VideoCompressOptions {
-  /** A key of `VIDEO_PRESETS` (`videoCompressorPresets.ts`). */
-  preset: number;
-  /** The recording stays where it is; no adapter deletes it. */
-  deleteSource: false;
-  keepAudio: boolean;
-  /** Frames per second asked for (see the Android adapter for what it can honour). */
-  frameRate: number;
-}
-
-export interface VideoCompressionResult {
-  /** The output file; the source itself when the compressor kept it as it was. */
-  path: string | null;
-  /** True when `cancel` stopped this compression. */
-  cancelled: boolean;
-}
-
-export interface VideoCompressor {
-  /** Fails with the compressor's own description when it cannot read the file. */
-  mediaInfo(path: string): Promise<VideoMediaInfo>;
-  /** The whole file, start to end. Null when the compressor failed; one compression at a time. */
-  compress(path: string, options: VideoCompressOptions): Promise<VideoCompressionResult | null>;
-  /** Progress of the running compression in percent, 0 to 100. */
-  onProgress(listener: (percent: number) => void): Unsubscribe;
-  /** Stops the running compression (if any) without waiting; its result then says so. */
-  cancel(): void;
-}
 
 /** Where no compressor exists: every call fails with a plain message. */
 export function createVideoCompressor(): VideoCompressor {

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from './subscription';
-import type { VideoCompressor } from './videoCompressor';
+import type { VideoCompressor } from './videoCompressor.types';
 
 // The web preview has no compressor: the picked file is kept as it is (the size limit still
 // applies to it), its duration is read from the file's metadata by a <video> element, and the

@@ -1,0 +1,20 @@
+// The interface location.ts and location.web.ts implement. A file of its own: an import of
+// './location' from the web adapter would resolve to that adapter itself.
+
+/** The app's location permission; "denied forever" means the system will not ask again. */
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+
+export interface Position {
+  /** Degrees, as the service delivered them. */
+  latitude: number;
+  longitude: number;
+}
+
+export interface LocationService {
+  isEnabled(): Promise<boolean>;
+  permission(): Promise<LocationPermission>;
+  /** Asks the person (the system's dialog) and resolves the state they leave. */
+  requestPermission(): Promise<LocationPermission>;
+  /** A fresh fix at high accuracy; fails after `positionTimeLimitMs`. */
+  currentPosition(): Promise<Position>;
+}
