@@ -283,7 +283,7 @@ function LimitedField(props: { label: string; text: EditableText; lines: number;
         multiline
         numberOfLines={props.lines}
         maxLength={props.limit}
-        style={{ height: props.lines * lineHeight + 24 }}
+        contentStyle={{ height: props.lines * lineHeight + 24 }}
         {...bind(props.text)}
       />
       <Text variant="bodySmall" style={styles.counter}>
