@@ -390,3 +390,26 @@ test('a run with many new requests lets other work in between its posts', async 
   expect(postsBeforeOtherWork).not.toBeNull();
   expect(postsBeforeOtherWork).toBeLessThan(12);
 });
+
+test('a sign-out that runs while a long run lets other work in stops it before its next post', async () => {
+  const { employeeId, fake } = signedIn();
+  for (let index = 0; index < 12; index++) assign(employeeId, `Customer ${index}`);
+  const show = fake.notifications.show;
+  fake.notifications.show = async (notification) => {
+    // The first time the run steps aside, the employee signs out (token gone, tray cleared).
+    if (fake.shownNotifications.length === 0) {
+      setTimeout(() => {
+        fake.secureValues.delete('te_token');
+        fake.shownNotifications.splice(0);
+      }, 0);
+    }
+    const busyUntil = Date.now() + 3;
+    while (Date.now() < busyUntil);
+    await show(notification);
+  };
+
+  await pollVerificationAssignments(fake);
+
+  // Nothing posted after the sign-out is left in the tray.
+  expect(fake.shownNotifications).toEqual([]);
+});

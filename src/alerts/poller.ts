@@ -62,16 +62,17 @@ async function poll(services: PollServices): Promise<void> {
     const notificationId = notificationIdOf(request.id);
     if (notificationId === null) continue;
 
-    // Signed out, or another employee signed in, since the run began: notify nobody else.
-    await preferences.reload();
-    if ((await readStoredToken(services)) !== token) return;
-
     // Many new requests at once (the first run after a sign-in) must not hold up a screen
-    // drawing beside a foreground run: after a few milliseconds of posting, let it work.
+    // drawing beside a foreground run: after a few milliseconds of posting, let it work. Before
+    // the token check, so that a sign-out that ran meanwhile is seen.
     if (Date.now() - slice >= POST_SLICE_MS) {
       await yieldToOtherWork();
       slice = Date.now();
     }
+
+    // Signed out, or another employee signed in, since the run began: notify nobody else.
+    await preferences.reload();
+    if ((await readStoredToken(services)) !== token) return;
     await initializeLocalNotifications(notifications);
     await showAssignmentNotification(notifications, {
       id: notificationId,

@@ -18,6 +18,7 @@ import { createVideoCompressor } from './videoCompressor';
 
 export type * from './services';
 export { registerHeadlessBackgroundTask } from './backgroundScheduler';
+export { createNativeSplash } from './nativeSplash';
 
 /** The real services of this platform (Android, or the web preview through the .web adapters). */
 export function createServices(): Services {
