@@ -73,12 +73,22 @@ export async function sendHttp(
 async function readText(response: Response, progressed: () => void): Promise<string> {
   const reader = response.body?.getReader();
   if (reader === undefined) return response.text();
-  const decoder = new TextDecoder();
-  let text = '';
+  // Decoded once at the end: a list of thousands of requests arrives in many small parts, and
+  // joining their texts one by one costs more than reading them.
+  const parts: Uint8Array[] = [];
+  let length = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
+    if (done) break;
     progressed();
-    text += decoder.decode(value, { stream: true });
+    parts.push(value);
+    length += value.byteLength;
   }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
 }
