@@ -107,7 +107,18 @@ test('a video: rear camera, at most 120 seconds, the recorded file as it is', as
   expect(manipulator.manipulate).not.toHaveBeenCalled();
 });
 
-test('a failing camera fails with its own description', async () => {
-  picker.launchCameraAsync.mockRejectedValueOnce(new Error('User rejected permissions'));
-  await expect(createImagePicker().takePhoto()).rejects.toThrow('User rejected permissions');
+test("a refused camera permission is said in the app's words; another failure in its own", async () => {
+  const refused = Object.assign(new Error('User rejected permissions'), {
+    code: 'ERR_USER_REJECTED_PERMISSIONS',
+  });
+  picker.launchCameraAsync.mockRejectedValueOnce(refused).mockRejectedValueOnce(refused);
+  const images = createImagePicker();
+  await expect(images.takePhoto()).rejects.toThrow(
+    new Error('Camera permission is required for verification photos and video.'),
+  );
+  await expect(images.recordVideo()).rejects.toThrow(
+    new Error('Camera permission is required for verification photos and video.'),
+  );
+  picker.launchCameraAsync.mockRejectedValueOnce(new Error('Failed to create the file'));
+  await expect(images.takePhoto()).rejects.toThrow(new Error('Failed to create the file'));
 });

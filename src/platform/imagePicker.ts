@@ -8,6 +8,20 @@ export type * from './imagePicker.types';
 
 export { maxPhotoWidth, photoQuality, videoMaxSeconds };
 
+export const cameraRefusedMessage =
+  'Camera permission is required for verification photos and video.';
+
+/** The camera; its refusal (the person denied the permission) said in the app's words. */
+async function camera(options: Picker.ImagePickerOptions): Promise<Picker.ImagePickerResult> {
+  try {
+    return await Picker.launchCameraAsync(options);
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'ERR_USER_REJECTED_PERMISSIONS') throw new Error(cameraRefusedMessage);
+    throw error;
+  }
+}
+
 // The picker has no width limit of its own.
 async function scaled(asset: Picker.ImagePickerAsset): Promise<FileRef> {
   if (asset.width <= maxPhotoWidth) return fileRefFromUri(asset.uri);
@@ -21,7 +35,7 @@ async function scaled(asset: Picker.ImagePickerAsset): Promise<FileRef> {
 export function createImagePicker(): ImagePicker {
   return {
     async takePhoto() {
-      const result = await Picker.launchCameraAsync({
+      const result = await camera({
         mediaTypes: ['images'],
         cameraType: Picker.CameraType.back,
         quality: photoQuality,
@@ -43,7 +57,7 @@ export function createImagePicker(): ImagePicker {
       return files;
     },
     async recordVideo() {
-      const result = await Picker.launchCameraAsync({
+      const result = await camera({
         mediaTypes: ['videos'],
         cameraType: Picker.CameraType.back,
         videoMaxDuration: videoMaxSeconds,

@@ -64,8 +64,9 @@ test('no fix within 20 seconds fails with a time-out; the late fix is dropped', 
 });
 
 test.each([
-  ['E_LOCATION_SERVICES_DISABLED', 'serviceOff'],
-  ['E_NO_PERMISSIONS', 'permissionDenied'],
+  ['ERR_LOCATION_UNAVAILABLE', 'serviceOff'],
+  ['ERR_LOCATION_SETTINGS_UNSATISFIED', 'serviceOff'],
+  ['ERR_LOCATION_UNAUTHORIZED', 'permissionDenied'],
 ])('the library failure %s becomes %s', async (code, reason) => {
   native.getCurrentPositionAsync.mockRejectedValueOnce(coded(code, 'from the library'));
   const failure = await createLocationService()

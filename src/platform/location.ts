@@ -12,12 +12,12 @@ function permissionOf(response: Location.LocationPermissionResponse): LocationPe
   return response.canAskAgain ? 'denied' : 'deniedForever';
 }
 
-// expo-location's codes for the two failures callers name.
+// expo-location's codes (its exception class names) for the two failures callers name.
 const unavailableCodes: Record<string, LocationUnavailable['reason']> = {
-  E_LOCATION_SERVICES_DISABLED: 'serviceOff',
-  E_LOCATION_SETTINGS_UNSATISFIED: 'serviceOff',
-  E_NO_PERMISSIONS: 'permissionDenied',
-  E_LOCATION_UNAUTHORIZED: 'permissionDenied',
+  ERR_LOCATION_UNAVAILABLE: 'serviceOff',
+  // The person declined the system's dialog to turn location on.
+  ERR_LOCATION_SETTINGS_UNSATISFIED: 'serviceOff',
+  ERR_LOCATION_UNAUTHORIZED: 'permissionDenied',
 };
 
 function mapFailure(error: unknown): unknown {
