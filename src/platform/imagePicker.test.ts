@@ -52,6 +52,19 @@ test('a photo wider than 1800 px is scaled to 1800 keeping its aspect ratio, at 
   expect(saveAsync).toHaveBeenCalledWith({ compress: 0.82, format: 'jpeg' });
 });
 
+test('an image that cannot be scaled is kept as it was picked', async () => {
+  picker.launchImageLibraryAsync.mockResolvedValueOnce(picked(asset('file:///g/huge.jpg', 9000)));
+  const context = {
+    resize: jest.fn(),
+    renderAsync: jest.fn(async () => Promise.reject(new Error('Out of memory'))),
+  };
+  manipulator.manipulate.mockReturnValueOnce(context as never);
+  await expect(createImagePicker().choosePhotos()).resolves.toEqual([
+    { uri: 'file:///g/huge.jpg', name: 'huge.jpg' },
+  ]);
+  expect(context.resize).toHaveBeenCalledWith({ width: 1800, height: null });
+});
+
 test('cancelling the camera or the gallery yields nothing', async () => {
   picker.launchCameraAsync.mockResolvedValue(cancelled);
   picker.launchImageLibraryAsync.mockResolvedValueOnce(cancelled);

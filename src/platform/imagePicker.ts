@@ -22,14 +22,19 @@ async function camera(options: Picker.ImagePickerOptions): Promise<Picker.ImageP
   }
 }
 
-// The picker has no width limit of its own.
+// The picker has no width limit of its own. An image that cannot be scaled (too big to decode,
+// for one) is kept as it was picked rather than lost; the upload's size check still applies.
 async function scaled(asset: Picker.ImagePickerAsset): Promise<FileRef> {
   if (asset.width <= maxPhotoWidth) return fileRefFromUri(asset.uri);
-  const context = ImageManipulator.manipulate(asset.uri);
-  context.resize({ width: maxPhotoWidth, height: null });
-  const image = await context.renderAsync();
-  const saved = await image.saveAsync({ compress: photoQuality, format: SaveFormat.JPEG });
-  return fileRefFromUri(saved.uri);
+  try {
+    const context = ImageManipulator.manipulate(asset.uri);
+    context.resize({ width: maxPhotoWidth, height: null });
+    const image = await context.renderAsync();
+    const saved = await image.saveAsync({ compress: photoQuality, format: SaveFormat.JPEG });
+    return fileRefFromUri(saved.uri);
+  } catch {
+    return fileRefFromUri(asset.uri);
+  }
 }
 
 export function createImagePicker(): ImagePicker {
