@@ -1,8 +1,12 @@
 // Home screen with 1,000 vs 10 requests in the web preview: time from navigation to the first
 // visible request card, and how many request cards end up mounted.
+
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, openAppPage, startAppServer } from '../e2e/harness';
+import { DIST_DIR, launchBrowser, openAppPage, startAppServer } from '../e2e/harness';
+import { exportWeb } from '../scripts/exportWeb';
 import { addEmployee, createSession, seedRequests } from '../server/db';
 
 const EMPLOYEE = { employeeId: 'TE9001', name: 'Bench Runner' };
@@ -173,6 +177,8 @@ function describe([large, small]: Figures[]): string {
 }
 
 export async function run(): Promise<void> {
+  // A fresh clone has no web preview yet; the benchmark measures the one it builds.
+  if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) exportWeb();
   const browser = await launchBrowser();
   try {
     // The list on its own, then with notifications allowed: the first poll after the start then
