@@ -6,7 +6,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { startServer } from '../server/app';
-import type { Db } from '../server/db';
+import { assignRequest, setPasswordHash, type Db } from '../server/db';
+import { hashPassword } from '../server/security';
 
 export const DIST_DIR = path.join(__dirname, '..', 'dist');
 export const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');
@@ -195,6 +196,41 @@ export async function signIn(page: Page, employeeId: string, password: string): 
   await page.getByLabel('Employee ID').fill(employeeId);
   await page.getByLabel('Employee-app password').fill(password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+/** Where the browser says the phone is, for the visit tests. */
+export const VISIT_POSITION = { latitude: 21.1458, longitude: 79.0882 };
+
+/** Lets the page read the browser's position, at `VISIT_POSITION`. */
+export async function allowLocation(h: Harness): Promise<void> {
+  await h.context.grantPermissions(['geolocation'], { origin: new URL(h.server.url).origin });
+  await h.context.setGeolocation(VISIT_POSITION);
+}
+
+/**
+ * Assigns the demo employee a new request for `customerName`, signs in (with a password set
+ * beforehand) and opens that request's screen. Resolves with the request's id.
+ */
+export async function openAssignedRequest(h: Harness, customerName: string): Promise<number> {
+  const { page, server } = h;
+  const password = 'visit-ready-9';
+  setPasswordHash(server.db, DEMO_ID, await hashPassword(password));
+  const request = assignRequest(server.db, {
+    employeeId: DEMO_ID,
+    customerName,
+    customerPhone: '9822012345',
+    customerAddress: '12 Civil Lines',
+    customerCity: 'Nagpur',
+    branchName: 'Nagpur Sadar',
+    bmName: 'Anil Shah',
+    bmPhone: '9123456780',
+  });
+  await page.goto(server.url);
+  await signIn(page, DEMO_ID, password);
+  await seen(page, DEMO_NAME).waitFor();
+  await seen(page, customerName).click();
+  await page.getByRole('heading', { name: `Verification #${request.id}`, exact: true }).waitFor();
+  return request.id;
 }
 
 /**

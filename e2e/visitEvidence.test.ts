@@ -4,55 +4,29 @@ import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import {
+  allowLocation,
   browserHarness,
-  DEMO_ID,
-  DEMO_NAME,
   eventually,
   expectAccessible,
   PHONE_VIEWPORT,
   screenshot,
   seen,
-  signIn,
+  openAssignedRequest as openRequest,
 } from './harness';
-import { assignRequest, setPasswordHash } from '../server/db';
-import { hashPassword } from '../server/security';
 
 jest.setTimeout(120_000);
 
 const h = browserHarness();
-const PASSWORD = 'visit-ready-9';
-const HERE = { latitude: 21.1458, longitude: 79.0882 };
 
 beforeEach(() => {
   h.page.setDefaultTimeout(10_000);
 });
 
-/** Signs in and opens a freshly assigned request (the newest, so the first card). */
+/** Signs in and opens a freshly assigned request, its form shown. */
 async function openFreshRequest(customerName = 'Meera Kulkarni') {
-  const { page, server } = h;
-  setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
-  const request = assignRequest(server.db, {
-    employeeId: DEMO_ID,
-    customerName,
-    customerPhone: '9822012345',
-    customerAddress: '12 Civil Lines',
-    customerCity: 'Nagpur',
-    branchName: 'Nagpur Sadar',
-    bmName: 'Anil Shah',
-    bmPhone: '9123456780',
-  });
-  await page.goto(server.url);
-  await signIn(page, DEMO_ID, PASSWORD);
-  await seen(page, DEMO_NAME).waitFor();
-  await seen(page, customerName).click();
-  await page.getByRole('heading', { name: `Verification #${request.id}`, exact: true }).waitFor();
-  await page.getByRole('heading', { name: 'Visit photos' }).waitFor();
-  return request;
-}
-
-async function allowLocation() {
-  await h.context.grantPermissions(['geolocation'], { origin: new URL(h.server.url).origin });
-  await h.context.setGeolocation(HERE);
+  const id = await openRequest(h, customerName);
+  await h.page.getByRole('heading', { name: 'Visit photos' }).waitFor();
+  return id;
 }
 
 /** A small solid-colour PNG, so that thumbnails show a real picture. */
@@ -138,7 +112,7 @@ async function markedCards(page: Page): Promise<string[]> {
 
 test('photos from the gallery with their badges; 12 disable Camera and Gallery', async () => {
   const { page } = h;
-  await allowLocation();
+  await allowLocation(h);
   await openFreshRequest();
   await expectAccessible(page, 'the evidence form, empty');
   await screenshot(page, 'visit-evidence-empty');

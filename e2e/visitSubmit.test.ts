@@ -4,21 +4,18 @@ import path from 'node:path';
 import type { FileChooser, Page } from 'playwright-core';
 
 import {
+  allowLocation,
   browserHarness,
-  DEMO_ID,
-  DEMO_NAME,
   expectAccessible,
   screenshot,
   seen,
-  signIn,
+  openAssignedRequest as openRequest,
 } from './harness';
-import { assignRequest, getRequest, setPasswordHash } from '../server/db';
-import { hashPassword } from '../server/security';
+import { getRequest } from '../server/db';
 
 jest.setTimeout(120_000);
 
 const h = browserHarness();
-const PASSWORD = 'visit-ready-9';
 const CLIP = path.join(__dirname, 'fixtures', 'visit-clip.mp4');
 // A 1 × 1 PNG: the photos only need to be images the preview can read.
 const PIXEL = Buffer.from(
@@ -30,27 +27,9 @@ beforeEach(() => {
   h.page.setDefaultTimeout(15_000);
 });
 
-async function openAssignedRequest(customerName: string) {
-  const { page, server, context } = h;
-  setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
-  const request = assignRequest(server.db, {
-    employeeId: DEMO_ID,
-    customerName,
-    customerPhone: '9822012345',
-    customerAddress: '12 Civil Lines',
-    customerCity: 'Nagpur',
-    branchName: 'Nagpur Sadar',
-    bmName: 'Anil Shah',
-    bmPhone: '9123456780',
-  });
-  await context.grantPermissions(['geolocation'], { origin: new URL(server.url).origin });
-  await context.setGeolocation({ latitude: 21.1458, longitude: 79.0882 });
-  await page.goto(server.url);
-  await signIn(page, DEMO_ID, PASSWORD);
-  await seen(page, DEMO_NAME).waitFor();
-  await seen(page, customerName).click();
-  await page.getByRole('heading', { name: `Verification #${request.id}`, exact: true }).waitFor();
-  return request.id;
+async function openAssignedRequest(customerName: string): Promise<number> {
+  await allowLocation(h);
+  return openRequest(h, customerName);
 }
 
 /** Presses `button` and answers the file chooser it opens. */

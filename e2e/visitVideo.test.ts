@@ -5,21 +5,17 @@ import path from 'node:path';
 import type { FileChooser, Page } from 'playwright-core';
 
 import {
+  allowLocation,
   browserHarness,
-  DEMO_ID,
-  DEMO_NAME,
   expectAccessible,
   screenshot,
   seen,
-  signIn,
+  openAssignedRequest as openRequest,
 } from './harness';
-import { assignRequest, setPasswordHash } from '../server/db';
-import { hashPassword } from '../server/security';
 
 jest.setTimeout(120_000);
 
 const h = browserHarness();
-const PASSWORD = 'visit-ready-9';
 // 3 s, 96 × 64, H.264 and AAC: 8,518 bytes.
 const CLIP = path.join(__dirname, 'fixtures', 'visit-clip.mp4');
 // 121 s of one colour, 16 × 16.
@@ -30,26 +26,9 @@ beforeEach(() => {
 });
 
 async function openRequestWithLocation(): Promise<Page> {
-  const { page, server, context } = h;
-  setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
-  const request = assignRequest(server.db, {
-    employeeId: DEMO_ID,
-    customerName: 'Kavita Joshi',
-    customerPhone: '9822054321',
-    customerAddress: '3 Ring Road',
-    customerCity: 'Nagpur',
-    branchName: 'Nagpur Sadar',
-    bmName: 'Anil Shah',
-    bmPhone: '9123456780',
-  });
-  await context.grantPermissions(['geolocation'], { origin: new URL(server.url).origin });
-  await context.setGeolocation({ latitude: 21.1458, longitude: 79.0882 });
-  await page.goto(server.url);
-  await signIn(page, DEMO_ID, PASSWORD);
-  await seen(page, DEMO_NAME).waitFor();
-  await seen(page, 'Kavita Joshi').click();
-  await page.getByRole('heading', { name: `Verification #${request.id}`, exact: true }).waitFor();
-  return page;
+  await allowLocation(h);
+  await openRequest(h, 'Kavita Joshi');
+  return h.page;
 }
 
 /** The video card: the card around its heading. */
