@@ -15,21 +15,23 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
+// Firebase ships no jest mocks. By default a build without Firebase: no app, every call fails; the
+// adapter's test scripts these per case.
 jest.mock('@react-native-firebase/app', () => ({
-  getApps: () => [],
-  getApp: () => {
+  getApps: jest.fn(() => []),
+  getApp: jest.fn(() => {
     throw new Error('No Firebase app in tests');
-  },
+  }),
 }));
 jest.mock('@react-native-firebase/messaging', () => {
   const fail = () => Promise.reject(new Error('No Firebase messaging in tests'));
   return {
-    getMessaging: () => ({}),
-    getToken: fail,
-    deleteToken: fail,
-    requestPermission: fail,
-    onMessage: () => () => {},
-    onTokenRefresh: () => () => {},
+    getMessaging: jest.fn(() => ({})),
+    getToken: jest.fn(fail),
+    deleteToken: jest.fn(fail),
+    requestPermission: jest.fn(fail),
+    onMessage: jest.fn(() => () => {}),
+    onTokenRefresh: jest.fn(() => () => {}),
   };
 });
 // react-native-background-fetch ships no jest mock: its own JavaScript (event wiring, headless
