@@ -317,18 +317,22 @@ describe('the update gate', () => {
     expect(screen.getByText('Installed 1.0.0 (build 1)  •  Latest 2.1.0 (build 7)')).toBeTruthy();
   });
 
-  test('a page opened over home stays above when the gate replaces home', async () => {
-    const { services, employeeId } = signedInServices();
+  /** Opens a request's page over home, then the update gate replaces home under it. */
+  async function openDetailThenRaiseGate(services: FakeServices, employeeId: string) {
     assignRequest(server.db, { employeeId, customerName: 'Sunita Devi' });
     render(<QuarnVerificationApp services={services} />);
     fireEvent.press(await screen.findByText('Sunita Devi'));
     await screen.findByText(/^Verification #\d+$/);
-
     setUpdatePolicy(server.db, gate);
     act(() => services.resume());
     await waitFor(() =>
       expect(screen.queryByText('Update required', { includeHiddenElements: true })).not.toBeNull(),
     );
+  }
+
+  test('a page opened over home stays above when the gate replaces home', async () => {
+    const { services, employeeId } = signedInServices();
+    await openDetailThenRaiseGate(services, employeeId);
     expect(screen.getByText(/^Verification #\d+$/)).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('Back'));
@@ -337,15 +341,7 @@ describe('the update gate', () => {
 
   test('home gone under the gate: closing its detail page sends nothing and signs nobody out', async () => {
     const { services, token, employeeId } = signedInServices();
-    assignRequest(server.db, { employeeId, customerName: 'Sunita Devi' });
-    render(<QuarnVerificationApp services={services} />);
-    fireEvent.press(await screen.findByText('Sunita Devi'));
-    await screen.findByText(/^Verification #\d+$/);
-    setUpdatePolicy(server.db, gate);
-    act(() => services.resume());
-    await waitFor(() =>
-      expect(screen.queryByText('Update required', { includeHiddenElements: true })).not.toBeNull(),
-    );
+    await openDetailThenRaiseGate(services, employeeId);
 
     // The server would refuse the list now: a load would end in a sign-out.
     revokeSession(server.db, token);
