@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { normaliseApiBaseUrl, readAllowHttp } from './config/apiBaseUrl';
-import { brandColours } from './src/app/brandColours';
+import { brandColours } from './src/theme/brandColours';
 
 // Build settings, read when the app is built or exported:
 //   QUARN_API_BASE_URL          the server's API base URL, e.g. https://verify.example.com/api

@@ -39,7 +39,7 @@ const domainModules = [
   'src/api/**/*.ts',
   'src/**/*Api.ts',
   'src/assignments/verificationRequest.ts',
-  'src/app/appUpdatePolicy.ts',
+  'src/update/appUpdatePolicy.ts',
   'src/alerts/poller.ts',
   'src/visit/*.ts',
 ];
@@ -54,6 +54,14 @@ const interfaceLibraries = {
   ],
   message: 'Domain modules run under plain Node: keep React, React Native and Paper out of them.',
 };
+
+// The app's folders from the bottom of the stack up; each imports only from those below it.
+const stack = ['theme', 'components', 'screen', 'session', 'update', 'alerts', 'assignments', 'visit'];
+const features = ['./src/alerts', './src/assignments', './src/visit'];
+const root = ['./src/main.tsx', './src/rootState.ts'];
+function above(folder) {
+  return [...stack.slice(stack.indexOf(folder) + 1).map((name) => `./src/${name}`), ...root];
+}
 
 module.exports = defineConfig([
   expoConfig,
@@ -126,31 +134,48 @@ module.exports = defineConfig([
         'error',
         {
           zones: [
+            // The stack, bottom to top: theme, components, screen, session and update, the
+            // features, the root. api and platform serve them all.
+            {
+              target: './src/theme',
+              from: './src',
+              except: ['./theme'],
+              message: 'The theme is the bottom of the stack.',
+            },
+            {
+              target: './src/components',
+              from: [...above('components')],
+              message: 'Shared widgets serve the screens and features and import none of them.',
+            },
+            {
+              target: './src/screen',
+              from: [...above('screen')],
+              message: 'The screen framework serves every screen and imports none of them.',
+            },
+            {
+              target: ['./src/session', './src/update'],
+              from: [...features, ...root],
+              message: 'The session and the update gate sit below the features; the root wires them.',
+            },
             {
               target: './src/assignments',
-              from: './src/visit',
+              from: ['./src/visit', ...root],
               message: 'The visit builds on the assignments; the root hands the list its screens.',
             },
             {
               target: './src/alerts',
-              from: './src/visit',
+              from: ['./src/visit', ...root],
               message: 'Alerts know requests, not the visit.',
             },
             {
-              target: './src/components',
-              from: ['./src/alerts', './src/assignments', './src/visit'],
-              message: 'Shared widgets serve the features and import none of them.',
+              target: './src/visit',
+              from: root,
+              message: 'Features never import the root.',
             },
             {
-              target: './src/api',
-              from: [
-                './src/alerts',
-                './src/app',
-                './src/assignments',
-                './src/components',
-                './src/visit',
-              ],
-              message: 'The HTTP client serves the features and imports none of them.',
+              target: ['./src/api', './src/platform'],
+              from: ['./src/theme', './src/components', ...above('components')],
+              message: 'The HTTP client and the platform adapters serve the app and import none of it.',
             },
           ],
         },

@@ -1,10 +1,10 @@
-// Writes src/app/brandPalette.ts: the Material 3 light scheme generated from the brand seed, with
+// Writes src/theme/brandPalette.ts: the Material 3 light scheme generated from the brand seed, with
 // the brand's own primary, secondary and surface. Run `npm run palette` after changing a colour.
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { brandColours } from '../src/app/brandColours';
+import { brandColours } from '../src/theme/brandColours';
 
 const SEED = 0xff000000 + Number.parseInt(brandColours.primary.slice(1), 16);
 const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);

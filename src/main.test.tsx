@@ -2,13 +2,14 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { ONE_OFF_TASK, PERIODIC_TASK } from '@/alerts/scheduling';
 import { setApiBaseUrl } from '@/api/baseUrl';
-import { isPushReady, markPushReady, resetPushReadyForTests } from '@/app/pushReady';
-import { useScreenState } from '@/app/screenState';
-import { NOTIFIED_REQUEST_IDS_KEY, TOKEN_KEY, USER_KEY } from '@/app/session';
+import { useScreenState } from '@/screen/screenState';
+import { isPushReady, markPushReady, resetPushReadyForTests } from '@/session/pushReady';
+import { NOTIFIED_REQUEST_IDS_KEY, TOKEN_KEY, USER_KEY } from '@/session/session';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
-import { _QuarnVerificationAppState, AppFrame, main, QuarnVerificationApp } from './main';
+import { AppFrame, main, QuarnVerificationApp } from './main';
+import { _QuarnVerificationAppState } from './rootState';
 import {
   assignRequest,
   clearUpdatePolicy,

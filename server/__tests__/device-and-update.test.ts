@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 
 import type { JsonObject } from '@/api/json';
-import { AppUpdatePolicy, INVALID_POLICY } from '@/app/appUpdatePolicy';
+import { AppUpdatePolicy, INVALID_POLICY } from '@/update/appUpdatePolicy';
 
 import { clearUpdatePolicy, DataError, listDevices, setUpdatePolicy } from '../db';
 import {

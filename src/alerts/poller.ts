@@ -1,10 +1,10 @@
 import { endpointUrl } from '@/api/baseUrl';
 import { sendHttp } from '@/api/http';
 import { jsonText, type Json } from '@/api/json';
-import { NOTIFIED_REQUEST_IDS_KEY, readStoredToken } from '@/app/session';
 import { decodeRequests } from '@/assignments/requestsApi';
 import { integerFromJson } from '@/assignments/verificationRequest';
 import type { Services } from '@/platform/services';
+import { NOTIFIED_REQUEST_IDS_KEY, readStoredToken } from '@/session/session';
 
 import {
   initializeLocalNotifications,

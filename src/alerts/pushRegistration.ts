@@ -1,5 +1,5 @@
-import { isPushReady } from '@/app/pushReady';
 import type { PushMessaging } from '@/platform/services';
+import { isPushReady } from '@/session/pushReady';
 
 import { registerDevice } from './deviceApi';
 

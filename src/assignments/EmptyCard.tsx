@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Card, Icon, Text } from 'react-native-paper';
 
-import { brand, frame } from '@/app/theme';
+import { brand, frame } from '@/theme/theme';
 
 export function EmptyCard() {
   return (

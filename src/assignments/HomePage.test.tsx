@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setApiBaseUrl } from '@/api/baseUrl';
 import type { JsonObject } from '@/api/json';
-import { markPushReady, resetPushReadyForTests } from '@/app/pushReady';
-import { TOKEN_KEY } from '@/app/session';
+import { markPushReady, resetPushReadyForTests } from '@/session/pushReady';
+import { TOKEN_KEY } from '@/session/session';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';

@@ -2,9 +2,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { setApiBaseUrl } from '@/api/baseUrl';
-import { markPushReady, resetPushReadyForTests } from '@/app/pushReady';
-import { TOKEN_KEY, USER_KEY } from '@/app/session';
 import { QuarnVerificationApp } from '@/main';
+import { markPushReady, resetPushReadyForTests } from '@/session/pushReady';
+import { TOKEN_KEY, USER_KEY } from '@/session/session';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { renderScreen } from '@/testing/render';

@@ -16,12 +16,12 @@ import { pollVerificationAssignments } from '@/alerts/poller';
 import { registerDeviceToken, registerPush } from '@/alerts/pushRegistration';
 import { failureText } from '@/api/api';
 import { jsonTextOr, type JsonObject } from '@/api/json';
-import { BrandMark } from '@/app/BrandMark';
-import { PageStack, usePageStack } from '@/app/pageStack';
-import { isPushReady } from '@/app/pushReady';
-import { ScreenState, useScreenState } from '@/app/screenState';
-import { brand, frame, theme } from '@/app/theme';
+import { BrandMark } from '@/components/BrandMark';
 import type { Services, Unsubscribe } from '@/platform/services';
+import { PageStack, usePageStack } from '@/screen/pageStack';
+import { ScreenState, useScreenState } from '@/screen/screenState';
+import { isPushReady } from '@/session/pushReady';
+import { brand, frame, theme } from '@/theme/theme';
 
 import { EmptyCard } from './EmptyCard';
 import { ErrorCard } from './ErrorCard';

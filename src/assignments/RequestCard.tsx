@@ -3,9 +3,9 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 
 import { jsonText, jsonTextOr } from '@/api/json';
-import { brand, frame } from '@/app/theme';
 import { InfoLine } from '@/components/InfoLine';
 import { StatusChip } from '@/components/StatusChip';
+import { brand, frame } from '@/theme/theme';
 
 import { displayAddress, displayPhone, type VerificationRequest } from './verificationRequest';
 

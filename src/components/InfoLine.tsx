@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
 
-import { brand } from '@/app/theme';
+import { brand } from '@/theme/theme';
 
 /** One line of text after a small grey icon, with a call button at its end when `onCall` is given. */
 export const InfoLine = memo(function InfoLine(props: {

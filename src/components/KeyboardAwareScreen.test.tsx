@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
-import { LoginPage } from '@/app/LoginPage';
+import { LoginPage } from '@/session/LoginPage';
 import { createFakeServices } from '@/testing/fakeServices';
 import { renderScreen } from '@/testing/render';
 

@@ -18,7 +18,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { frame } from '@/app/theme';
+import { frame } from '@/theme/theme';
 
 /**
  * Space kept between a revealed element and the keyboard (or the screen's edge).

@@ -1,7 +1,7 @@
 import { isHiddenFromAccessibility, screen } from '@testing-library/react-native';
 import { Button, Icon, IconButton } from 'react-native-paper';
 
-import { TextField } from '@/app/TextField';
+import { TextField } from '@/components/TextField';
 import { createFakeServices } from '@/testing/fakeServices';
 import { renderScreen } from '@/testing/render';
 

@@ -1,6 +1,6 @@
 import ExpoSecureStore from 'expo-secure-store/build/ExpoSecureStore';
 
-import { TOKEN_KEY } from '@/app/session';
+import { TOKEN_KEY } from '@/session/session';
 
 import { createSecureStorage } from './secureStore';
 

@@ -3,10 +3,10 @@ import { render } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { MessageBarHost } from '@/app/messageBar';
-import { PageStack, PageStackHost } from '@/app/pageStack';
-import { theme } from '@/app/theme';
 import { paperSettings } from '@/components/icons';
+import { MessageBarHost } from '@/screen/messageBar';
+import { PageStack, PageStackHost } from '@/screen/pageStack';
+import { theme } from '@/theme/theme';
 
 import type { FakeServices } from './fakeServices';
 

@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Icon, Text } from 'react-native-paper';
 
-import { brand, frame } from '@/app/theme';
 import { NamedIcon } from '@/components/icons';
+import { brand, frame } from '@/theme/theme';
 
 /** A titled section of the detail screen; `done` ends the title row with a green check mark. */
 export function DetailCard(props: {

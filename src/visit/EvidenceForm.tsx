@@ -1,11 +1,11 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, IconButton, Text } from 'react-native-paper';
 
-import type { EditableText } from '@/app/editableText';
-import { TextField } from '@/app/TextField';
-import { brand, theme } from '@/app/theme';
 import { NamedIcon } from '@/components/icons';
 import { Revealed } from '@/components/KeyboardAwareScreen';
+import { TextField } from '@/components/TextField';
+import type { EditableText } from '@/screen/editableText';
+import { brand, theme } from '@/theme/theme';
 
 import { isContactComplete } from './contact';
 import { DetailCard } from './DetailCard';

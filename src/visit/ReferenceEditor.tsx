@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import type { EditableText } from '@/app/editableText';
-import { TextField } from '@/app/TextField';
-import { brand, theme } from '@/app/theme';
+import { TextField } from '@/components/TextField';
+import type { EditableText } from '@/screen/editableText';
+import { brand, theme } from '@/theme/theme';
 
 import type { ReferenceFields } from './referenceFields';
 

@@ -3,10 +3,6 @@ import { Appbar, Button, Text } from 'react-native-paper';
 
 import { failureText } from '@/api/api';
 import { jsonText, jsonTextOr, type Json } from '@/api/json';
-import { EditableText } from '@/app/editableText';
-import { useMessageBar, type MessageBar } from '@/app/messageBar';
-import { ScreenState, useScreenState } from '@/app/screenState';
-import { brand, frame } from '@/app/theme';
 import { startVisit } from '@/assignments/requestsApi';
 import {
   displayAddress,
@@ -17,6 +13,10 @@ import { InfoLine } from '@/components/InfoLine';
 import { KeyboardAwareScreen } from '@/components/KeyboardAwareScreen';
 import { StatusChip } from '@/components/StatusChip';
 import type { FileRef, ImagePicker, Services } from '@/platform/services';
+import { EditableText } from '@/screen/editableText';
+import { useMessageBar, type MessageBar } from '@/screen/messageBar';
+import { ScreenState, useScreenState } from '@/screen/screenState';
+import { brand, frame } from '@/theme/theme';
 
 import { DetailCard } from './DetailCard';
 import { EvidenceForm } from './EvidenceForm';

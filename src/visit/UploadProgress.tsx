@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
-import { brand } from '@/app/theme';
+import { brand } from '@/theme/theme';
 
 /** "Sending… 42%": the share of the body sent, in whole percent. */
 export function sendingText(progress: number): string {

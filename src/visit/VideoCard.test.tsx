@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { theme } from '@/app/theme';
+import { theme } from '@/theme/theme';
 
 import { preparingText, VideoCard, videoLine } from './VideoCard';
 import type { VisitVideo } from './visitVideo';

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
-import { brand } from '@/app/theme';
+import { brand } from '@/theme/theme';
 
 import { DetailCard } from './DetailCard';
 import type { VisitVideo } from './visitVideo';

@@ -1,4 +1,4 @@
-import { EditableText } from '@/app/editableText';
+import { EditableText } from '@/screen/editableText';
 
 import { isContactComplete } from './contact';
 

@@ -2,13 +2,14 @@ import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
 
+
+import { BrandMark } from '@/components/BrandMark';
 import type { UrlLauncher } from '@/platform/services';
+import { useBackHandler } from '@/screen/pageStack';
+import { ScreenState, useScreenState } from '@/screen/screenState';
+import { brand, frame } from '@/theme/theme';
 
 import type { AppUpdatePolicy } from './appUpdatePolicy';
-import { BrandMark } from './BrandMark';
-import { useBackHandler } from './pageStack';
-import { ScreenState, useScreenState } from './screenState';
-import { brand, frame } from './theme';
 
 export class _UpdateRequiredPageState extends ScreenState<AppUpdatePolicy> {
   opening = false;

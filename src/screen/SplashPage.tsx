@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { BrandMark } from './BrandMark';
-import { frame } from './theme';
+import { BrandMark } from '@/components/BrandMark';
+import { frame } from '@/theme/theme';
 
 export function SplashPage() {
   return (

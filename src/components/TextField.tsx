@@ -1,7 +1,7 @@
 import { forwardRef, type ComponentProps } from 'react';
 import { TextInput } from 'react-native-paper';
 
-import { frame } from './theme';
+import { frame } from '@/theme/theme';
 
 type PaperInputProps = ComponentProps<typeof TextInput>;
 export type TextFieldHandle = { focus(): void };

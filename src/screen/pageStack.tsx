@@ -2,8 +2,7 @@ import { createContext, useContext, useEffect, useSyncExternalStore, type ReactN
 import { StyleSheet, View } from 'react-native';
 
 import type { BackKey } from '@/platform/services';
-
-import { frame } from './theme';
+import { frame } from '@/theme/theme';
 
 type BackHandler = () => void;
 

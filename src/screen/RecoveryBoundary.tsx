@@ -3,9 +3,9 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import type { BackKey } from '@/platform/services';
+import { brand, frame } from '@/theme/theme';
 
 import type { PageStack } from './pageStack';
-import { brand, frame } from './theme';
 
 export const RECOVERY_TEXT = 'Something went wrong.';
 export const RECOVERY_ACTION = 'Back to start';

@@ -4,14 +4,15 @@ import { Button, Card, Text, TextInput } from 'react-native-paper';
 
 import { failureText } from '@/api/api';
 import type { JsonObject } from '@/api/json';
+import { BrandMark } from '@/components/BrandMark';
 import { KeyboardAwareScreen, Revealed } from '@/components/KeyboardAwareScreen';
+import { TextField, type TextFieldHandle } from '@/components/TextField';
+import { EditableText } from '@/screen/editableText';
+import { ScreenState, useScreenState } from '@/screen/screenState';
+import { brand, frame } from '@/theme/theme';
 
-import { BrandMark } from './BrandMark';
-import { EditableText } from './editableText';
-import { ScreenState, useScreenState } from './screenState';
 import { signIn } from './sessionApi';
-import { TextField, type TextFieldHandle } from './TextField';
-import { brand, frame } from './theme';
+
 
 export type OnSignedIn = (token: string, user: JsonObject) => Promise<void>;
 

@@ -8,7 +8,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
  * React may detach a screen and attach it again at once (strict mode in development, Fast
  * Refresh). That is not a going-away: `initState` runs at the first attach only, and `dispose`
  * runs once, when a detach is not followed by an attach in the same turn. So nothing the state
- * starts runs twice, and what it owns is released exactly once. See `src/app/README.md`.
+ * starts runs twice, and what it owns is released exactly once. See `src/screen/README.md`.
  *
  * `P` is the one prop that may change while the screen is shown (see `useScreenState`).
  */

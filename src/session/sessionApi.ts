@@ -1,14 +1,11 @@
-// The session's calls to the server: sign-in, the end of a session, the update policy. Each
-// returns what it decoded or throws an error whose text is what the screen shows.
+// The session's calls to the server: sign-in and the end of a session. Each returns what it
+// decoded or throws an error whose text is what the screen shows.
 import { Api, refusedAnswer } from '@/api/api';
 import { endpointUrl } from '@/api/baseUrl';
 import { sendHttp } from '@/api/http';
 import { decodeJsonObject, isJsonObject, type JsonObject } from '@/api/json';
 
-import { AppUpdatePolicy } from './appUpdatePolicy';
-
 const SIGN_IN_FALLBACK = 'Unable to sign in.';
-const UPDATE_CHECK_TIMEOUT_MS = 12_000;
 
 export type SignInRequest =
   | { userId: string; password: string }
@@ -43,26 +40,4 @@ export async function signIn(request: SignInRequest): Promise<SignInAnswer> {
 /** Tells the server the session is over; its answer does not matter, only a failure to send. */
 export async function endSession(token: string): Promise<void> {
   await new Api(token).delete('/verification/session');
-}
-
-/**
- * The server's update policy for this build, or null when the server answers anything but 200.
- * Throws when the server cannot be reached in time or its policy is invalid.
- */
-export async function fetchUpdatePolicy(
-  installedVersionCode: number,
-  installedVersionName: string,
-): Promise<AppUpdatePolicy | null> {
-  const response = await sendHttp({
-    method: 'GET',
-    url: endpointUrl('/verification/app-update'),
-    headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
-    timeoutMs: UPDATE_CHECK_TIMEOUT_MS,
-  });
-  if (response.status !== 200) return null;
-  return AppUpdatePolicy.fromJson(
-    decodeJsonObject(response.body),
-    installedVersionCode,
-    installedVersionName,
-  );
 }

@@ -1,0 +1,95 @@
+// The root state: the session in memory, the update gate and the splash flag, from which the
+// frame chooses the one base screen; pages opened over it live in its page stack.
+import { sessionAlerts } from '@/alerts/sessionAlerts';
+import type { JsonObject } from '@/api/json';
+import type { Services, Unsubscribe } from '@/platform/services';
+import { PageStack } from '@/screen/pageStack';
+import { ScreenState } from '@/screen/screenState';
+import { SessionLifecycle } from '@/session/sessionLifecycle';
+import { parseBuildNumber, type AppUpdatePolicy } from '@/update/appUpdatePolicy';
+import { fetchUpdatePolicy } from '@/update/updateApi';
+
+export class _QuarnVerificationAppState extends ScreenState {
+  token: string | null = null;
+  user: JsonObject | null = null;
+  loading = true;
+  updatePolicy: AppUpdatePolicy | null = null;
+  readonly pages = new PageStack();
+  private stopLifecycle: Unsubscribe | null = null;
+
+  private readonly session: SessionLifecycle;
+
+  constructor(readonly services: Services) {
+    super();
+    this.session = new SessionLifecycle(services, sessionAlerts(services.scheduler));
+  }
+
+  override initState(): void {
+    this.stopLifecycle = this.services.lifecycle.onResume(
+      () => void this._checkForRequiredUpdate(),
+    );
+    void this._bootstrap();
+  }
+
+  override dispose(): void {
+    this.stopLifecycle?.();
+  }
+
+  async _bootstrap(): Promise<void> {
+    // Neither half may keep the splash up: a failed restore leaves the session as far as it got.
+    await Promise.allSettled([this._restore(), this._checkForRequiredUpdate()]);
+    if (this.mounted) this.rebuild(() => (this.loading = false));
+  }
+
+  async _restore(): Promise<void> {
+    const { token, user } = await this.session.read();
+    if (!this.mounted) return;
+    this.token = token;
+    this.user = user;
+    if (token !== null) await this.session.resume();
+  }
+
+  readonly signedIn = async (token: string, user: JsonObject): Promise<void> => {
+    await this.session.store(token, user);
+    if (this.mounted) {
+      this.rebuild(() => {
+        this.token = token;
+        this.user = user;
+      });
+    }
+  };
+
+  private signingOut: Promise<void> | null = null;
+
+  /** One sign-out at a time: a call while one runs (overlapping 401s) waits for that one. */
+  readonly signOut = (): Promise<void> => {
+    this.signingOut ??= this._signOut().finally(() => (this.signingOut = null));
+    return this.signingOut;
+  };
+
+  private async _signOut(): Promise<void> {
+    await this.session.clear(this.token);
+    if (this.mounted) {
+      this.rebuild(() => {
+        this.token = null;
+        this.user = null;
+      });
+    }
+  }
+
+  /** Never fails: the gate opens only on a valid policy that the installed build does not meet. */
+  readonly _checkForRequiredUpdate = async (): Promise<void> => {
+    try {
+      const { appInfo } = this.services;
+      const versionName = await appInfo.versionName();
+      const versionCode = parseBuildNumber(await appInfo.buildNumber());
+      const policy = await fetchUpdatePolicy(versionCode, versionName);
+      if (policy === null) return;
+      if (this.mounted) {
+        this.rebuild(() => (this.updatePolicy = policy.requiresUpdate ? policy : null));
+      }
+    } catch {
+      // The gate fails open: an unreachable server or a bad policy changes nothing.
+    }
+  };
+}

@@ -1,0 +1,85 @@
+// The session's life on the phone: restored at start, stored at sign-in, torn down in a fixed
+// order at sign-out. The root state owns the session in memory and calls these; the features
+// that live with a session (the background polls, the push device) are handed in by the root,
+// since they build on the session and not the other way round.
+import type { JsonObject } from '@/api/json';
+import type { Services } from '@/platform/services';
+
+import { isPushReady } from './pushReady';
+import {
+  decodeStoredUser,
+  NOTIFIED_REQUEST_IDS_KEY,
+  readStoredToken,
+  TOKEN_KEY,
+  USER_KEY,
+} from './session';
+import { endSession } from './sessionApi';
+
+export interface StoredSession {
+  token: string | null;
+  user: JsonObject | null;
+}
+
+/** What the alerts do while a session lasts. */
+export interface SessionAlerts {
+  schedulePolling(): Promise<void>;
+  cancelPolling(): Promise<void>;
+  unregisterDevice(sessionToken: string, pushToken: string): Promise<void>;
+}
+
+export class SessionLifecycle {
+  constructor(
+    private readonly services: Services,
+    private readonly alerts: SessionAlerts,
+  ) {}
+
+  /** The stored session, as far as it is there. */
+  async read(): Promise<StoredSession> {
+    const [userText, token] = await Promise.all([
+      this.services.preferences.getString(USER_KEY),
+      readStoredToken(this.services),
+    ]);
+    return { token, user: decodeStoredUser(userText) };
+  }
+
+  /** Every start with a stored session registers the background polls again. */
+  async resume(): Promise<void> {
+    try {
+      await this.alerts.schedulePolling();
+    } catch {
+      // The session stands without background polls; the next start registers them again.
+    }
+  }
+
+  /** Stores a new session and registers the background polls; any failure goes to the caller. */
+  async store(token: string, user: JsonObject): Promise<void> {
+    await this.services.secureStorage.setItem(TOKEN_KEY, token);
+    await this.services.preferences.setString(USER_KEY, JSON.stringify(user));
+    await this.alerts.schedulePolling();
+  }
+
+  /**
+   * Ends the session: the push and server calls as one best-effort block, then the local
+   * clean-up, each step after the one before. A failure of a local step goes to the caller.
+   */
+  async clear(token: string | null): Promise<void> {
+    const { preferences, secureStorage, push, notifications } = this.services;
+    if (token !== null) {
+      try {
+        if (isPushReady()) {
+          const pushToken = await push.getToken();
+          if (pushToken !== null) await this.alerts.unregisterDevice(token, pushToken);
+          await push.deleteToken();
+        }
+        await endSession(token);
+      } catch {
+        // Best effort: the server forgets the session on its own; the phone must forget it now.
+      }
+    }
+    await secureStorage.deleteItem(TOKEN_KEY);
+    await preferences.remove(USER_KEY);
+    await preferences.remove(NOTIFIED_REQUEST_IDS_KEY);
+    await notifications.cancelAll();
+    await this.alerts.cancelPolling();
+  }
+}
