@@ -129,7 +129,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'react-native-compressor',
     'react-native-blob-util',
     // Its plugin is a no-op today; headless mode and the start on boot are options of the
-    // scheduler's configure() call (src/platform/backgroundScheduler.ts).
+    // scheduler's configure() call (src/platform/backgroundScheduler/index.ts).
     'react-native-background-fetch',
     ...(withPush ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
   ],

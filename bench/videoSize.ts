@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { VIDEO_PRESETS } from '../src/platform/videoCompressorPresets';
+import { VIDEO_PRESETS } from '../src/platform/videoCompressor/presets';
 import { MAX_VIDEO_BYTES, MAX_VIDEO_DURATION_MS } from '../src/visit/visitVideo';
 
 const FFMPEG = '/usr/bin/ffmpeg';

@@ -295,14 +295,14 @@ describe('the generated Android project', () => {
 });
 
 /**
- * The platform modules an Android build must carry. For each module, the file Metro picks for
- * Android (x.android.ts, x.native.ts, x.ts), when it has code (not only types) and either is an
- * adapter (imports a library) or is imported by Android code. Helpers that only the web preview
- * or the tests use yet are left out.
+ * The platform modules an Android build must carry, in src/platform/ and its service folders. For
+ * each module, the file Metro picks for Android (x.android.ts, x.native.ts, x.ts), when it has
+ * code (not only types) and either is an adapter (imports a library) or is imported by Android
+ * code. Helpers that only the web preview or the tests use yet are left out.
  */
 function androidPlatformModules(): string[] {
-  const dir = path.join(root, 'src', 'platform');
-  const files = readdirSync(dir).filter(
+  const platform = path.join(root, 'src', 'platform');
+  const files = (readdirSync(platform, { recursive: true }) as string[]).filter(
     (name) => /\.tsx?$/.test(name) && !/\.(test|d)\.tsx?$/.test(name) && !/\.web\.tsx?$/.test(name),
   );
   const rank = (name: string) => (/\.android\./.test(name) ? 0 : /\.native\./.test(name) ? 1 : 2);
@@ -315,11 +315,11 @@ function androidPlatformModules(): string[] {
   const usedByAndroidCode = androidImportedModules();
   return [...byBase]
     .filter(([base, name]) => {
-      const file = path.join(dir, name);
+      const file = path.join(platform, name);
       const adapter = runtimeImports(file).some((s) => !s.startsWith('.') && !s.startsWith('@/'));
-      return hasRuntimeCode(file) && (adapter || usedByAndroidCode.has(path.join(dir, base)));
+      return hasRuntimeCode(file) && (adapter || usedByAndroidCode.has(path.join(platform, base)));
     })
-    .map(([, name]) => `src/platform/${name}`)
+    .map(([, name]) => path.posix.join('src/platform', name.split(path.sep).join('/')))
     .sort();
 }
 
@@ -388,7 +388,13 @@ describe('the Android Hermes bundle', () => {
 
   test('holds every Android platform module', () => {
     const expected = androidPlatformModules();
-    expect(expected).toContain('src/platform/index.ts');
+    expect(expected).toEqual(
+      expect.arrayContaining([
+        'src/platform/index.ts',
+        'src/platform/location/index.ts',
+        'src/platform/videoCompressor/index.native.ts',
+      ]),
+    );
     const sources = new Set(artifacts.exported.sources);
     expect(expected.filter((module) => !sources.has(module))).toEqual([]);
   });

@@ -1,19 +1,19 @@
-import type { AppConfig } from './appConfig.types';
-import type { AppInfo } from './appInfo.types';
+import type { AppConfig } from './appConfig/types';
+import type { AppInfo } from './appInfo/types';
 import type { AppLifecycle } from './appLifecycle';
-import type { BackgroundScheduler } from './backgroundScheduler.types';
+import type { BackgroundScheduler } from './backgroundScheduler/types';
 import type { BackKey } from './backKey';
-import type { FileSystem } from './fileSystem.types';
-import type { ImagePicker } from './imagePicker.types';
-import type { LocationService } from './location.types';
+import type { FileSystem } from './fileSystem/types';
+import type { ImagePicker } from './imagePicker/types';
+import type { LocationService } from './location/types';
 import type { NativeSplash } from './nativeSplash';
-import type { LocalNotificationService } from './notifications.types';
+import type { LocalNotificationService } from './notifications/types';
 import type { PreferenceStore } from './preferences';
-import type { PushMessaging } from './pushMessaging.types';
-import type { SecureStorage } from './secureStore.types';
-import type { Uploader } from './uploadBody';
+import type { PushMessaging } from './pushMessaging/types';
+import type { SecureStorage } from './secureStore/types';
+import type { Uploader } from './upload/types';
 import type { UrlLauncher } from './urlLauncher';
-import type { VideoCompressor } from './videoCompressor.types';
+import type { VideoCompressor } from './videoCompressor/types';
 
 export type { Unsubscribe } from './subscription';
 export type {
@@ -33,16 +33,16 @@ export type {
   UrlLauncher,
   VideoCompressor,
 };
-export type { BackgroundTaskHandler, OneOffTask, PeriodicTask } from './backgroundScheduler.types';
-export type { NotificationChannel } from './notifications.types';
+export type { BackgroundTaskHandler, OneOffTask, PeriodicTask } from './backgroundScheduler/types';
+export type { NotificationChannel } from './notifications/types';
 export type { FileRef } from './fileRef';
-export type { Uploader, UploadRequest, UploadResponse } from './uploadBody';
-export type { LocationPermission, Position } from './location.types';
+export type { Uploader, UploadRequest, UploadResponse } from './upload/types';
+export type { LocationPermission, Position } from './location/types';
 export type {
   VideoCompressionResult,
   VideoCompressOptions,
   VideoMediaInfo,
-} from './videoCompressor.types';
+} from './videoCompressor/types';
 
 /** Every platform service the app uses, handed down from the root; tests pass fakes. */
 export interface Services {

@@ -13,7 +13,7 @@ import {
   type Uploader,
   type UploadRequest,
   type UploadResponse,
-} from '@/platform/uploadBody';
+} from '@/platform/upload/types';
 
 /** Opens the content of a file segment (fakes); files on disk are read without it. */
 export type FileOpener = (file: FileRef) => Readable;

@@ -1,4 +1,4 @@
-import { LocationUnavailable } from '@/platform/positionFix';
+import { LocationUnavailable } from '@/platform/location/positionFix';
 import type { LocationPermission, LocationService } from '@/platform/services';
 
 import { doubleText, JsonDouble, writeJson } from './evidenceJson';

@@ -1,5 +1,5 @@
 import type { FileRef } from '@/platform/fileRef';
-import { LocationUnavailable } from '@/platform/positionFix';
+import { LocationUnavailable } from '@/platform/location/positionFix';
 import type { LocationService } from '@/platform/services';
 
 import { JsonDouble } from './evidenceJson';

@@ -3,7 +3,7 @@
 // byte is read, and it is exactly what the adapters send, since they send these same segments.
 // Plain TypeScript: no React, no platform library.
 import type { FileRef } from '@/platform/fileRef';
-import type { BodySegment, UploadBody } from '@/platform/uploadBody';
+import type { BodySegment, UploadBody } from '@/platform/upload/types';
 
 export interface TextField {
   readonly name: string;

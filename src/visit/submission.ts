@@ -6,7 +6,7 @@ import { endpointUrl } from '@/api/baseUrl';
 import { NO_CONNECTION, TIMED_OUT } from '@/api/http';
 import type { FileRef } from '@/platform/fileRef';
 import type { FileSystem, Uploader } from '@/platform/services';
-import { UploadFailure } from '@/platform/uploadBody';
+import { UploadFailure } from '@/platform/upload/types';
 
 import { doubleText, writeJson } from './evidenceJson';
 import type { CapturedPhoto, EvidenceLocation } from './evidenceLocation';

@@ -1,0 +1,137 @@
+import { ImageManipulator } from 'expo-image-manipulator';
+import ExponentImagePicker from 'expo-image-picker/src/ExponentImagePicker';
+
+import { createImagePicker } from '.';
+
+const picker = jest.mocked(ExponentImagePicker);
+const manipulator = jest.mocked(ImageManipulator);
+
+const asset = (uri: string, width: number) => ({ uri, width, height: width / 2, type: 'image' });
+const picked = (...assets: object[]) => ({ canceled: false, assets });
+const cancelled = { canceled: true, assets: null };
+
+/** The manipulator's chain for one image: resize, render, save as the given file. */
+function scalesTo(uri: string) {
+  const saveAsync = jest.fn(async () => ({ uri, width: 1800, height: 900 }));
+  const context = {
+    resize: jest.fn(),
+    renderAsync: jest.fn(async () => ({ saveAsync })),
+  };
+  manipulator.manipulate.mockReturnValueOnce(context as never);
+  return { context, saveAsync };
+}
+
+beforeEach(() => jest.clearAllMocks());
+
+test('a camera photo: rear camera, quality 0.82, full metadata; its file as a reference', async () => {
+  picker.launchCameraAsync.mockResolvedValueOnce(picked(asset('file:///cache/A1.jpg', 1800)));
+  await expect(createImagePicker().takePhoto()).resolves.toEqual({
+    uri: 'file:///cache/A1.jpg',
+    name: 'A1.jpg',
+  });
+  expect(picker.launchCameraAsync).toHaveBeenCalledWith(
+    expect.objectContaining({
+      mediaTypes: ['images'],
+      cameraType: 'back',
+      quality: 0.82,
+      exif: true,
+    }),
+  );
+  expect(manipulator.manipulate).not.toHaveBeenCalled();
+});
+
+test('a photo wider than 1800 px is scaled to 1800 keeping its aspect ratio, at quality 0.82', async () => {
+  picker.launchCameraAsync.mockResolvedValueOnce(picked(asset('file:///cache/wide.jpg', 4000)));
+  const { context, saveAsync } = scalesTo('file:///cache/ImageManipulator/small.jpg');
+  await expect(createImagePicker().takePhoto()).resolves.toEqual({
+    uri: 'file:///cache/ImageManipulator/small.jpg',
+    name: 'small.jpg',
+  });
+  expect(manipulator.manipulate).toHaveBeenCalledWith('file:///cache/wide.jpg');
+  expect(context.resize).toHaveBeenCalledWith({ width: 1800, height: null });
+  expect(saveAsync).toHaveBeenCalledWith({ compress: 0.82, format: 'jpeg' });
+});
+
+test('an image that cannot be scaled is kept as it was picked', async () => {
+  picker.launchImageLibraryAsync.mockResolvedValueOnce(picked(asset('file:///g/huge.jpg', 9000)));
+  const context = {
+    resize: jest.fn(),
+    renderAsync: jest.fn(async () => Promise.reject(new Error('Out of memory'))),
+  };
+  manipulator.manipulate.mockReturnValueOnce(context as never);
+  await expect(createImagePicker().choosePhotos()).resolves.toEqual([
+    { uri: 'file:///g/huge.jpg', name: 'huge.jpg' },
+  ]);
+  expect(context.resize).toHaveBeenCalledWith({ width: 1800, height: null });
+});
+
+test('cancelling the camera or the gallery yields nothing', async () => {
+  picker.launchCameraAsync.mockResolvedValue(cancelled);
+  picker.launchImageLibraryAsync.mockResolvedValueOnce(cancelled);
+  const images = createImagePicker();
+  await expect(images.takePhoto()).resolves.toBeNull();
+  await expect(images.recordVideo()).resolves.toBeNull();
+  await expect(images.choosePhotos()).resolves.toEqual([]);
+});
+
+test('the gallery: several images, no count limit, each scaled as needed, in the picker order', async () => {
+  picker.launchImageLibraryAsync.mockResolvedValueOnce(
+    picked(
+      asset('file:///g/1.jpg', 1200),
+      asset('file:///g/2.jpg', 3000),
+      asset('file:///g/3.jpg', 1801),
+    ),
+  );
+  scalesTo('file:///cache/2s.jpg');
+  scalesTo('file:///cache/3s.jpg');
+  const files = await createImagePicker().choosePhotos();
+  expect(files.map((file) => file.uri)).toEqual([
+    'file:///g/1.jpg',
+    'file:///cache/2s.jpg',
+    'file:///cache/3s.jpg',
+  ]);
+  const options = picker.launchImageLibraryAsync.mock.calls[0]?.[0];
+  expect(options).toMatchObject({
+    mediaTypes: ['images'],
+    allowsMultipleSelection: true,
+    quality: 0.82,
+    exif: true,
+  });
+  expect(options).not.toHaveProperty('selectionLimit');
+});
+
+test('a video: rear camera, at most 120 seconds, the recorded file as it is', async () => {
+  picker.launchCameraAsync.mockResolvedValueOnce(
+    picked({
+      uri: 'file:///cache/v.mp4',
+      width: 1920,
+      height: 1080,
+      type: 'video',
+      duration: 5000,
+    }),
+  );
+  await expect(createImagePicker().recordVideo()).resolves.toEqual({
+    uri: 'file:///cache/v.mp4',
+    name: 'v.mp4',
+  });
+  expect(picker.launchCameraAsync).toHaveBeenCalledWith(
+    expect.objectContaining({ mediaTypes: ['videos'], cameraType: 'back', videoMaxDuration: 120 }),
+  );
+  expect(manipulator.manipulate).not.toHaveBeenCalled();
+});
+
+test("a refused camera permission is said in the app's words; another failure in its own", async () => {
+  const refused = Object.assign(new Error('User rejected permissions'), {
+    code: 'ERR_USER_REJECTED_PERMISSIONS',
+  });
+  picker.launchCameraAsync.mockRejectedValueOnce(refused).mockRejectedValueOnce(refused);
+  const images = createImagePicker();
+  await expect(images.takePhoto()).rejects.toThrow(
+    new Error('Camera permission is required for verification photos and video.'),
+  );
+  await expect(images.recordVideo()).rejects.toThrow(
+    new Error('Camera permission is required for verification photos and video.'),
+  );
+  picker.launchCameraAsync.mockRejectedValueOnce(new Error('Failed to create the file'));
+  await expect(images.takePhoto()).rejects.toThrow(new Error('Failed to create the file'));
+});

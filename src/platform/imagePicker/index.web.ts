@@ -1,0 +1,69 @@
+import type { FileRef } from '../fileRef';
+import { maxPhotoWidth, photoQuality } from './settings';
+import type { ImagePicker } from './types';
+import { registerWebFile } from '../webFiles';
+
+// The browser's file chooser: "Camera" asks for the rear camera where the browser has one
+// (`capture`), the gallery allows several files. A chooser closed without a pick yields nothing.
+
+function pick(accept: string, options: { capture?: boolean; multiple?: boolean }): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = options.multiple === true;
+    if (options.capture === true) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const done = (files: File[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => done([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/**
+ * A photo wider than `maxPhotoWidth` redrawn at that width (aspect ratio kept) as a JPEG of the
+ * same name; a narrower one, or one the browser cannot decode, as it was picked.
+ */
+async function scaled(file: File): Promise<File> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return file;
+  }
+  try {
+    if (bitmap.width <= maxPhotoWidth) return file;
+    const canvas = document.createElement('canvas');
+    canvas.width = maxPhotoWidth;
+    canvas.height = Math.max(1, Math.round((bitmap.height * maxPhotoWidth) / bitmap.width));
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', photoQuality),
+    );
+    return blob === null ? file : new File([blob], file.name, { type: 'image/jpeg' });
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function photos(files: File[]): Promise<FileRef[]> {
+  const refs: FileRef[] = [];
+  for (const file of files) refs.push(registerWebFile(await scaled(file)));
+  return refs;
+}
+
+export function createImagePicker(): ImagePicker {
+  return {
+    takePhoto: async () => (await photos(await pick('image/*', { capture: true })))[0] ?? null,
+    choosePhotos: async () => photos(await pick('image/*', { multiple: true })),
+    async recordVideo() {
+      const [file] = await pick('video/*', { capture: true });
+      return file === undefined ? null : registerWebFile(file);
+    },
+  };
+}

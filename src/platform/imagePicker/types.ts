@@ -1,0 +1,12 @@
+// The interface the Android adapter (index.ts) and the web adapter (index.web.ts) implement.
+import type { FileRef } from '../fileRef';
+
+/** The phone's camera and gallery. A cancelled pick yields nothing; a failure throws. */
+export interface ImagePicker {
+  /** One photo from the rear camera, or null when the person cancels. */
+  takePhoto(): Promise<FileRef | null>;
+  /** Any number of images from the gallery in the picker's order; empty when none is chosen. */
+  choosePhotos(): Promise<FileRef[]>;
+  /** One video from the rear camera, at most `videoMaxSeconds` long, or null when cancelled. */
+  recordVideo(): Promise<FileRef | null>;
+}

@@ -1,0 +1,48 @@
+import * as Location from 'expo-location';
+
+import { LocationUnavailable, positionTimeLimitMs, positionTimeoutMessage } from './positionFix';
+import { withTimeLimit } from './timeLimit';
+import type { LocationPermission, LocationService } from './types';
+export type * from './types';
+
+export { LocationUnavailable, positionTimeLimitMs, positionTimeoutMessage };
+
+function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
+  if (response.granted) return 'granted';
+  return response.canAskAgain ? 'denied' : 'deniedForever';
+}
+
+// expo-location's codes (its exception class names) for the two failures callers name.
+const unavailableCodes: Record<string, LocationUnavailable['reason']> = {
+  ERR_LOCATION_UNAVAILABLE: 'serviceOff',
+  // The person declined the system's dialog to turn location on.
+  ERR_LOCATION_SETTINGS_UNSATISFIED: 'serviceOff',
+  ERR_LOCATION_UNAUTHORIZED: 'permissionDenied',
+};
+
+function mapFailure(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  const reason = typeof code === 'string' ? unavailableCodes[code] : undefined;
+  if (reason === undefined) return error;
+  return new LocationUnavailable(reason, (error as Error).message);
+}
+
+export function createLocationService(): LocationService {
+  return {
+    isEnabled: () => Location.hasServicesEnabledAsync(),
+    permission: async () => permissionOf(await Location.getForegroundPermissionsAsync()),
+    requestPermission: async () => permissionOf(await Location.requestForegroundPermissionsAsync()),
+    async currentPosition() {
+      const fix = Location.getCurrentPositionAsync({
+        accuracy: Location.Accuracy.High,
+        distanceInterval: 0,
+      });
+      try {
+        const { coords } = await withTimeLimit(fix, positionTimeLimitMs, positionTimeoutMessage);
+        return { latitude: coords.latitude, longitude: coords.longitude };
+      } catch (error) {
+        throw mapFailure(error);
+      }
+    },
+  };
+}

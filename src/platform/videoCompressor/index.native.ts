@@ -1,0 +1,92 @@
+import { getVideoMetaData, Video } from 'react-native-compressor';
+
+import type { Unsubscribe } from '../subscription';
+import { VIDEO_PRESETS } from './presets';
+import type { VideoCompressor } from './types';
+
+// react-native-compressor. What it cannot be told, and how it behaves instead:
+// - frame rate: it has no such option; the output keeps the recording's rate (at most 60, 30
+//   when unknown). The size is set by the bit rate, so the budget holds at 30 fps as at 24.
+// - sound: copied from the recording as it is, unless `stripAudio`;
+// - the source file: it never deletes it; it trims nothing (no start, no length);
+// - "manual" mode always encodes; only its "auto" mode hands back the source when it judges the
+//   file small (`minimumFileSizeForCompress`), so that option does nothing here.
+// Its progress is a fraction (0..1) per compression; the app hears percentages.
+
+export function createVideoCompressor(): VideoCompressor {
+  const listeners = new Set<(percent: number) => void>();
+  let running: { id: string | null; cancelled: boolean } | null = null;
+
+  return {
+    async mediaInfo(path) {
+      let info;
+      try {
+        info = await getVideoMetaData(path);
+      } catch (error) {
+        throw new Error(describe(error, 'Unable to read the video file.'));
+      }
+      const seconds = info?.duration;
+      // Seconds with a fraction; the phone measured whole milliseconds.
+      return {
+        durationMs:
+          typeof seconds === 'number' && Number.isFinite(seconds)
+            ? Math.round(seconds * 1000)
+            : null,
+      };
+    },
+
+    async compress(path, options) {
+      const preset = VIDEO_PRESETS[options.preset];
+      if (preset === undefined) throw new Error(`Unknown video preset ${options.preset}.`);
+      const job = { id: null as string | null, cancelled: false };
+      running = job;
+      try {
+        const output = await Video.compress(
+          path,
+          {
+            compressionMethod: 'manual',
+            maxSize: preset.longSide,
+            bitrate: preset.videoBitrate,
+            stripAudio: !options.keepAudio,
+            // A report per whole percent, not per encoded frame.
+            progressDivider: 1,
+            getCancellationId: (id) => {
+              job.id = id;
+              // A cancel that came before the library named the job stops it now.
+              if (job.cancelled) Video.cancelCompression(id);
+            },
+          },
+          (fraction) => {
+            const percent = Math.min(100, Math.max(0, fraction * 100));
+            listeners.forEach((listener) => listener(percent));
+          },
+        );
+        return {
+          path: typeof output === 'string' && output !== '' ? output : null,
+          cancelled: job.cancelled,
+        };
+      } catch {
+        // A cancelled compression rejects too ("compression has been cancelled").
+        return job.cancelled ? { path: null, cancelled: true } : null;
+      } finally {
+        if (running === job) running = null;
+      }
+    },
+
+    onProgress(listener): Unsubscribe {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    cancel() {
+      if (running === null) return;
+      running.cancelled = true;
+      if (running.id !== null) Video.cancelCompression(running.id);
+    },
+  };
+}
+
+function describe(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.trim() === '' ? fallback : message;
+}
