@@ -7,7 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DIST_DIR, launchBrowser, openAppPage, startAppServer } from '../e2e/harness';
 import { exportWeb } from '../scripts/exportWeb';
-import { addEmployee, createSession, seedRequests } from '../server/db';
+import { addEmployee, createSession } from '../server/db';
+import { seedRequests } from '../server/seed';
 
 const EMPLOYEE = { employeeId: 'TE9001', name: 'Bench Runner' };
 const SIZES = [1000, 10] as const;

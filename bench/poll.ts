@@ -9,7 +9,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { startServer } from '../server/app';
-import { addEmployee, createSession, seedRequests } from '../server/db';
+import { addEmployee, createSession } from '../server/db';
+import { seedRequests } from '../server/seed';
 import { pollVerificationAssignments } from '../src/alerts/poller';
 import { endpointUrl, setApiBaseUrl } from '../src/api/baseUrl';
 import { sendHttp } from '../src/api/http';

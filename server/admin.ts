@@ -15,7 +15,6 @@ import {
   listEmployees,
   listRequests,
   openDatabase,
-  seedRequests,
   setEmployeeActive,
   setPasswordHash,
   setUpdatePolicy,
@@ -23,7 +22,13 @@ import {
   updatePolicyDefaults,
 } from './db';
 import { dataDirFromEnv } from './paths';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, passwordLength } from './security';
+import {
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  passwordLengthProblem,
+} from './security';
+import { seedRequests } from './seed';
 
 class UsageError extends Error {}
 
@@ -80,6 +85,23 @@ function printPolicy(policy: UpdatePolicy): void {
   }
 }
 
+/** A command on one employee: `change` is false when there is no such employee. */
+function employeeCommand(
+  name: string,
+  change: (db: Db, employeeId: string) => boolean,
+  done: (employeeId: string) => string,
+): Command {
+  return {
+    usage: `${name} --id ID`,
+    options: { id: text },
+    run(db, values) {
+      const id = required(values, 'id');
+      if (!change(db, id)) throw new DataError(`Employee ${id.trim()} does not exist.`);
+      console.log(done(id.trim()));
+    },
+  };
+}
+
 const COMMANDS: Record<string, Command> = {
   'add-employee': {
     usage: 'add-employee --id ID --name NAME [--designation TE] [--inactive] [--password PW]',
@@ -87,8 +109,7 @@ const COMMANDS: Record<string, Command> = {
     async run(db, values) {
       const password = optional(values, 'password');
       if (password !== undefined) {
-        const length = passwordLength(password);
-        if (length < MIN_PASSWORD_LENGTH || length > MAX_PASSWORD_LENGTH) {
+        if (passwordLengthProblem(password) !== null) {
           throw new UsageError(
             `--password must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters.`,
           );
@@ -108,40 +129,23 @@ const COMMANDS: Record<string, Command> = {
     },
   },
 
-  activate: {
-    usage: 'activate --id ID',
-    options: { id: text },
-    run(db, values) {
-      const id = required(values, 'id');
-      if (!setEmployeeActive(db, id, true))
-        throw new DataError(`Employee ${id.trim()} does not exist.`);
-      console.log(`Employee ${id.trim()} is active.`);
-    },
-  },
+  activate: employeeCommand(
+    'activate',
+    (db, id) => setEmployeeActive(db, id, true),
+    (id) => `Employee ${id} is active.`,
+  ),
 
-  deactivate: {
-    usage: 'deactivate --id ID',
-    options: { id: text },
-    run(db, values) {
-      const id = required(values, 'id');
-      if (!setEmployeeActive(db, id, false))
-        throw new DataError(`Employee ${id.trim()} does not exist.`);
-      console.log(`Employee ${id.trim()} is inactive; open sessions stop working.`);
-    },
-  },
+  deactivate: employeeCommand(
+    'deactivate',
+    (db, id) => setEmployeeActive(db, id, false),
+    (id) => `Employee ${id} is inactive; open sessions stop working.`,
+  ),
 
-  'reset-password': {
-    usage: 'reset-password --id ID',
-    options: { id: text },
-    run(db, values) {
-      const id = required(values, 'id');
-      if (!setPasswordHash(db, id, null))
-        throw new DataError(`Employee ${id.trim()} does not exist.`);
-      console.log(
-        `Password of ${id.trim()} cleared and sessions ended; the next sign-in asks for a new one.`,
-      );
-    },
-  },
+  'reset-password': employeeCommand(
+    'reset-password',
+    (db, id) => setPasswordHash(db, id, null),
+    (id) => `Password of ${id} cleared and sessions ended; the next sign-in asks for a new one.`,
+  ),
 
   assign: {
     usage:

@@ -1,24 +1,21 @@
 // The employee-app API, mounted under /api by app.ts.
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 
 import {
   type Db,
   type Employee,
   employeeForToken,
-  findEmployee,
-  canUseApp,
-  createSession,
   getUpdatePolicy,
   listRequests,
   registerDevice,
   revokeSession,
-  setInitialPassword,
   startVisit,
   unregisterDevice,
   type UpdatePolicy,
 } from './db';
+import { MESSAGES } from './messages';
 import {
   DEVICE_BODY,
   DEVICE_DELETE_BODY,
@@ -26,25 +23,11 @@ import {
   schemaErrorFormatter,
   START_VISIT_BODY,
 } from './schemas';
-import {
-  hashPassword,
-  MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
-  passwordLength,
-  spendPasswordCheckTime,
-  verifyPassword,
-} from './security';
-import { MAX_PHOTOS, MAX_UPLOAD_BYTES, submitVisitResult } from './visitResults';
+import { signIn } from './signIn';
+import { MAX_PHOTOS, MAX_UPLOAD_BYTES } from './visitResultFields';
+import { submitVisitResult } from './visitResults';
 
-export const MESSAGES = {
-  invalidCredentials: 'Invalid employee ID or password.',
-  sessionExpired: 'Your session has expired. Please sign in again.',
-  passwordSetup: 'Create your employee-app password to continue.',
-  passwordTooShort: `Your new password must contain at least ${MIN_PASSWORD_LENGTH} characters.`,
-  requestNotFound: 'Verification request not found.',
-  alreadyStarted: 'This visit has already been started.',
-  alreadyCompleted: 'This verification is already completed.',
-} as const;
+export { MESSAGES };
 
 interface Session {
   employee: Employee;
@@ -77,14 +60,6 @@ function isMultipart(request: FastifyRequest): boolean {
   return /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '');
 }
 
-async function signIn(db: Db, employee: Employee, reply: FastifyReply) {
-  const token = createSession(db, employee.employeeId);
-  return reply.code(200).send({
-    token,
-    user: { userId: employee.employeeId, name: employee.name, designation: employee.designation },
-  });
-}
-
 export function registerApiRoutes(
   app: FastifyInstance,
   db: Db,
@@ -101,44 +76,26 @@ export function registerApiRoutes(
   // Inactive, non-TE and unknown employees all get the same 401, so the answer never confirms an ID.
   app.post('/verification/login', { schema: { body: LOGIN_BODY } }, async (request, reply) => {
     const body = request.body as { userId: string; password: string; newPassword?: string };
-    const userId = body.userId.trim();
-    const { password, newPassword } = body;
-
-    const employee = findEmployee(db, userId);
-    if (!employee || !canUseApp(employee)) {
-      await spendPasswordCheckTime(password);
-      return reply.code(401).send({ error: MESSAGES.invalidCredentials });
-    }
-
-    if (employee.passwordHash === null) {
-      if (newPassword === undefined) {
+    const result = await signIn(db, body);
+    switch (result.outcome) {
+      case 'signed_in': {
+        const { employeeId, name, designation } = result.employee;
+        return reply.code(200).send({
+          token: result.token,
+          user: { userId: employeeId, name, designation },
+        });
+      }
+      case 'refused':
+        return reply.code(401).send({ error: MESSAGES.invalidCredentials });
+      case 'password_setup_required':
         return reply
           .code(409)
           .send({ passwordSetupRequired: true, message: MESSAGES.passwordSetup });
-      }
-      const length = passwordLength(newPassword);
-      if (length < MIN_PASSWORD_LENGTH)
+      case 'new_password_too_short':
         return reply.code(400).send({ error: MESSAGES.passwordTooShort });
-      if (length > MAX_PASSWORD_LENGTH) {
-        return reply.code(400).send({
-          error: `Your new password must contain at most ${MAX_PASSWORD_LENGTH} characters.`,
-        });
-      }
-      if (setInitialPassword(db, employee.employeeId, await hashPassword(newPassword))) {
-        return signIn(db, employee, reply);
-      }
-      // Another sign-in set the first password meanwhile; treat this one as an ordinary sign-in.
+      case 'new_password_too_long':
+        return reply.code(400).send({ error: MESSAGES.passwordTooLong });
     }
-
-    const current = findEmployee(db, employee.employeeId);
-    if (
-      !current?.passwordHash ||
-      !canUseApp(current) ||
-      !(await verifyPassword(password, current.passwordHash))
-    ) {
-      return reply.code(401).send({ error: MESSAGES.invalidCredentials });
-    }
-    return signIn(db, current, reply);
   });
 
   app.get('/verification/app-update', async () => getUpdatePolicy(db, policyDefaults));

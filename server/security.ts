@@ -58,6 +58,14 @@ export function passwordLength(password: string): number {
   return [...password].length;
 }
 
+/** Why a password cannot be set, or null when its length is within the limits. */
+export function passwordLengthProblem(password: string): 'too_short' | 'too_long' | null {
+  const length = passwordLength(password);
+  if (length < MIN_PASSWORD_LENGTH) return 'too_short';
+  if (length > MAX_PASSWORD_LENGTH) return 'too_long';
+  return null;
+}
+
 export function newSessionToken(): string {
   return randomBytes(32).toString('base64url');
 }

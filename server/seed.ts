@@ -1,8 +1,11 @@
-// Demo data for a brand-new database, so the app can be tried right after `npm run server`.
+// Generated data: the demo employee and requests for a brand-new database, so the app can be tried
+// right after `npm run server`, and bulk requests for load tests.
 import {
   addEmployee,
+  assignGeneratedRequests,
   assignRequest,
   completeRequest,
+  DataError,
   type Db,
   type NewRequestInput,
   startVisit,
@@ -145,4 +148,65 @@ export function seedDemoData(db: Db): boolean {
     }
     return true;
   })();
+}
+
+const BULK_FIRST_NAMES = [
+  'Rohan',
+  'Priya',
+  'Amit',
+  'Kavya',
+  'Suresh',
+  'Neha',
+  'Vikram',
+  'Ananya',
+  'Farhan',
+  'Lakshmi',
+];
+const BULK_LAST_NAMES = [
+  'Sharma',
+  'Iyer',
+  'Patel',
+  'Reddy',
+  'Nair',
+  'Gupta',
+  'Khan',
+  'Das',
+  'Joshi',
+  'Menon',
+];
+const BULK_PLACES = [
+  { city: 'Pune', state: 'Maharashtra', postal: '411038', branch: 'Pune Kothrud' },
+  { city: 'Bengaluru', state: 'Karnataka', postal: '560034', branch: 'Bengaluru Koramangala' },
+  { city: 'Jaipur', state: 'Rajasthan', postal: '302017', branch: 'Jaipur Malviya Nagar' },
+  { city: 'Kochi', state: 'Kerala', postal: '682024', branch: 'Kochi Edappally' },
+  { city: 'Lucknow', state: 'Uttar Pradesh', postal: '226010', branch: 'Lucknow Gomti Nagar' },
+];
+
+/** Bulk-assigns generated requests in one transaction (load tests); returns the new ids' range. */
+export function seedRequests(
+  db: Db,
+  employeeId: string,
+  count: number,
+): { firstId: number; lastId: number } {
+  if (!Number.isSafeInteger(count) || count < 1 || count > 1_000_000) {
+    throw new DataError('Count must be a whole number from 1 to 1000000.');
+  }
+  return assignGeneratedRequests(db, employeeId, count, (i) => {
+    const first = BULK_FIRST_NAMES[i % BULK_FIRST_NAMES.length];
+    const last = BULK_LAST_NAMES[Math.floor(i / BULK_FIRST_NAMES.length) % BULK_LAST_NAMES.length];
+    const place = BULK_PLACES[i % BULK_PLACES.length];
+    return {
+      customerName: `${first} ${last}`,
+      customerPhone: String(9000000000 + ((i * 7919) % 999999999)),
+      customerAddress: `${(i % 400) + 1}, Block ${String.fromCharCode(65 + (i % 8))}, Sector ${(i % 60) + 1}`,
+      customerCity: place.city,
+      customerState: place.state,
+      customerPostalCode: place.postal,
+      customerEmail: null,
+      branchName: place.branch,
+      bmName: 'Rajesh Kulkarni',
+      bmPhone: '9822012345',
+      requestNotes: null,
+    };
+  });
 }

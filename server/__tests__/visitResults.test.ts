@@ -9,7 +9,7 @@ import { createNodeUploader } from '@/testing/nodeUpload';
 import { encodeMultipart, type FilePart, type TextField } from '@/visit/multipart';
 
 import { assignRequest, completeRequest, getRequest } from '../db';
-import { MAX_UPLOAD_BYTES, UPLOAD_MESSAGES } from '../visitResults';
+import { MAX_UPLOAD_BYTES, UPLOAD_MESSAGES } from '../visitResultFields';
 import {
   addEmployeeWithPassword,
   signIn,

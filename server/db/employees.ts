@@ -1,0 +1,173 @@
+// The employees table and their sessions: who may use the app, and which bearer tokens are live.
+import { newSessionToken, tokenDigest } from '../security';
+import { type Db, now, sql } from './connection';
+import { DataError, requiredText } from './validation';
+
+export interface Employee {
+  employeeId: string;
+  name: string;
+  designation: string;
+  active: boolean;
+  hasPassword: boolean;
+  createdAt: string;
+}
+
+export interface EmployeeCredentials extends Employee {
+  passwordHash: string | null;
+}
+
+export function normalizeEmployeeId(value: string): string {
+  return value.trim();
+}
+
+const EMPLOYEE_COLUMNS = `employee_id AS employeeId, name, designation, active,
+  password_hash AS passwordHash, created_at AS createdAt`;
+
+interface EmployeeRow {
+  employeeId: string;
+  name: string;
+  designation: string;
+  active: number;
+  passwordHash: string | null;
+  createdAt: string;
+}
+
+function toCredentials(row: EmployeeRow): EmployeeCredentials {
+  return {
+    employeeId: row.employeeId,
+    name: row.name,
+    designation: row.designation,
+    active: row.active === 1,
+    hasPassword: row.passwordHash !== null,
+    passwordHash: row.passwordHash,
+    createdAt: row.createdAt,
+  };
+}
+
+function withoutHash({ passwordHash: _hash, ...employee }: EmployeeCredentials): Employee {
+  return employee;
+}
+
+export function addEmployee(
+  db: Db,
+  input: {
+    employeeId: string;
+    name: string;
+    designation?: string;
+    active?: boolean;
+    passwordHash?: string | null;
+  },
+): Employee {
+  const employeeId = requiredText(input.employeeId, 'Employee ID', 64);
+  const name = requiredText(input.name, 'Name', 120);
+  const designation = requiredText(input.designation ?? 'TE', 'Designation', 40).toUpperCase();
+  if (findEmployee(db, employeeId)) throw new DataError(`Employee ${employeeId} already exists.`);
+  sql(
+    db,
+    `INSERT INTO employees (employee_id, name, designation, active, password_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(
+    employeeId,
+    name,
+    designation,
+    input.active === false ? 0 : 1,
+    input.passwordHash ?? null,
+    now(),
+  );
+  return withoutHash(findEmployee(db, employeeId)!);
+}
+
+export function findEmployee(db: Db, employeeId: string): EmployeeCredentials | undefined {
+  const row = sql(db, `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE employee_id = ?`).get(
+    normalizeEmployeeId(employeeId),
+  ) as EmployeeRow | undefined;
+  return row && toCredentials(row);
+}
+
+export function listEmployees(db: Db): Employee[] {
+  const rows = sql(
+    db,
+    `SELECT ${EMPLOYEE_COLUMNS} FROM employees ORDER BY employee_id`,
+  ).all() as EmployeeRow[];
+  return rows.map((row) => withoutHash(toCredentials(row)));
+}
+
+/** Only sets the first password: false when one was set in the meantime or the employee is gone. */
+export function setInitialPassword(db: Db, employeeId: string, passwordHash: string): boolean {
+  return (
+    sql(
+      db,
+      `UPDATE employees SET password_hash = ? WHERE employee_id = ? AND password_hash IS NULL`,
+    ).run(passwordHash, normalizeEmployeeId(employeeId)).changes === 1
+  );
+}
+
+/** Replaces (or with null clears) the password and ends every session of the employee. */
+export function setPasswordHash(db: Db, employeeId: string, passwordHash: string | null): boolean {
+  return db.transaction(() => {
+    const id = normalizeEmployeeId(employeeId);
+    const changed = sql(db, `UPDATE employees SET password_hash = ? WHERE employee_id = ?`).run(
+      passwordHash,
+      id,
+    );
+    if (changed.changes === 0) return false;
+    revokeEmployeeSessions(db, id);
+    return true;
+  })();
+}
+
+export function setEmployeeActive(db: Db, employeeId: string, active: boolean): boolean {
+  return (
+    sql(db, `UPDATE employees SET active = ? WHERE employee_id = ?`).run(
+      active ? 1 : 0,
+      normalizeEmployeeId(employeeId),
+    ).changes === 1
+  );
+}
+
+export function canUseApp(employee: Employee): boolean {
+  return employee.active && employee.designation === 'TE';
+}
+
+// ---- sessions -----------------------------------------------------------------------------
+
+/** Returns the bearer token; only its digest is kept. */
+export function createSession(db: Db, employeeId: string): string {
+  const token = newSessionToken();
+  sql(db, `INSERT INTO sessions (token_hash, employee_id, created_at) VALUES (?, ?, ?)`).run(
+    tokenDigest(token),
+    normalizeEmployeeId(employeeId),
+    now(),
+  );
+  return token;
+}
+
+/** The employee behind a live token, or undefined when revoked or no longer allowed in. */
+export function employeeForToken(db: Db, token: string): Employee | undefined {
+  const row = sql(
+    db,
+    `SELECT e.employee_id AS employeeId, e.name, e.designation, e.active,
+            e.password_hash AS passwordHash, e.created_at AS createdAt
+       FROM sessions s JOIN employees e ON e.employee_id = s.employee_id
+      WHERE s.token_hash = ? AND s.revoked_at IS NULL`,
+  ).get(tokenDigest(token)) as EmployeeRow | undefined;
+  if (!row) return undefined;
+  const employee = withoutHash(toCredentials(row));
+  return canUseApp(employee) ? employee : undefined;
+}
+
+export function revokeSession(db: Db, token: string): boolean {
+  return (
+    sql(db, `UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL`).run(
+      now(),
+      tokenDigest(token),
+    ).changes === 1
+  );
+}
+
+export function revokeEmployeeSessions(db: Db, employeeId: string): number {
+  return sql(
+    db,
+    `UPDATE sessions SET revoked_at = ? WHERE employee_id = ? AND revoked_at IS NULL`,
+  ).run(now(), normalizeEmployeeId(employeeId)).changes;
+}

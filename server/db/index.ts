@@ -1,0 +1,8 @@
+// The database in one import: opening it, and each table's functions (all take the open database first,
+// so tests and benchmarks can call them directly).
+export { databaseFile, type Db, openDatabase } from './connection';
+export * from './devices';
+export * from './employees';
+export * from './requests';
+export * from './updatePolicy';
+export { DataError } from './validation';

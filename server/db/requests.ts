@@ -1,0 +1,304 @@
+// The requests table: verification requests, from assignment through the visit to its outcome.
+import { type Db, now, sql } from './connection';
+import { canUseApp, findEmployee, normalizeEmployeeId } from './employees';
+import {
+  DataError,
+  optionalCount,
+  optionalNote,
+  optionalPhone,
+  optionalText,
+  requiredText,
+} from './validation';
+
+export const REQUEST_STATUSES = [
+  'assigned',
+  'in_progress',
+  'verified',
+  'could_not_verify',
+] as const;
+export type RequestStatus = (typeof REQUEST_STATUSES)[number];
+export type CompletedStatus = 'verified' | 'could_not_verify';
+
+/** The shape the app receives. Null optional texts are left out. */
+export interface VerificationRequest {
+  id: number;
+  employee: string;
+  status: RequestStatus;
+  customerName: string;
+  customerPhone: string;
+  customerAddress: string;
+  customerCity: string;
+  customerState: string;
+  customerPostalCode: string;
+  customerEmail?: string;
+  branchName: string;
+  bmName: string;
+  bmPhone: string;
+  requestNotes?: string;
+  verificationNotes?: string;
+  failureReason?: string;
+  photoCount: number;
+  videoCount: number;
+  referenceCount: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface NewRequestInput {
+  employeeId: string;
+  customerName: string;
+  customerPhone?: string;
+  customerAddress?: string;
+  customerCity?: string;
+  customerState?: string;
+  customerPostalCode?: string;
+  customerEmail?: string | null;
+  branchName?: string;
+  bmName?: string;
+  bmPhone?: string;
+  requestNotes?: string | null;
+  /** Mainly for seeding history; defaults to now. */
+  createdAt?: string;
+}
+
+/** The columns of a generated request, written as they are (no checks). */
+export type GeneratedRequest = Pick<
+  RequestRow,
+  | 'customerName'
+  | 'customerPhone'
+  | 'customerAddress'
+  | 'customerCity'
+  | 'customerState'
+  | 'customerPostalCode'
+  | 'customerEmail'
+  | 'branchName'
+  | 'bmName'
+  | 'bmPhone'
+  | 'requestNotes'
+>;
+
+export interface CompletionInput {
+  requestId: number;
+  outcome: CompletedStatus;
+  verificationNotes?: string | null;
+  failureReason?: string | null;
+  photoCount?: number;
+  videoCount?: number;
+  referenceCount?: number;
+  completedAt?: string;
+}
+
+export type StartVisitResult = 'started' | 'not_found' | 'already_started' | 'already_completed';
+
+export function isCompleted(status: RequestStatus): status is CompletedStatus {
+  return status === 'verified' || status === 'could_not_verify';
+}
+
+const REQUEST_COLUMNS = `id, employee_id AS employee, status,
+  customer_name AS customerName, customer_phone AS customerPhone, customer_address AS customerAddress,
+  customer_city AS customerCity, customer_state AS customerState,
+  customer_postal_code AS customerPostalCode, customer_email AS customerEmail,
+  branch_name AS branchName, bm_name AS bmName, bm_phone AS bmPhone,
+  request_notes AS requestNotes, verification_notes AS verificationNotes, failure_reason AS failureReason,
+  photo_count AS photoCount, video_count AS videoCount, reference_count AS referenceCount,
+  created_at AS createdAt, updated_at AS updatedAt`;
+
+const OPTIONAL_REQUEST_KEYS = [
+  'customerEmail',
+  'requestNotes',
+  'verificationNotes',
+  'failureReason',
+] as const;
+
+type RequestRow = Omit<VerificationRequest, (typeof OPTIONAL_REQUEST_KEYS)[number]> &
+  Record<(typeof OPTIONAL_REQUEST_KEYS)[number], string | null>;
+
+function toRequest(row: RequestRow): VerificationRequest {
+  const request = { ...row } as Record<string, unknown>;
+  for (const key of OPTIONAL_REQUEST_KEYS) {
+    if (request[key] === null) delete request[key];
+  }
+  return request as unknown as VerificationRequest;
+}
+
+const INSERT_REQUEST = `INSERT INTO requests (
+    employee_id, status, customer_name, customer_phone, customer_address, customer_city, customer_state,
+    customer_postal_code, customer_email, branch_name, bm_name, bm_phone, request_notes, created_at, updated_at)
+  VALUES (?, 'assigned', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+export function getRequest(db: Db, requestId: number): VerificationRequest | undefined {
+  const row = sql(db, `SELECT ${REQUEST_COLUMNS} FROM requests WHERE id = ?`).get(requestId) as
+    RequestRow | undefined;
+  return row && toRequest(row);
+}
+
+/** A request of this employee; another employee's request counts as missing. */
+export function findOwnRequest(
+  db: Db,
+  employeeId: string,
+  requestId: number,
+): VerificationRequest | undefined {
+  const request = getRequest(db, requestId);
+  return request?.employee === normalizeEmployeeId(employeeId) ? request : undefined;
+}
+
+/** Newest assignment first; all employees when employeeId is left out. */
+export function listRequests(
+  db: Db,
+  employeeId?: string,
+  options: { limit?: number } = {},
+): VerificationRequest[] {
+  const limit = options.limit ?? -1;
+  const rows = (
+    employeeId === undefined
+      ? sql(db, `SELECT ${REQUEST_COLUMNS} FROM requests ORDER BY id DESC LIMIT ?`).all(limit)
+      : sql(
+          db,
+          `SELECT ${REQUEST_COLUMNS} FROM requests WHERE employee_id = ? ORDER BY id DESC LIMIT ?`,
+        ).all(normalizeEmployeeId(employeeId), limit)
+  ) as RequestRow[];
+  return rows.map(toRequest);
+}
+
+export function countRequests(db: Db, employeeId?: string): number {
+  const row = (
+    employeeId === undefined
+      ? sql(db, `SELECT COUNT(*) AS n FROM requests`).get()
+      : sql(db, `SELECT COUNT(*) AS n FROM requests WHERE employee_id = ?`).get(
+          normalizeEmployeeId(employeeId),
+        )
+  ) as { n: number };
+  return row.n;
+}
+
+function requireAssignableEmployee(db: Db, employeeId: string): string {
+  const employee = findEmployee(db, employeeId);
+  if (!employee) throw new DataError(`Employee ${normalizeEmployeeId(employeeId)} does not exist.`);
+  if (!canUseApp(employee)) {
+    throw new DataError(
+      `Employee ${employee.employeeId} is inactive or not a TE and cannot receive requests.`,
+    );
+  }
+  return employee.employeeId;
+}
+
+export function assignRequest(db: Db, input: NewRequestInput): VerificationRequest {
+  const email = optionalText(input.customerEmail, 'Customer email', 200);
+  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
+    throw new DataError('Customer email is not valid.');
+  const postal = optionalText(input.customerPostalCode, 'Postal code', 12);
+  if (postal && !/^\d{6}$/.test(postal)) throw new DataError('Postal code must have 6 digits.');
+  const values = [
+    requiredText(input.customerName, 'Customer name', 120),
+    optionalPhone(input.customerPhone, 'Customer phone'),
+    optionalText(input.customerAddress, 'Customer address', 400),
+    optionalText(input.customerCity, 'City', 100),
+    optionalText(input.customerState, 'State', 100),
+    postal,
+    email || null,
+    optionalText(input.branchName, 'Branch name', 120),
+    optionalText(input.bmName, 'Branch manager name', 120),
+    optionalPhone(input.bmPhone, 'Branch manager phone'),
+    optionalNote(input.requestNotes, 'Request notes'),
+  ];
+  const createdAt = input.createdAt ?? now();
+  return db.transaction(() => {
+    const employeeId = requireAssignableEmployee(db, input.employeeId);
+    const result = sql(db, INSERT_REQUEST).run(employeeId, ...values, createdAt, createdAt);
+    return getRequest(db, Number(result.lastInsertRowid))!;
+  })();
+}
+
+/** Assigns `count` generated requests in one transaction (load tests); returns the new ids' range. */
+export function assignGeneratedRequests(
+  db: Db,
+  employeeId: string,
+  count: number,
+  requestAt: (index: number) => GeneratedRequest,
+): { firstId: number; lastId: number } {
+  return db.transaction(() => {
+    const id = requireAssignableEmployee(db, employeeId);
+    const insert = sql(db, INSERT_REQUEST);
+    const createdAt = now();
+    let firstId = 0;
+    let lastId = 0;
+    for (let i = 0; i < count; i++) {
+      const request = requestAt(i);
+      const result = insert.run(
+        id,
+        request.customerName,
+        request.customerPhone,
+        request.customerAddress,
+        request.customerCity,
+        request.customerState,
+        request.customerPostalCode,
+        request.customerEmail,
+        request.branchName,
+        request.bmName,
+        request.bmPhone,
+        request.requestNotes,
+        createdAt,
+        createdAt,
+      );
+      lastId = Number(result.lastInsertRowid);
+      if (i === 0) firstId = lastId;
+    }
+    return { firstId, lastId };
+  })();
+}
+
+/** Moves an assigned request of this employee to in_progress. */
+export function startVisit(db: Db, employeeId: string, requestId: number): StartVisitResult {
+  return db.transaction((): StartVisitResult => {
+    const request = findOwnRequest(db, employeeId, requestId);
+    if (!request) return 'not_found';
+    if (request.status === 'in_progress') return 'already_started';
+    if (request.status !== 'assigned') return 'already_completed';
+    sql(db, `UPDATE requests SET status = 'in_progress', updated_at = ? WHERE id = ?`).run(
+      now(),
+      requestId,
+    );
+    return 'started';
+  })();
+}
+
+/** Records the outcome of an assigned or started visit. */
+export function completeRequest(db: Db, input: CompletionInput): VerificationRequest {
+  if (input.outcome !== 'verified' && input.outcome !== 'could_not_verify') {
+    throw new DataError('Outcome must be "verified" or "could_not_verify".');
+  }
+  const notes = optionalNote(input.verificationNotes, 'Verification notes');
+  const reason = optionalNote(input.failureReason, 'Failure reason');
+  if (input.outcome === 'could_not_verify' && !reason) {
+    throw new DataError('A failure reason is required when the customer could not be verified.');
+  }
+  if (input.outcome === 'verified' && reason) {
+    throw new DataError('A verified request cannot have a failure reason.');
+  }
+  const photos = optionalCount(input.photoCount, 'Photo count');
+  const videos = optionalCount(input.videoCount, 'Video count');
+  const references = optionalCount(input.referenceCount, 'Reference count');
+  return db.transaction(() => {
+    const current = getRequest(db, input.requestId);
+    if (!current) throw new DataError(`Request ${input.requestId} does not exist.`);
+    if (isCompleted(current.status)) {
+      throw new DataError(`Request ${input.requestId} is already completed.`);
+    }
+    sql(
+      db,
+      `UPDATE requests SET status = ?, verification_notes = ?, failure_reason = ?,
+         photo_count = ?, video_count = ?, reference_count = ?, updated_at = ?
+       WHERE id = ?`,
+    ).run(
+      input.outcome,
+      notes,
+      reason,
+      photos,
+      videos,
+      references,
+      input.completedAt ?? now(),
+      input.requestId,
+    );
+    return getRequest(db, input.requestId)!;
+  })();
+}

@@ -1,0 +1,60 @@
+// The tables and the schema version; raise the version with each change to them.
+export const SCHEMA_VERSION = 1;
+
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS employees (
+  employee_id   TEXT PRIMARY KEY,
+  name          TEXT NOT NULL,
+  designation   TEXT NOT NULL,
+  active        INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+  password_hash TEXT,
+  created_at    TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS requests (
+  id                   INTEGER PRIMARY KEY,
+  employee_id          TEXT NOT NULL REFERENCES employees (employee_id),
+  status               TEXT NOT NULL CHECK (status IN ('assigned', 'in_progress', 'verified', 'could_not_verify')),
+  customer_name        TEXT NOT NULL,
+  customer_phone       TEXT NOT NULL DEFAULT '',
+  customer_address     TEXT NOT NULL DEFAULT '',
+  customer_city        TEXT NOT NULL DEFAULT '',
+  customer_state       TEXT NOT NULL DEFAULT '',
+  customer_postal_code TEXT NOT NULL DEFAULT '',
+  customer_email       TEXT,
+  branch_name          TEXT NOT NULL DEFAULT '',
+  bm_name              TEXT NOT NULL DEFAULT '',
+  bm_phone             TEXT NOT NULL DEFAULT '',
+  request_notes        TEXT,
+  verification_notes   TEXT,
+  failure_reason       TEXT,
+  photo_count          INTEGER NOT NULL DEFAULT 0,
+  video_count          INTEGER NOT NULL DEFAULT 0,
+  reference_count      INTEGER NOT NULL DEFAULT 0,
+  created_at           TEXT NOT NULL,
+  updated_at           TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS requests_by_employee ON requests (employee_id, id);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash  TEXT PRIMARY KEY,
+  employee_id TEXT NOT NULL REFERENCES employees (employee_id),
+  created_at  TEXT NOT NULL,
+  revoked_at  TEXT
+);
+CREATE INDEX IF NOT EXISTS sessions_by_employee ON sessions (employee_id);
+
+-- A push token identifies one installation; signing in as someone else moves it.
+CREATE TABLE IF NOT EXISTS devices (
+  token       TEXT PRIMARY KEY,
+  employee_id TEXT NOT NULL REFERENCES employees (employee_id),
+  platform    TEXT NOT NULL,
+  updated_at  TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS devices_by_employee ON devices (employee_id);
+
+CREATE TABLE IF NOT EXISTS settings (
+  key   TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;

@@ -1,0 +1,160 @@
+// The update policy kept in the settings table: stored overrides over defaults from the environment.
+import { type Db, sql } from './connection';
+import { DataError } from './validation';
+
+/** process.env, or a plain object of the same variables (tests). */
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface UpdatePolicy {
+  latestVersionName: string;
+  latestVersionCode: number;
+  minimumVersionCode: number;
+  downloadUrl: string;
+  message: string;
+}
+
+const POLICY_KEYS: Record<keyof UpdatePolicy, string> = {
+  latestVersionName: 'latest_version_name',
+  latestVersionCode: 'latest_version_code',
+  minimumVersionCode: 'minimum_version_code',
+  downloadUrl: 'download_url',
+  message: 'update_message',
+};
+
+function envVersionCode(env: Environment, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(Number(raw))) {
+    throw new Error(`${name} must be a whole number, got "${raw}".`);
+  }
+  return Number(raw);
+}
+
+// What the app accepts, and nothing else: it treats any other policy as invalid and then shows
+// no gate at all, so a policy it rejects would silently let every build through.
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/** Why the app would reject `policy`, naming each field with `names`; null when it accepts it. */
+function policyProblem(
+  policy: UpdatePolicy,
+  names: Record<keyof UpdatePolicy, string>,
+): string | null {
+  if (policy.minimumVersionCode < 1) {
+    return `${names.minimumVersionCode} must be at least 1, got ${policy.minimumVersionCode}.`;
+  }
+  if (policy.latestVersionCode < policy.minimumVersionCode) {
+    return (
+      `${names.latestVersionCode} (${policy.latestVersionCode}) must not be below ` +
+      `${names.minimumVersionCode} (${policy.minimumVersionCode}).`
+    );
+  }
+  if (!SCHEME.test(policy.downloadUrl)) {
+    return `${names.downloadUrl} must start with a scheme such as https: or market:, got "${policy.downloadUrl}".`;
+  }
+  return null;
+}
+
+function sentence(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+const ENV_NAMES: Record<keyof UpdatePolicy, string> = {
+  latestVersionName: 'QUARN_LATEST_VERSION_NAME',
+  latestVersionCode: 'QUARN_LATEST_VERSION_CODE',
+  minimumVersionCode: 'QUARN_MIN_VERSION_CODE',
+  downloadUrl: 'QUARN_DOWNLOAD_URL',
+  message: 'QUARN_UPDATE_MESSAGE',
+};
+
+const FIELD_NAMES: Record<keyof UpdatePolicy, string> = {
+  latestVersionName: 'the latest version name',
+  latestVersionCode: 'the latest version code',
+  minimumVersionCode: 'the minimum version code',
+  downloadUrl: 'the download URL',
+  message: 'the message',
+};
+
+/** Defaults from the environment; throws on values that are not usable, or that the app rejects. */
+export function updatePolicyDefaults(env: Environment = process.env): UpdatePolicy {
+  const defaults = {
+    latestVersionName: env.QUARN_LATEST_VERSION_NAME?.trim() || '1.0.0',
+    latestVersionCode: envVersionCode(env, 'QUARN_LATEST_VERSION_CODE', 1),
+    minimumVersionCode: envVersionCode(env, 'QUARN_MIN_VERSION_CODE', 1),
+    downloadUrl:
+      env.QUARN_DOWNLOAD_URL?.trim() || 'https://example.com/quarn-verification/latest.apk',
+    message:
+      env.QUARN_UPDATE_MESSAGE?.trim() ||
+      'A new Quarn Verification update is required to continue.',
+  };
+  const problem = policyProblem(defaults, ENV_NAMES);
+  if (problem !== null) throw new Error(problem);
+  return defaults;
+}
+
+function validatePolicyValue(key: keyof UpdatePolicy, value: string | number): string {
+  if (key === 'latestVersionCode' || key === 'minimumVersionCode') {
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+      throw new DataError(sentence(`${FIELD_NAMES[key]} must be a whole number.`));
+    }
+    return String(value);
+  }
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!text) throw new DataError(sentence(`${FIELD_NAMES[key]} must not be empty.`));
+  return text;
+}
+
+/**
+ * Stores overrides for the given fields; the others keep their current value. The policy that
+ * results (with `defaults` where nothing is stored) must be one the app accepts, else nothing is
+ * stored and the reason is thrown.
+ */
+export function setUpdatePolicy(
+  db: Db,
+  changes: Partial<UpdatePolicy>,
+  defaults: UpdatePolicy = updatePolicyDefaults(),
+): void {
+  const keys = (Object.keys(POLICY_KEYS) as (keyof UpdatePolicy)[]).filter(
+    (key) => changes[key] !== undefined,
+  );
+  const entries = keys.map((key) => [key, validatePolicyValue(key, changes[key]!)] as const);
+  const upsert = sql(
+    db,
+    `INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+  );
+  db.transaction(() => {
+    const result: UpdatePolicy = { ...getUpdatePolicy(db, defaults) };
+    for (const [key, value] of entries) {
+      if (key === 'latestVersionCode' || key === 'minimumVersionCode') result[key] = Number(value);
+      else result[key] = value;
+    }
+    const problem = policyProblem(result, FIELD_NAMES);
+    if (problem !== null) throw new DataError(sentence(problem));
+    entries.forEach(([key, value]) => upsert.run(POLICY_KEYS[key], value));
+  })();
+}
+
+/** Drops all stored overrides so the environment defaults apply again. */
+export function clearUpdatePolicy(db: Db): void {
+  sql(
+    db,
+    `DELETE FROM settings WHERE key IN (${Object.values(POLICY_KEYS)
+      .map(() => '?')
+      .join(', ')})`,
+  ).run(...Object.values(POLICY_KEYS));
+}
+
+export function getUpdatePolicy(db: Db, defaults: UpdatePolicy): UpdatePolicy {
+  const stored = new Map(
+    (sql(db, `SELECT key, value FROM settings`).all() as { key: string; value: string }[]).map(
+      (row) => [row.key, row.value],
+    ),
+  );
+  const pick = (key: keyof UpdatePolicy) => stored.get(POLICY_KEYS[key]);
+  return {
+    latestVersionName: pick('latestVersionName') ?? defaults.latestVersionName,
+    latestVersionCode: Number(pick('latestVersionCode') ?? defaults.latestVersionCode),
+    minimumVersionCode: Number(pick('minimumVersionCode') ?? defaults.minimumVersionCode),
+    downloadUrl: pick('downloadUrl') ?? defaults.downloadUrl,
+    message: pick('message') ?? defaults.message,
+  };
+}
