@@ -17,24 +17,24 @@ import { brandColours } from './src/theme/brandColours';
 //   QUARN_GOOGLE_SERVICES_FILE  Firebase configuration for push (default ./google-services.json;
 //                               without it the app runs without push messaging)
 const versionName = process.env.QUARN_VERSION_NAME ?? '1.0.0';
-const versionCode = Number.parseInt(process.env.QUARN_VERSION_CODE ?? '1', 10);
-if (!Number.isInteger(versionCode) || versionCode < 1) {
+const VERSION_CODE = Number.parseInt(process.env.QUARN_VERSION_CODE ?? '1', 10);
+if (!Number.isInteger(VERSION_CODE) || VERSION_CODE < 1) {
   throw new Error('QUARN_VERSION_CODE must be a whole number of at least 1.');
 }
-const allowHttp = readAllowHttp(process.env.QUARN_ALLOW_HTTP);
-const apiBaseUrl = process.env.QUARN_API_BASE_URL
-  ? normaliseApiBaseUrl(process.env.QUARN_API_BASE_URL, { allowHttp })
+const ALLOW_HTTP = readAllowHttp(process.env.QUARN_ALLOW_HTTP);
+const API_BASE_URL = process.env.QUARN_API_BASE_URL
+  ? normaliseApiBaseUrl(process.env.QUARN_API_BASE_URL, { allowHttp: ALLOW_HTTP })
   : undefined;
-const googleServicesFile = path.resolve(
+const GOOGLE_SERVICES_FILE = path.resolve(
   __dirname,
   process.env.QUARN_GOOGLE_SERVICES_FILE ?? 'google-services.json',
 );
-const withPush = existsSync(googleServicesFile);
+const WITH_PUSH = existsSync(GOOGLE_SERVICES_FILE);
 
-const logo = './assets/images/tesmor_logo.png';
-const icon = './assets/images/app_icon.png';
-const brandPrimary = brandColours.primary;
-const screenBackground = brandColours.screenBackground;
+const LOGO = './assets/images/tesmor_logo.png';
+const ICON = './assets/images/app_icon.png';
+const BRAND_PRIMARY = brandColours.primary;
+const SCREEN_BACKGROUND = brandColours.screenBackground;
 
 // What the phone is asked for, each for the feature that needs it. Nothing else: what the
 // libraries' manifests add beyond this is blocked below.
@@ -81,27 +81,27 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'quarn-verification',
   version: versionName,
   orientation: 'portrait',
-  icon,
-  backgroundColor: screenBackground,
+  icon: ICON,
+  backgroundColor: SCREEN_BACKGROUND,
   android: {
     package: 'com.quarn.verification',
-    versionCode,
-    adaptiveIcon: { foregroundImage: icon, backgroundColor: brandColours.white },
+    versionCode: VERSION_CODE,
+    adaptiveIcon: { foregroundImage: ICON, backgroundColor: brandColours.white },
     permissions,
     blockedPermissions,
-    ...(withPush ? { googleServicesFile } : {}),
+    ...(WITH_PUSH ? { googleServicesFile: GOOGLE_SERVICES_FILE } : {}),
   },
-  web: { bundler: 'metro', output: 'single', favicon: logo, lang: 'en-US' } as ExpoConfig['web'],
+  web: { bundler: 'metro', output: 'single', favicon: LOGO, lang: 'en-US' } as ExpoConfig['web'],
   plugins: [
     // First on purpose: its manifest step then runs after every library's.
     './config/plugins/withAndroidAppRules',
-    ['expo-splash-screen', { image: logo, imageWidth: 120, backgroundColor: screenBackground }],
+    ['expo-splash-screen', { image: LOGO, imageWidth: 120, backgroundColor: SCREEN_BACKGROUND }],
     'expo-secure-store',
     [
       'expo-notifications',
       // The launcher icon is the small notification icon; FCM messages that name no channel
       // land on the app's only one.
-      { icon, color: brandPrimary, defaultChannel: 'verification_assignments' },
+      { icon: ICON, color: BRAND_PRIMARY, defaultChannel: 'verification_assignments' },
     ],
     [
       'expo-location',
@@ -131,8 +131,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Its plugin is a no-op today; headless mode and the start on boot are options of the
     // scheduler's configure() call (src/platform/backgroundScheduler/index.ts).
     'react-native-background-fetch',
-    ...(withPush ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
+    ...(WITH_PUSH ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
   ],
   experiments: { tsconfigPaths: true },
-  extra: { apiBaseUrl, versionCode },
+  extra: { apiBaseUrl: API_BASE_URL, versionCode: VERSION_CODE },
 });

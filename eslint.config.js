@@ -63,6 +63,37 @@ function above(folder) {
   return [...stack.slice(stack.indexOf(folder) + 1).map((name) => `./src/${name}`), ...root];
 }
 
+// One naming convention: types and classes in PascalCase (a screen state's class has the leading
+// underscore of its given name), everything else camelCase with an optional leading underscore
+// for private operations, React components in PascalCase. A module constant of a primitive value
+// is UPPER_CASE, and so is a fixed table; a value computed at load (the theme, a client) is
+// camelCase. Names that a peer chose (JSON members, headers) are left as they are.
+const namingConvention = [
+  { selector: 'default', format: ['camelCase'], leadingUnderscore: 'allow' },
+  { selector: 'import', format: null },
+  { selector: 'typeLike', format: ['PascalCase'] },
+  { selector: 'class', format: ['PascalCase'], leadingUnderscore: 'allow' },
+  { selector: 'function', format: ['camelCase', 'PascalCase'] },
+  { selector: 'variable', format: ['camelCase', 'PascalCase'], leadingUnderscore: 'allow' },
+  {
+    selector: 'variable',
+    modifiers: ['const', 'global'],
+    format: ['camelCase', 'PascalCase', 'UPPER_CASE'],
+  },
+  {
+    selector: 'variable',
+    modifiers: ['const', 'global'],
+    types: ['boolean', 'string', 'number'],
+    format: ['UPPER_CASE'],
+  },
+  { selector: 'parameter', format: ['camelCase', 'PascalCase'], leadingUnderscore: 'allow' },
+  {
+    selector: ['objectLiteralProperty', 'objectLiteralMethod', 'typeProperty', 'typeMethod'],
+    format: null,
+  },
+  { selector: 'enumMember', format: ['PascalCase'] },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -180,6 +211,18 @@ module.exports = defineConfig([
           ],
         },
       ],
+    },
+  },
+  {
+    // Type-aware checks: a promise is awaited, handed on or marked `void`, never dropped by
+    // accident, and never handed where a plain callback is expected.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/naming-convention': ['error', ...namingConvention],
     },
   },
   {

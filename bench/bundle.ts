@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { copyProject, exportAndroid, root, runtimeImports } from '../scripts/androidBuild';
+import { copyProject, exportAndroid, ROOT, runtimeImports } from '../scripts/androidBuild';
 
 const GOAL_RATIO = 1.15;
 
@@ -26,7 +26,7 @@ export async function run(): Promise<void> {
     const libraries = [
       ...new Set(
         ownModules
-          .flatMap((module) => runtimeImports(path.join(root, module)))
+          .flatMap((module) => runtimeImports(path.join(ROOT, module)))
           .filter((name) => !name.startsWith('.') && !name.startsWith('@/')),
       ),
     ].sort();

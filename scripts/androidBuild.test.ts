@@ -13,7 +13,7 @@ import {
   type AndroidArtifacts,
   buildAndroidArtifacts,
   CHECK_SETTINGS,
-  root,
+  ROOT,
   runtimeImports,
 } from './androidBuild';
 import { normaliseApiBaseUrl, readAllowHttp } from '../config/apiBaseUrl';
@@ -86,7 +86,7 @@ function metaData(manifest: Element): Map<string, Record<string, string>> {
 function findLibraryManifests(): string[] {
   const run = (args: string[]) => {
     const result = spawnSync('npx', ['expo-modules-autolinking', ...args, '--json'], {
-      cwd: root,
+      cwd: ROOT,
       encoding: 'utf8',
       maxBuffer: 16 * 1024 * 1024,
     });
@@ -144,7 +144,7 @@ describe('the generated Android project', () => {
     expect(manifests.length).toBeGreaterThan(10);
     for (const file of manifests) {
       for (const { name } of usesPermissions(await readManifest(file))) {
-        fromLibraries.set(name, [...(fromLibraries.get(name) ?? []), path.relative(root, file)]);
+        fromLibraries.set(name, [...(fromLibraries.get(name) ?? []), path.relative(ROOT, file)]);
       }
     }
     const merged = new Set([
@@ -178,7 +178,7 @@ describe('the generated Android project', () => {
     // What the limit rests on: the picker asks for storage before the camera below Android 10.
     const picker = readFileSync(
       path.join(
-        root,
+        ROOT,
         'node_modules/expo-image-picker/android/src/main/java/expo/modules/imagepicker/ImagePickerModule.kt',
       ),
       'utf8',
@@ -206,7 +206,7 @@ describe('the generated Android project', () => {
 
   test('the scheduler: its native archive (job service, boot receiver) is linked, with the permissions it needs', async () => {
     const gradle = readFileSync(
-      path.join(root, 'node_modules/react-native-background-fetch/android/build.gradle'),
+      path.join(ROOT, 'node_modules/react-native-background-fetch/android/build.gradle'),
       'utf8',
     );
     // The job service and the boot receiver are declared by the archive this pulls from Maven
@@ -301,7 +301,7 @@ describe('the generated Android project', () => {
  * code. Helpers that only the web preview or the tests use yet are left out.
  */
 function androidPlatformModules(): string[] {
-  const platform = path.join(root, 'src', 'platform');
+  const platform = path.join(ROOT, 'src', 'platform');
   const files = (readdirSync(platform, { recursive: true }) as string[]).filter(
     (name) => /\.tsx?$/.test(name) && !/\.(test|d)\.tsx?$/.test(name) && !/\.web\.tsx?$/.test(name),
   );
@@ -325,7 +325,7 @@ function androidPlatformModules(): string[] {
 
 /** The modules of src/ (paths without extension) that app code for Android imports for code. */
 function androidImportedModules(): Set<string> {
-  const src = path.join(root, 'src');
+  const src = path.join(ROOT, 'src');
   const imported = new Set<string>();
   const read = (file: string) => {
     for (const specifier of runtimeImports(file)) {
@@ -349,7 +349,7 @@ function androidImportedModules(): Set<string> {
       }
     }
   };
-  read(path.join(root, 'index.ts'));
+  read(path.join(ROOT, 'index.ts'));
   walk(src);
   return imported;
 }
@@ -401,7 +401,7 @@ describe('the Android Hermes bundle', () => {
 });
 
 test('EAS profiles: a debug APK, a release APK and a release AAB; only the debug one uses plain http', () => {
-  const { build } = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8'));
+  const { build } = JSON.parse(readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
   const { development, preview, production } = build;
   expect(development.android).toEqual({ buildType: 'apk', gradleCommand: ':app:assembleDebug' });
   expect(preview.android).toEqual({ buildType: 'apk' });
@@ -415,7 +415,7 @@ test('EAS profiles: a debug APK, a release APK and a release AAB; only the debug
     expect(release.env.QUARN_API_BASE_URL ?? 'https:').toMatch(/^https:/);
   }
   // Every setting a profile passes is one the app's configuration reads.
-  const appConfig = readFileSync(path.join(root, 'app.config.ts'), 'utf8');
+  const appConfig = readFileSync(path.join(ROOT, 'app.config.ts'), 'utf8');
   const names = [development, preview, production].flatMap((profile) => Object.keys(profile.env));
   expect(names.filter((name) => !appConfig.includes(`process.env.${name}`))).toEqual([]);
 });

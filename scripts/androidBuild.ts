@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
 
-export const root = path.join(__dirname, '..');
+export const ROOT = path.join(__dirname, '..');
 
 // The template inside the expo package is a newer SDK's.
 export const PREBUILD_TEMPLATE = 'expo-template-bare-minimum@56.0.37';
@@ -35,14 +35,14 @@ const SKIPPED = new Set(['node_modules', '.git', 'dist', '.data', '.expo', 'andr
 /** Copies the project without its generated and installed folders; node_modules is linked. */
 export function copyProject(): string {
   const copy = mkdtempSync(path.join(tmpdir(), 'quarn-android-'));
-  for (const entry of readdirSync(root)) {
+  for (const entry of readdirSync(ROOT)) {
     if (SKIPPED.has(entry) || entry === 'google-services.json') continue;
-    cpSync(path.join(root, entry), path.join(copy, entry), {
+    cpSync(path.join(ROOT, entry), path.join(copy, entry), {
       recursive: true,
       filter: (source) => !source.includes(`${path.sep}screenshots`),
     });
   }
-  symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
   return copy;
 }
 

@@ -9,14 +9,14 @@ import path from 'node:path';
 import { type AndroidArtifacts, buildAndroidArtifacts } from './androidBuild';
 import { exportWeb } from './exportWeb';
 
-const root = path.join(__dirname, '..');
-const results = mkdtempSync(path.join(tmpdir(), 'quarn-jest-'));
+const ROOT = path.join(__dirname, '..');
+const RESULTS_DIR = mkdtempSync(path.join(tmpdir(), 'quarn-jest-'));
 const totals = { passed: 0, failed: 0 };
 const cleanUps: (() => void)[] = [];
 
 function run(title: string, command: string, args: string[]): void {
   console.log(`\n▶ ${title}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env });
+  const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', env: process.env });
   if (result.status !== 0) finish(`${title} failed (exit ${result.status ?? 'signal'})`);
 }
 
@@ -26,11 +26,11 @@ function jest(
   extra: string[] = [],
   env: Record<string, string> = {},
 ): void {
-  const output = path.join(results, `${projects.join('-')}.json`);
+  const output = path.join(RESULTS_DIR, `${projects.join('-')}.json`);
   const args = ['jest', '--selectProjects', ...projects, '--json', `--outputFile=${output}`];
   console.log(`\n▶ ${title}`);
   const result = spawnSync('npx', [...args, ...extra], {
-    cwd: root,
+    cwd: ROOT,
     stdio: 'inherit',
     env: { ...process.env, ...env },
   });
@@ -46,7 +46,7 @@ function jest(
 
 function finish(failure?: string): never {
   for (const cleanUp of cleanUps) cleanUp();
-  rmSync(results, { recursive: true, force: true });
+  rmSync(RESULTS_DIR, { recursive: true, force: true });
   console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed`);
   if (failure !== undefined) {
     console.error(`✖ ${failure}`);

@@ -14,8 +14,8 @@ import { call, startTestServer, tempDir } from './helpers';
 
 jest.setTimeout(60_000);
 
-const dataDir = tempDir('quarn-admin-');
-afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+const DATA_DIR = tempDir('quarn-admin-');
+afterAll(() => fs.rmSync(DATA_DIR, { recursive: true, force: true }));
 
 function admin(
   ...args: string[]
@@ -23,7 +23,7 @@ function admin(
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['tsx', path.join('server', 'admin.ts'), ...args], {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, QUARN_DATA_DIR: dataDir },
+      env: { ...process.env, QUARN_DATA_DIR: DATA_DIR },
     });
     let stdout = '';
     let stderr = '';
@@ -83,7 +83,7 @@ test('add-employee, assign, complete and list work on the shared database', asyn
   expect(listed.stdout).not.toContain('scrypt');
 
   // The server sees what the command wrote, including the password it set.
-  const server = await startTestServer({ dataDir, seed: false });
+  const server = await startTestServer({ dataDir: DATA_DIR, seed: false });
   try {
     expect(getRequest(server.db, id)).toMatchObject({
       customerPhone: '9845012345',
@@ -115,7 +115,7 @@ test('seed-requests and set-update-policy write what they say', async () => {
     '2.1.0',
   );
   expect(policy.code).toBe(0);
-  const db = openDatabase(dataDir);
+  const db = openDatabase(DATA_DIR);
   try {
     expect(countRequests(db, 'TE7001')).toBe(2501);
     expect(getUpdatePolicy(db, updatePolicyDefaults({}))).toMatchObject({
@@ -137,7 +137,7 @@ test('set-update-policy refuses a policy the app would reject, with the reason, 
   const market = 'market://details?id=in.quarn.verification';
   const taken = await admin('set-update-policy', '--url', market);
   expect(taken.code).toBe(0);
-  const db = openDatabase(dataDir);
+  const db = openDatabase(DATA_DIR);
   try {
     expect(getUpdatePolicy(db, updatePolicyDefaults({}))).toMatchObject({
       downloadUrl: market,

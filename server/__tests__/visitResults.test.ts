@@ -24,12 +24,12 @@ const POSITION = { latitude: 21.1458, longitude: 79.0882, capturedAt: '2025-03-1
 let server: TestServer;
 let token: string;
 let otherToken: string;
-const files = tempDir('quarn-evidence-');
+const FILES_DIR = tempDir('quarn-evidence-');
 let fileCount = 0;
 
 /** A file of `size` bytes; a fill byte makes each one's content recognisable on the server. */
 function generatedFile(size: number, name = `photo-${++fileCount}.jpg`): FileRef {
-  const file = path.join(files, `${fileCount}-${path.basename(name)}`);
+  const file = path.join(FILES_DIR, `${fileCount}-${path.basename(name)}`);
   const handle = fs.openSync(file, 'w');
   if (size > 0) fs.writeSync(handle, Buffer.alloc(Math.min(size, 4096), fileCount % 251), 0);
   fs.ftruncateSync(handle, size);
@@ -127,7 +127,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.stop();
-  fs.rmSync(files, { recursive: true, force: true });
+  fs.rmSync(FILES_DIR, { recursive: true, force: true });
 });
 
 test('a verified result is stored: status, notes, counts and the files under generated names', async () => {

@@ -5,7 +5,7 @@ import { sendHttp, STALL_LIMITS, TIMED_OUT } from './http';
 
 // Each path is one way for a server to behave; limits are scaled down so the test runs quickly.
 const limits = { connectMs: 300, idleMs: 500 };
-const answerStart = limits.connectMs + limits.idleMs;
+const ANSWER_START = limits.connectMs + limits.idleMs;
 
 let server: http.Server;
 let base: string;
@@ -55,7 +55,7 @@ describe('stall limits', () => {
   });
 
   test.each([
-    ['no answer at all', '/silent', answerStart],
+    ['no answer at all', '/silent', ANSWER_START],
     ['a body that stops', '/stalls-in-body', limits.idleMs],
   ])('%s fails with the time-out text once its limit has passed', async (_case, path, limit) => {
     const started = Date.now();

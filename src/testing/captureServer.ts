@@ -41,7 +41,8 @@ export async function startCaptureServer(): Promise<CaptureServer> {
     let body = '';
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => (body += chunk));
-    request.on('end', async () => {
+    request.on('end', () => void reply());
+    async function reply(): Promise<void> {
       const captured = {
         method: request.method ?? '',
         path: (request.url ?? '').replace(/^\/api/, ''),
@@ -53,7 +54,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
       await answer.delay?.catch(() => {});
       response.writeHead(answer.status, { 'Content-Type': 'application/json' });
       response.end(answer.body);
-    });
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -10,14 +10,14 @@ import { brand, theme } from '@/theme/theme';
 import { isContactComplete } from './contact';
 import { DetailCard } from './DetailCard';
 import type { CapturedPhoto } from './evidenceLocation';
-import { ReferenceEditor, phoneLength } from './ReferenceEditor';
-import { maxReferences } from './referenceFields';
+import { ReferenceEditor, PHONE_LENGTH } from './ReferenceEditor';
+import { MAX_REFERENCES } from './referenceFields';
 import type { _RequestDetailPageState, Outcome } from './RequestDetailPage';
 import { UploadProgress } from './UploadProgress';
 import { VideoCard } from './VideoCard';
 
-export const notesLimit = 2000;
-export const reasonLimit = 1000;
+export const NOTES_LIMIT = 2000;
+export const REASON_LIMIT = 1000;
 
 const outcomes: { value: Outcome; title: string; subtitle: string }[] = [
   {
@@ -115,7 +115,7 @@ export function EvidenceForm({ state }: { state: _RequestDetailPageState }) {
         <TextField
           label="Mobile number"
           keyboardType="phone-pad"
-          maxLength={phoneLength}
+          maxLength={PHONE_LENGTH}
           {...bind(state.authPhoneInput)}
         />
       </DetailCard>
@@ -137,7 +137,7 @@ export function EvidenceForm({ state }: { state: _RequestDetailPageState }) {
         <Button
           mode="outlined"
           icon="account-plus-outline"
-          disabled={state.references.length >= maxReferences}
+          disabled={state.references.length >= MAX_REFERENCES}
           onPress={() => state.addReference()}
         >
           Add another reference
@@ -163,14 +163,14 @@ export function EvidenceForm({ state }: { state: _RequestDetailPageState }) {
           label="Verification notes"
           text={state.notesInput}
           lines={4}
-          limit={notesLimit}
+          limit={NOTES_LIMIT}
         />
         {state.outcome === 'could_not_verify' && (
           <LimitedField
             label="Reason verification could not be completed"
             text={state.failureReasonInput}
             lines={3}
-            limit={reasonLimit}
+            limit={REASON_LIMIT}
           />
         )}
       </DetailCard>
@@ -210,7 +210,7 @@ function referenceKey(fields: object): number {
   return key;
 }
 
-const thumbnailSize = 92;
+const THUMBNAIL_SIZE = 92;
 
 function PhotoThumbnail(props: { photo: CapturedPhoto; index: number; onRemove: () => void }) {
   return (
@@ -272,7 +272,7 @@ function OutcomeChoice(props: {
   );
 }
 
-const lineHeight = 24;
+const LINE_HEIGHT = 24;
 
 /** A multi-line field of so many lines (scrolling beyond) that takes at most `limit` characters. */
 function LimitedField(props: { label: string; text: EditableText; lines: number; limit: number }) {
@@ -283,7 +283,7 @@ function LimitedField(props: { label: string; text: EditableText; lines: number;
         multiline
         numberOfLines={props.lines}
         maxLength={props.limit}
-        contentStyle={{ height: props.lines * lineHeight + 24 }}
+        contentStyle={{ height: props.lines * LINE_HEIGHT + 24 }}
         {...bind(props.text)}
       />
       <Text variant="bodySmall" style={styles.counter}>
@@ -298,8 +298,8 @@ const styles = StyleSheet.create({
   buttonRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   pickButton: { flexGrow: 1, borderRadius: 12 },
   thumbnails: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  thumbnail: { width: thumbnailSize, height: thumbnailSize },
-  thumbnailImage: { width: thumbnailSize, height: thumbnailSize, borderRadius: 12 },
+  thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
+  thumbnailImage: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, borderRadius: 12 },
   badge: {
     position: 'absolute',
     left: 4,

@@ -8,7 +8,7 @@ import { brand, theme } from '@/theme/theme';
 import type { ReferenceFields } from './referenceFields';
 
 /** The longest mobile number a field takes. */
-export const phoneLength = 10;
+export const PHONE_LENGTH = 10;
 
 /** One reference's four fields under its "Reference N" header. */
 export function ReferenceEditor(props: {
@@ -48,7 +48,7 @@ export function ReferenceEditor(props: {
       <TextField
         label="Mobile number"
         keyboardType="phone-pad"
-        maxLength={phoneLength}
+        maxLength={PHONE_LENGTH}
         {...bind(fields.phone)}
       />
       <TextField label="Reference notes" {...bind(fields.notes)} />

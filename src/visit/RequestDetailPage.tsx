@@ -21,12 +21,12 @@ import { brand, frame } from '@/theme/theme';
 import { DetailCard } from './DetailCard';
 import { EvidenceForm } from './EvidenceForm';
 import { captureLocation, CapturedPhoto, type EvidenceLocation } from './evidenceLocation';
-import { maxReferences, ReferenceFields } from './referenceFields';
+import { MAX_REFERENCES, ReferenceFields } from './referenceFields';
 import { submitVisitResult, type VisitResult } from './submission';
 import { compressVisitVideo, deleteQuietly, type VisitVideo } from './visitVideo';
 
 /** The buttons add photos only while fewer than this are held. */
-export const maxPhotos = 12;
+export const MAX_PHOTOS = 12;
 
 export type Outcome = 'verified' | 'could_not_verify';
 
@@ -146,7 +146,7 @@ export class _RequestDetailPageState extends ScreenState {
     }
     if (!this.mounted) return;
     // The count now, not when the gallery opened: other photos may have arrived meanwhile.
-    const free = Math.max(0, maxPhotos - this.photos.length);
+    const free = Math.max(0, MAX_PHOTOS - this.photos.length);
     this.rebuild(() => {
       for (const file of files.slice(0, free)) this.photos.push(new CapturedPhoto(file, location));
     });
@@ -158,7 +158,7 @@ export class _RequestDetailPageState extends ScreenState {
   }
 
   get canAddPhotos(): boolean {
-    return this.photos.length < maxPhotos;
+    return this.photos.length < MAX_PHOTOS;
   }
 
   /**
@@ -229,7 +229,7 @@ export class _RequestDetailPageState extends ScreenState {
   }
 
   addReference(): void {
-    if (this.references.length >= maxReferences) return;
+    if (this.references.length >= MAX_REFERENCES) return;
     this.rebuild(() => this.references.push(new ReferenceFields()));
   }
 

@@ -185,7 +185,7 @@ test.each<[string, Setup, string, boolean]>([
   ],
   ['no output file', (s) => void (s.compressedVideo = 'none'), COMPRESSION_UNFINISHED, true],
   [
-    'an output over 25 MiB',
+    'an output over 25 MIB',
     (s) => void (s.compressedVideo = { byteSize: 26214401 }),
     VIDEO_TOO_LARGE,
     true,
@@ -222,7 +222,7 @@ test.each<[string, Setup, string, boolean]>([
   },
 );
 
-test('an output of exactly 25 MiB is accepted', async () => {
+test('an output of exactly 25 MIB is accepted', async () => {
   const { state, services } = open();
   record(services, 'rec-1', 120_000);
   services.compressedVideo = { byteSize: 26214400 };

@@ -6,11 +6,11 @@ import type { FileRef } from '@/platform/fileRef';
 
 import { encodeMultipart, quotedParameter, utf8, type MultipartBody } from './multipart';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-multipart-'));
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+const DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-multipart-'));
+afterAll(() => fs.rmSync(DIR, { recursive: true, force: true }));
 
 function fileOf(name: string, content: Buffer): FileRef {
-  const uri = path.join(dir, `${Math.random().toString(36).slice(2)}-${name.replace(/\W/g, '_')}`);
+  const uri = path.join(DIR, `${Math.random().toString(36).slice(2)}-${name.replace(/\W/g, '_')}`);
   fs.writeFileSync(uri, content);
   return { uri, name };
 }

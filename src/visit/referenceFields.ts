@@ -40,4 +40,4 @@ export class ReferenceFields {
 }
 
 /** At most this many references; the list never holds fewer than one. */
-export const maxReferences = 10;
+export const MAX_REFERENCES = 10;

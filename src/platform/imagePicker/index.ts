@@ -2,13 +2,13 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as Picker from 'expo-image-picker';
 
 import { fileRefFromUri, type FileRef } from '../fileRef';
-import { maxPhotoWidth, photoQuality, videoMaxSeconds } from './settings';
+import { MAX_PHOTO_WIDTH, PHOTO_QUALITY, VIDEO_MAX_SECONDS } from './settings';
 import type { ImagePicker } from './types';
 export type * from './types';
 
-export { maxPhotoWidth, photoQuality, videoMaxSeconds };
+export { MAX_PHOTO_WIDTH, PHOTO_QUALITY, VIDEO_MAX_SECONDS };
 
-export const cameraRefusedMessage =
+export const CAMERA_REFUSED_MESSAGE =
   'Camera permission is required for verification photos and video.';
 
 /** The camera; its refusal (the person denied the permission) said in the app's words. */
@@ -17,7 +17,7 @@ async function camera(options: Picker.ImagePickerOptions): Promise<Picker.ImageP
     return await Picker.launchCameraAsync(options);
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
-    if (code === 'ERR_USER_REJECTED_PERMISSIONS') throw new Error(cameraRefusedMessage);
+    if (code === 'ERR_USER_REJECTED_PERMISSIONS') throw new Error(CAMERA_REFUSED_MESSAGE);
     throw error;
   }
 }
@@ -25,12 +25,12 @@ async function camera(options: Picker.ImagePickerOptions): Promise<Picker.ImageP
 // The picker has no width limit of its own. An image that cannot be scaled (too big to decode,
 // for one) is kept as it was picked rather than lost; the upload's size check still applies.
 async function scaled(asset: Picker.ImagePickerAsset): Promise<FileRef> {
-  if (asset.width <= maxPhotoWidth) return fileRefFromUri(asset.uri);
+  if (asset.width <= MAX_PHOTO_WIDTH) return fileRefFromUri(asset.uri);
   try {
     const context = ImageManipulator.manipulate(asset.uri);
-    context.resize({ width: maxPhotoWidth, height: null });
+    context.resize({ width: MAX_PHOTO_WIDTH, height: null });
     const image = await context.renderAsync();
-    const saved = await image.saveAsync({ compress: photoQuality, format: SaveFormat.JPEG });
+    const saved = await image.saveAsync({ compress: PHOTO_QUALITY, format: SaveFormat.JPEG });
     return fileRefFromUri(saved.uri);
   } catch {
     return fileRefFromUri(asset.uri);
@@ -43,7 +43,7 @@ export function createImagePicker(): ImagePicker {
       const result = await camera({
         mediaTypes: ['images'],
         cameraType: Picker.CameraType.back,
-        quality: photoQuality,
+        quality: PHOTO_QUALITY,
         exif: true,
       });
       const asset = result.canceled ? undefined : result.assets[0];
@@ -53,7 +53,7 @@ export function createImagePicker(): ImagePicker {
       const result = await Picker.launchImageLibraryAsync({
         mediaTypes: ['images'],
         allowsMultipleSelection: true,
-        quality: photoQuality,
+        quality: PHOTO_QUALITY,
         exif: true,
       });
       if (result.canceled) return [];
@@ -65,7 +65,7 @@ export function createImagePicker(): ImagePicker {
       const result = await camera({
         mediaTypes: ['videos'],
         cameraType: Picker.CameraType.back,
-        videoMaxDuration: videoMaxSeconds,
+        videoMaxDuration: VIDEO_MAX_SECONDS,
       });
       const asset = result.canceled ? undefined : result.assets[0];
       return asset === undefined ? null : fileRefFromUri(asset.uri);

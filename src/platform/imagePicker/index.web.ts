@@ -1,5 +1,5 @@
 import type { FileRef } from '../fileRef';
-import { maxPhotoWidth, photoQuality } from './settings';
+import { MAX_PHOTO_WIDTH, PHOTO_QUALITY } from './settings';
 import type { ImagePicker } from './types';
 import { registerWebFile } from '../webFiles';
 
@@ -26,7 +26,7 @@ function pick(accept: string, options: { capture?: boolean; multiple?: boolean }
 }
 
 /**
- * A photo wider than `maxPhotoWidth` redrawn at that width (aspect ratio kept) as a JPEG of the
+ * A photo wider than `MAX_PHOTO_WIDTH` redrawn at that width (aspect ratio kept) as a JPEG of the
  * same name; a narrower one, or one the browser cannot decode, as it was picked.
  */
 async function scaled(file: File): Promise<File> {
@@ -37,13 +37,13 @@ async function scaled(file: File): Promise<File> {
     return file;
   }
   try {
-    if (bitmap.width <= maxPhotoWidth) return file;
+    if (bitmap.width <= MAX_PHOTO_WIDTH) return file;
     const canvas = document.createElement('canvas');
-    canvas.width = maxPhotoWidth;
-    canvas.height = Math.max(1, Math.round((bitmap.height * maxPhotoWidth) / bitmap.width));
+    canvas.width = MAX_PHOTO_WIDTH;
+    canvas.height = Math.max(1, Math.round((bitmap.height * MAX_PHOTO_WIDTH) / bitmap.width));
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
     const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/jpeg', photoQuality),
+      canvas.toBlob(resolve, 'image/jpeg', PHOTO_QUALITY),
     );
     return blob === null ? file : new File([blob], file.name, { type: 'image/jpeg' });
   } finally {

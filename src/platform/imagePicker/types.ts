@@ -7,6 +7,6 @@ export interface ImagePicker {
   takePhoto(): Promise<FileRef | null>;
   /** Any number of images from the gallery in the picker's order; empty when none is chosen. */
   choosePhotos(): Promise<FileRef[]>;
-  /** One video from the rear camera, at most `videoMaxSeconds` long, or null when cancelled. */
+  /** One video from the rear camera, at most `VIDEO_MAX_SECONDS` long, or null when cancelled. */
   recordVideo(): Promise<FileRef | null>;
 }

@@ -1,6 +1,6 @@
 import ExpoLocation from 'expo-location/build/ExpoLocation';
 
-import { createLocationService, LocationUnavailable, positionTimeLimitMs } from '.';
+import { createLocationService, LocationUnavailable, POSITION_TIME_LIMIT_MS } from '.';
 
 const native = jest.mocked(ExpoLocation);
 
@@ -52,7 +52,7 @@ test('no fix within 20 seconds fails with a time-out; the late fix is dropped', 
     const outcome = createLocationService().currentPosition();
     const settled = jest.fn();
     outcome.then(settled, settled);
-    await jest.advanceTimersByTimeAsync(positionTimeLimitMs - 1);
+    await jest.advanceTimersByTimeAsync(POSITION_TIME_LIMIT_MS - 1);
     expect(settled).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(1);
     await expect(outcome).rejects.toThrow('No position fix within 20 seconds.');

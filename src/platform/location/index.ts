@@ -1,11 +1,11 @@
 import * as Location from 'expo-location';
 
-import { LocationUnavailable, positionTimeLimitMs, positionTimeoutMessage } from './positionFix';
+import { LocationUnavailable, POSITION_TIME_LIMIT_MS, POSITION_TIMEOUT_MESSAGE } from './positionFix';
 import { withTimeLimit } from './timeLimit';
 import type { LocationPermission, LocationService } from './types';
 export type * from './types';
 
-export { LocationUnavailable, positionTimeLimitMs, positionTimeoutMessage };
+export { LocationUnavailable, POSITION_TIME_LIMIT_MS, POSITION_TIMEOUT_MESSAGE };
 
 function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
   if (response.granted) return 'granted';
@@ -38,7 +38,7 @@ export function createLocationService(): LocationService {
         distanceInterval: 0,
       });
       try {
-        const { coords } = await withTimeLimit(fix, positionTimeLimitMs, positionTimeoutMessage);
+        const { coords } = await withTimeLimit(fix, POSITION_TIME_LIMIT_MS, POSITION_TIMEOUT_MESSAGE);
         return { latitude: coords.latitude, longitude: coords.longitude };
       } catch (error) {
         throw mapFailure(error);

@@ -1,4 +1,4 @@
-import { LocationUnavailable, positionTimeLimitMs, positionTimeoutMessage } from './positionFix';
+import { LocationUnavailable, POSITION_TIME_LIMIT_MS, POSITION_TIMEOUT_MESSAGE } from './positionFix';
 import { withTimeLimit } from './timeLimit';
 import type { LocationPermission, LocationService, Position } from './types';
 
@@ -20,13 +20,13 @@ function fix(geo: Geolocation): Promise<Position> {
         } else if (error.code === error.POSITION_UNAVAILABLE) {
           reject(new LocationUnavailable('serviceOff', error.message));
         } else {
-          reject(new Error(positionTimeoutMessage));
+          reject(new Error(POSITION_TIMEOUT_MESSAGE));
         }
       },
-      { enableHighAccuracy: true, maximumAge: 0, timeout: positionTimeLimitMs },
+      { enableHighAccuracy: true, maximumAge: 0, timeout: POSITION_TIME_LIMIT_MS },
     );
   });
-  return withTimeLimit(request, positionTimeLimitMs, positionTimeoutMessage);
+  return withTimeLimit(request, POSITION_TIME_LIMIT_MS, POSITION_TIMEOUT_MESSAGE);
 }
 
 export function createLocationService(): LocationService {

@@ -17,5 +17,5 @@ export class LocationUnavailable extends Error {
 }
 
 /** A position fix may take this long; after it the request fails and a late fix is dropped. */
-export const positionTimeLimitMs = 20_000;
-export const positionTimeoutMessage = 'No position fix within 20 seconds.';
+export const POSITION_TIME_LIMIT_MS = 20_000;
+export const POSITION_TIMEOUT_MESSAGE = 'No position fix within 20 seconds.';

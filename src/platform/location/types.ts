@@ -14,6 +14,6 @@ export interface LocationService {
   permission(): Promise<LocationPermission>;
   /** Asks the person (the system's dialog) and resolves the state they leave. */
   requestPermission(): Promise<LocationPermission>;
-  /** A fresh fix at high accuracy; fails after `positionTimeLimitMs`. */
+  /** A fresh fix at high accuracy; fails after `POSITION_TIME_LIMIT_MS`. */
   currentPosition(): Promise<Position>;
 }

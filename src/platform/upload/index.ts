@@ -75,13 +75,13 @@ function post(request: UploadRequest, bodyPath: string): Promise<UploadResponse>
     // Our limit covers the wait for the answer's status and headers, not the reading of its body.
     const timer = setTimeout(() => {
       timedOut = true;
-      task.cancel();
+      void task.cancel();
     }, request.timeoutMs);
     // The library hands every task's state events to every listener: only ours stops the clock.
-    task.stateChange((state) => {
+    void task.stateChange((state) => {
       if (state.taskId === task.taskId) clearTimeout(timer);
     });
-    task.uploadProgress({ interval: 250 }, (written: number, total: number) => {
+    void task.uploadProgress({ interval: 250 }, (written: number, total: number) => {
       request.onProgress?.(written, total);
     });
     task.then(
