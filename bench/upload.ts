@@ -1,4 +1,4 @@
-// The 40 MIB result upload: the app's encoder and Node adapter against `curl -F` of the same
+// The 40 MiB result upload: the app's encoder and Node adapter against `curl -F` of the same
 // files to the same reference server on 127.0.0.1, alternating, five runs each. Each sender runs in
 // a process of its own, so its memory is its own; the server too.
 import { spawn } from 'node:child_process';
@@ -81,7 +81,7 @@ export async function run(): Promise<void> {
       fileName: `IMG_${i + 1}.jpg`,
     }));
     const video = { field: 'video', path: path.join(dir, 'clip.mp4'), fileName: 'visit-video.mp4' };
-    // The video fills the body up to exactly 40 MIB (the largest body the app sends).
+    // The video fills the body up to exactly 40 MiB (the largest body the app sends).
     const overhead = encodeMultipart(
       fields(1),
       [...photos, video].map((file) => ({
@@ -167,12 +167,12 @@ export async function run(): Promise<void> {
         `ratio ours/curl ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO.toFixed(2)}) ${ratio <= GOAL_RATIO ? '✔' : '✖'}`,
     );
     console.log(
-      `  sender memory above its idle baseline, worst of ${RUNS}: ${worstGrowth.toFixed(1)} MIB ` +
-        `(goal ≤ ${GOAL_GROWTH_MIB} MIB) ${worstGrowth <= GOAL_GROWTH_MIB ? '✔' : '✖'}`,
+      `  sender memory above its idle baseline, worst of ${RUNS}: ${worstGrowth.toFixed(1)} MiB ` +
+        `(goal ≤ ${GOAL_GROWTH_MIB} MiB) ${worstGrowth <= GOAL_GROWTH_MIB ? '✔' : '✖'}`,
     );
     console.log(
-      `  server resident memory: ${mib(memory.baseline)} MIB idle, peak ${mib(memory.peak)} MIB ` +
-        `(+${mib(memory.peak - memory.baseline)} MIB over ${2 * RUNS} uploads of ${mib(BODY_BYTES)} MIB)`,
+      `  server resident memory: ${mib(memory.baseline)} MiB idle, peak ${mib(memory.peak)} MiB ` +
+        `(+${mib(memory.peak - memory.baseline)} MiB over ${2 * RUNS} uploads of ${mib(BODY_BYTES)} MiB)`,
     );
   } finally {
     server.kill();

@@ -1,6 +1,6 @@
 // The visit video's size budget: two minutes of a busy synthetic clip encoded with Debian's ffmpeg
 // at the compressor's preset 4 (picture size, picture and sound bit rates, frame rate; H.264 and
-// AAC in MP4), against the 25 MIB limit and the 22 MIB goal. A second run takes the worst the
+// AAC in MP4), against the 25 MiB limit and the 22 MiB goal. A second run takes the worst the
 // phone can hand over: the compressor keeps the camera's 30 fps and copies its sound, which a few
 // phones record at 256 kbit/s.
 import { execFileSync } from 'node:child_process';
@@ -98,12 +98,12 @@ export async function run(): Promise<void> {
         bytes > MAX_VIDEO_BYTES
           ? 'OVER THE LIMIT'
           : bytes > GOAL_BYTES
-            ? 'within the limit, over the 22 MIB goal'
-            : 'within the 22 MIB goal';
+            ? 'within the limit, over the 22 MiB goal'
+            : 'within the 22 MiB goal';
       console.log(`  ${probe(output)}`);
       console.log(
-        `videoSize ${encoding.label}: ${seconds} s = ${bytes} bytes = ${(bytes / MIB).toFixed(2)} MIB, ` +
-          `${((bytes / MAX_VIDEO_BYTES) * 100).toFixed(1)}% of the 25 MIB limit: ${verdict}`,
+        `videoSize ${encoding.label}: ${seconds} s = ${bytes} bytes = ${(bytes / MIB).toFixed(2)} MiB, ` +
+          `${((bytes / MAX_VIDEO_BYTES) * 100).toFixed(1)}% of the 25 MiB limit: ${verdict}`,
       );
     }
   } finally {

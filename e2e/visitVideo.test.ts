@@ -78,7 +78,7 @@ test('a clip picked for "Record video" is held with its line and location, then 
 
   await recordWith(page, 'Record video', CLIP, 'visit-video-preparing');
 
-  // 3 000 ms and 8 518 bytes: 3 seconds, 0.0 MIB.
+  // 3 000 ms and 8 518 bytes: 3 seconds, 0.0 MiB.
   await seen(page, '3 seconds · 0.0 MB ready to upload').waitFor();
   await seen(page, '✓ Google location captured').waitFor();
   expect(await card.getByLabel('Complete').count()).toBe(1);

@@ -1,9 +1,10 @@
 import { Component, useEffect, type ReactNode } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Card, Icon, Text } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
 
+import { CentredCard, cardButton } from '@/components/CentredCard';
 import type { BackKey } from '@/platform/services';
-import { brand, frame } from '@/theme/theme';
+import { brand } from '@/theme/theme';
 
 import type { PageStack } from './pageStack';
 
@@ -50,9 +51,7 @@ function RecoveryScreen({ backKey, onRecover }: { backKey: BackKey; onRecover: (
     [backKey, onRecover],
   );
   return (
-    <ScrollView style={frame.screen} contentContainerStyle={styles.scroll}>
-      <Card mode="contained" style={[frame.card, styles.card]}>
-        <Card.Content style={styles.content}>
+    <CentredCard>
           <Icon source="alert-circle-outline" size={48} color={brand.danger} />
           <Text variant="headlineSmall" role="alert" style={styles.title}>
             {RECOVERY_TEXT}
@@ -61,22 +60,15 @@ function RecoveryScreen({ backKey, onRecover }: { backKey: BackKey; onRecover: (
             mode="contained"
             icon="home-outline"
             onPress={onRecover}
-            style={styles.button}
-            contentStyle={styles.buttonContent}
+            style={cardButton.button}
+            contentStyle={cardButton.content}
           >
             {RECOVERY_ACTION}
           </Button>
-        </Card.Content>
-      </Card>
-    </ScrollView>
+    </CentredCard>
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
-  card: { width: '100%', maxWidth: 430, alignSelf: 'center', borderRadius: 24 },
-  content: { alignItems: 'center', gap: 16, paddingVertical: 28 },
   title: { fontWeight: '700', textAlign: 'center' },
-  button: { alignSelf: 'stretch', borderRadius: 14 },
-  buttonContent: { height: 50 },
 });

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TextInput } from 'react-native-paper';
 
@@ -130,43 +130,39 @@ export function LoginPage({ onSignedIn }: { onSignedIn: OnSignedIn }) {
 
           {state.settingPassword ? (
             <>
-              <TextField
+              <PasswordField
                 ref={newPasswordRef}
                 label="Create password"
                 icon="lock-outline"
-                value={state.newPasswordInput.text}
-                onChangeText={(text) => state.newPasswordInput.setText(text)}
-                secureTextEntry={state.hideNewPassword}
+                input={state.newPasswordInput}
+                hidden={state.hideNewPassword}
+                onToggleHidden={() => state.toggleHideNewPassword()}
                 autoComplete="new-password"
                 returnKeyType="next"
-                submitBehavior="submit"
                 onSubmitEditing={() => confirmRef.current?.focus()}
-                right={eyeToggle(state.hideNewPassword, () => state.toggleHideNewPassword())}
               />
-              <TextField
+              <PasswordField
                 ref={confirmRef}
                 label="Confirm password"
                 icon="lock-reset"
-                value={state.confirmPasswordInput.text}
-                onChangeText={(text) => state.confirmPasswordInput.setText(text)}
-                secureTextEntry
+                input={state.confirmPasswordInput}
+                hidden
                 autoComplete="new-password"
                 returnKeyType="go"
                 onSubmitEditing={login}
               />
             </>
           ) : (
-            <TextField
+            <PasswordField
               ref={passwordRef}
               label="Employee-app password"
               icon="lock-outline"
-              value={state.passwordInput.text}
-              onChangeText={(text) => state.passwordInput.setText(text)}
-              secureTextEntry={state.hidePassword}
+              input={state.passwordInput}
+              hidden={state.hidePassword}
+              onToggleHidden={() => state.toggleHidePassword()}
               autoComplete="current-password"
               returnKeyType="go"
               onSubmitEditing={login}
-              right={eyeToggle(state.hidePassword, () => state.toggleHidePassword())}
             />
           )}
 
@@ -191,6 +187,34 @@ export function LoginPage({ onSignedIn }: { onSignedIn: OnSignedIn }) {
         </Card.Content>
       </Card>
     </KeyboardAwareScreen>
+  );
+}
+
+interface PasswordFieldProps {
+  ref: Ref<TextFieldHandle>;
+  label: string;
+  icon: string;
+  input: EditableText;
+  hidden: boolean;
+  /** Without it the field stays obscured and has no eye. */
+  onToggleHidden?: () => void;
+  autoComplete: 'current-password' | 'new-password';
+  returnKeyType: 'next' | 'go';
+  onSubmitEditing: () => void;
+}
+
+/** One of the screen's password fields; "next" hands the keyboard on to the following field. */
+function PasswordField({ ref, input, hidden, onToggleHidden, ...field }: PasswordFieldProps) {
+  return (
+    <TextField
+      ref={ref}
+      {...field}
+      value={input.text}
+      onChangeText={(text) => input.setText(text)}
+      secureTextEntry={hidden}
+      submitBehavior={field.returnKeyType === 'next' ? 'submit' : undefined}
+      right={onToggleHidden && eyeToggle(hidden, onToggleHidden)}
+    />
   );
 }
 

@@ -1,13 +1,14 @@
 import { useCallback } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 
 import { BrandMark } from '@/components/BrandMark';
+import { CentredCard, cardButton } from '@/components/CentredCard';
 import type { UrlLauncher } from '@/platform/services';
 import { useBackHandler } from '@/screen/pageStack';
 import { ScreenState, useScreenState } from '@/screen/screenState';
-import { brand, frame } from '@/theme/theme';
+import { brand } from '@/theme/theme';
 
 import type { AppUpdatePolicy } from './appUpdatePolicy';
 
@@ -69,9 +70,7 @@ export function UpdateRequiredPage(props: {
   useBackHandler(useCallback(() => {}, []));
 
   return (
-    <ScrollView style={frame.screen} contentContainerStyle={styles.scroll}>
-      <Card mode="contained" style={[frame.card, styles.card]}>
-        <Card.Content style={styles.content}>
+    <CentredCard maxWidth={480} gap={14}>
           <BrandMark size={76} />
           <Icon source="cellphone-arrow-down" size={54} color={brand.primary} />
           <Text variant="headlineSmall" role="heading" style={styles.title}>
@@ -93,8 +92,8 @@ export function UpdateRequiredPage(props: {
               }
               disabled={state.opening}
               onPress={() => void state._openUpdate()}
-              contentStyle={styles.buttonContent}
-              style={styles.button}
+              contentStyle={cardButton.content}
+              style={cardButton.button}
             >
               Download latest update
             </Button>
@@ -107,20 +106,13 @@ export function UpdateRequiredPage(props: {
               I have updated — check again
             </Button>
           </View>
-        </Card.Content>
-      </Card>
-    </ScrollView>
+    </CentredCard>
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
-  card: { width: '100%', maxWidth: 480, alignSelf: 'center', borderRadius: 24 },
-  content: { alignItems: 'center', gap: 14, paddingVertical: 28 },
   title: { fontWeight: '800', textAlign: 'center' },
   centred: { textAlign: 'center' },
   versions: { color: brand.muted },
   actions: { alignSelf: 'stretch', gap: 8, marginTop: 6 },
-  button: { borderRadius: 14 },
-  buttonContent: { height: 50 },
 });

@@ -12,7 +12,7 @@ import { DetailCard } from './DetailCard';
 import type { CapturedPhoto } from './evidenceLocation';
 import { ReferenceEditor, PHONE_LENGTH } from './ReferenceEditor';
 import { MAX_REFERENCES } from './referenceFields';
-import type { _RequestDetailPageState, Outcome } from './RequestDetailPage';
+import type { _RequestDetailPageState, Outcome } from './requestDetailPageState';
 import { UploadProgress } from './UploadProgress';
 import { VideoCard } from './VideoCard';
 

@@ -6,7 +6,8 @@ import { VerificationRequest } from '@/assignments/verificationRequest';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { renderScreen } from '@/testing/render';
 
-import { _RequestDetailPageState, RequestDetailPage } from './RequestDetailPage';
+import { RequestDetailPage } from './RequestDetailPage';
+import { _RequestDetailPageState } from './requestDetailPageState';
 import {
   COMPRESSION_UNFINISHED,
   UNREADABLE_VIDEO,
@@ -185,7 +186,7 @@ test.each<[string, Setup, string, boolean]>([
   ],
   ['no output file', (s) => void (s.compressedVideo = 'none'), COMPRESSION_UNFINISHED, true],
   [
-    'an output over 25 MIB',
+    'an output over 25 MiB',
     (s) => void (s.compressedVideo = { byteSize: 26214401 }),
     VIDEO_TOO_LARGE,
     true,
@@ -222,7 +223,7 @@ test.each<[string, Setup, string, boolean]>([
   },
 );
 
-test('an output of exactly 25 MIB is accepted', async () => {
+test('an output of exactly 25 MiB is accepted', async () => {
   const { state, services } = open();
   record(services, 'rec-1', 120_000);
   services.compressedVideo = { byteSize: 26214400 };

@@ -12,7 +12,7 @@ export function preparingText(progress: number): string {
   return `Preparing video… ${Math.sign(percent) * Math.round(Math.abs(percent))}%`;
 }
 
-/** "61 seconds · 1.5 MB ready to upload": whole seconds rounded up, MIB to one decimal. */
+/** "61 seconds · 1.5 MB ready to upload": whole seconds rounded up, MiB to one decimal. */
 export function videoLine(video: VisitVideo): string {
   const seconds = Math.ceil(video.durationMs / 1000);
   return `${seconds} seconds · ${(video.byteSize / 1048576).toFixed(1)} MB ready to upload`;

@@ -4,7 +4,7 @@ import { fileRefFromUri } from '@/platform/fileRef';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 
 import { LOCATION_OFF, LOCATION_PERMISSION_REQUIRED } from './evidenceLocation';
-import { _RequestDetailPageState } from './RequestDetailPage';
+import { _RequestDetailPageState } from './requestDetailPageState';
 
 const photo = (n: number) => fileRefFromUri(`file:///cache/ImagePicker/p${n}.jpg`);
 const photos = (from: number, count: number) =>

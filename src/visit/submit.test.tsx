@@ -8,7 +8,7 @@ import { deferred, startCaptureServer, type CaptureServer } from '@/testing/capt
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
-import { _RequestDetailPageState } from './RequestDetailPage';
+import { _RequestDetailPageState } from './requestDetailPageState';
 import { UPLOAD_TOO_LARGE } from './submission';
 import { assignRequest, getRequest } from '../../server/db';
 

@@ -13,7 +13,7 @@ type Size = { byteSize?: number } | undefined;
 
 test.each<[string, number | null | undefined, Size, string | null]>([
   ['a short video, no size', 1, undefined, null],
-  ['exactly two minutes at exactly 25 MIB', 120000, { byteSize: 26214400 }, null],
+  ['exactly two minutes at exactly 25 MiB', 120000, { byteSize: 26214400 }, null],
   ['one byte', 5000, { byteSize: 1 }, null],
   ['size not given', 60000, {}, null],
   ['duration absent', undefined, undefined, UNREADABLE_VIDEO],
@@ -24,7 +24,7 @@ test.each<[string, number | null | undefined, Size, string | null]>([
   ['duration negative', -5, undefined, UNREADABLE_VIDEO],
   ['one millisecond over two minutes', 120001, undefined, VIDEO_TOO_LONG],
   ['a fraction over two minutes', 120000.5, { byteSize: 10 }, VIDEO_TOO_LONG],
-  ['one byte over 25 MIB', 60000, { byteSize: 26214401 }, VIDEO_TOO_LARGE],
+  ['one byte over 25 MiB', 60000, { byteSize: 26214401 }, VIDEO_TOO_LARGE],
   ['an empty file', 60000, { byteSize: 0 }, VIDEO_TOO_LARGE],
   ['a size that is not a number', 60000, { byteSize: NaN }, VIDEO_TOO_LARGE],
   // The order of the tests: the duration is judged before the size.
@@ -83,8 +83,8 @@ describe('compressVisitVideo', () => {
   });
 
   test.each<[string, FakeServices['compressedVideo'] | 'failing', string | null, string[]]>([
-    ['exactly 25 MIB', { byteSize: 26214400 }, null, ['file:///cache/compressed-1.mp4', RECORDING]],
-    ['one byte over 25 MIB', { byteSize: 26214401 }, VIDEO_TOO_LARGE, [RECORDING]],
+    ['exactly 25 MiB', { byteSize: 26214400 }, null, ['file:///cache/compressed-1.mp4', RECORDING]],
+    ['one byte over 25 MiB', { byteSize: 26214401 }, VIDEO_TOO_LARGE, [RECORDING]],
     ['empty', { byteSize: 0 }, VIDEO_TOO_LARGE, [RECORDING]],
     ['over two minutes', { byteSize: 10, durationMs: 120_001 }, VIDEO_TOO_LONG, [RECORDING]],
     ['without a length', { byteSize: 10, durationMs: null }, UNREADABLE_VIDEO, [RECORDING]],

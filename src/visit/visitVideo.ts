@@ -13,11 +13,9 @@ export interface VisitVideo {
   readonly byteSize: number;
 }
 
-/** The longest recording the camera is asked for, in seconds. */
-export const MAX_RECORDING_SECONDS = 120;
 /** The longest accepted video; equal passes. */
 export const MAX_VIDEO_DURATION_MS = 120000.0;
-/** The largest accepted compressed file (25 MIB); equal passes. */
+/** The largest accepted compressed file (25 MiB); equal passes. */
 export const MAX_VIDEO_BYTES = 25 * 1048576;
 
 export const UNREADABLE_VIDEO = 'Unable to read this video. Please record it again.';

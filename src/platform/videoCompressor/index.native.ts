@@ -1,6 +1,6 @@
 import { getVideoMetaData, Video } from 'react-native-compressor';
 
-import type { Unsubscribe } from '../subscription';
+import { compressionJobs } from './jobs';
 import { VIDEO_PRESETS } from './presets';
 import type { VideoCompressor } from './types';
 
@@ -14,8 +14,7 @@ import type { VideoCompressor } from './types';
 // Its progress is a fraction (0..1) per compression; the app hears percentages.
 
 export function createVideoCompressor(): VideoCompressor {
-  const listeners = new Set<(percent: number) => void>();
-  let running: { id: string | null; cancelled: boolean } | null = null;
+  const jobs = compressionJobs((id) => Video.cancelCompression(id));
 
   return {
     async mediaInfo(path) {
@@ -38,51 +37,38 @@ export function createVideoCompressor(): VideoCompressor {
     async compress(path, options) {
       const preset = VIDEO_PRESETS[options.preset];
       if (preset === undefined) throw new Error(`Unknown video preset ${options.preset}.`);
-      const job = { id: null as string | null, cancelled: false };
-      running = job;
-      try {
-        const output = await Video.compress(
-          path,
-          {
-            compressionMethod: 'manual',
-            maxSize: preset.longSide,
-            bitrate: preset.videoBitrate,
-            stripAudio: !options.keepAudio,
-            // A report per whole percent, not per encoded frame.
-            progressDivider: 1,
-            getCancellationId: (id) => {
-              job.id = id;
-              // A cancel that came before the library named the job stops it now.
-              if (job.cancelled) Video.cancelCompression(id);
+      return jobs.run(async (job) => {
+        try {
+          const output = await Video.compress(
+            path,
+            {
+              compressionMethod: 'manual',
+              maxSize: preset.longSide,
+              bitrate: preset.videoBitrate,
+              stripAudio: !options.keepAudio,
+              // A report per whole percent, not per encoded frame.
+              progressDivider: 1,
+              getCancellationId: (id) => {
+                job.id = id;
+                // A cancel that came before the library named the job stops it now.
+                if (job.cancelled) Video.cancelCompression(id);
+              },
             },
-          },
-          (fraction) => {
-            const percent = Math.min(100, Math.max(0, fraction * 100));
-            listeners.forEach((listener) => listener(percent));
-          },
-        );
-        return {
-          path: typeof output === 'string' && output !== '' ? output : null,
-          cancelled: job.cancelled,
-        };
-      } catch {
-        // A cancelled compression rejects too ("compression has been cancelled").
-        return job.cancelled ? { path: null, cancelled: true } : null;
-      } finally {
-        if (running === job) running = null;
-      }
+            (fraction) => jobs.report(Math.min(100, Math.max(0, fraction * 100))),
+          );
+          return {
+            path: typeof output === 'string' && output !== '' ? output : null,
+            cancelled: job.cancelled,
+          };
+        } catch {
+          // A cancelled compression rejects too ("compression has been cancelled").
+          return job.cancelled ? { path: null, cancelled: true } : null;
+        }
+      });
     },
 
-    onProgress(listener): Unsubscribe {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-
-    cancel() {
-      if (running === null) return;
-      running.cancelled = true;
-      if (running.id !== null) Video.cancelCompression(running.id);
-    },
+    onProgress: jobs.onProgress,
+    cancel: jobs.cancel,
   };
 }
 

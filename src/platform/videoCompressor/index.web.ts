@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../subscription';
+import { compressionJobs } from './jobs';
 import type { VideoCompressor } from './types';
 
 // The web preview has no compressor: the picked file is kept as it is (the size limit still
@@ -6,35 +6,22 @@ import type { VideoCompressor } from './types';
 // progress goes from 0 to 100 around the one step there is.
 
 export function createVideoCompressor(): VideoCompressor {
-  const listeners = new Set<(percent: number) => void>();
-  let running: { cancelled: boolean } | null = null;
-  const report = (percent: number) => listeners.forEach((listener) => listener(percent));
+  const jobs = compressionJobs();
 
   return {
     mediaInfo: (path) => readDuration(path).then((durationMs) => ({ durationMs })),
 
-    async compress(path) {
-      const job = { cancelled: false };
-      running = job;
-      try {
-        report(0);
+    compress: (path) =>
+      jobs.run(async (job) => {
+        jobs.report(0);
         await new Promise((resolve) => setTimeout(resolve, 0));
         if (job.cancelled) return { path: null, cancelled: true };
-        report(100);
+        jobs.report(100);
         return { path, cancelled: false };
-      } finally {
-        if (running === job) running = null;
-      }
-    },
+      }),
 
-    onProgress(listener): Unsubscribe {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-
-    cancel() {
-      if (running !== null) running.cancelled = true;
-    },
+    onProgress: jobs.onProgress,
+    cancel: jobs.cancel,
   };
 }
 

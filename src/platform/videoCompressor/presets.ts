@@ -14,7 +14,7 @@ export interface VideoPreset {
 
 /**
  * Preset 4: 640 × 480 (the long side at 640, aspect kept) at 1 Mbit/s. Two minutes with 128 kbit/s
- * of sound come to about 16 MIB, with 256 kbit/s about 18 MIB, against the 25 MIB limit; the
+ * of sound come to about 16 MiB, with 256 kbit/s about 18 MiB, against the 25 MiB limit; the
  * margin absorbs a hardware encoder that overshoots its target (`npm run bench` encodes it).
  */
 export const VIDEO_PRESETS: Readonly<Record<number, VideoPreset>> = {
