@@ -9,6 +9,7 @@ import { DIST_DIR, launchBrowser, openAppPage, startAppServer } from '../e2e/har
 import { exportWeb } from '../scripts/exportWeb';
 import { addEmployee, createSession } from '../server/db';
 import { seedRequests } from '../server/seed';
+import { nth } from '../src/testing/elements';
 
 const EMPLOYEE = { employeeId: 'TE9001', name: 'Bench Runner' };
 const SIZES = [1000, 10] as const;
@@ -141,7 +142,9 @@ async function measure(
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return sorted.length % 2 === 1
+    ? nth(sorted, middle)
+    : (nth(sorted, middle - 1) + nth(sorted, middle)) / 2;
 }
 
 interface Figures {
@@ -150,14 +153,17 @@ interface Figures {
   cards: number;
 }
 
-async function measureSizes(browser: Browser, notifications: Notifications): Promise<Figures[]> {
+/** The figures of SIZES' two lists, the large one first. */
+type Pair = [large: Figures, small: Figures];
+
+async function measureSizes(browser: Browser, notifications: Notifications): Promise<Pair> {
   const samples = new Map<number, Sample[]>(SIZES.map((size) => [size, []]));
   // One untimed round first (cold caches), then the sizes alternate so drift hits both.
   for (const size of SIZES) await measure(browser, size, notifications);
   for (let round = 0; round < RUNS; round++) {
     for (const size of SIZES) samples.get(size)!.push(await measure(browser, size, notifications));
   }
-  return SIZES.map((size) => {
+  const figures = (size: number): Figures => {
     const list = samples.get(size)!;
     const times = list.map((sample) => sample.firstCardMs);
     const cards = list.map((sample) => sample.mountedCards);
@@ -166,10 +172,12 @@ async function measureSizes(browser: Browser, notifications: Notifications): Pro
         `${times.map((t) => t.toFixed(0)).join(', ')} ms; mounted cards ${cards.join(', ')}`,
     );
     return { size, ms: median(times), cards: Math.max(...cards) };
-  });
+  };
+  const [large, small] = SIZES;
+  return [figures(large), figures(small)];
 }
 
-function describe([large, small]: Figures[]): string {
+function describe([large, small]: Pair): string {
   const ratio = large.ms / small.ms;
   return (
     `${large.size} requests ${large.ms.toFixed(0)} ms (${large.cards} cards), ` +

@@ -14,6 +14,7 @@ import { seedRequests } from '../server/seed';
 import { pollVerificationAssignments } from '../src/alerts/poller';
 import { endpointUrl, setApiBaseUrl } from '../src/api/baseUrl';
 import { sendHttp } from '../src/api/http';
+import { nth } from '../src/testing/elements';
 import { createFakeServices, type FakeServices } from '../src/testing/fakeServices';
 
 const LIST_SIZE = 5_000;
@@ -67,7 +68,9 @@ function writes(services: FakeServices): number {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return sorted.length % 2 === 1
+    ? nth(sorted, middle)
+    : (nth(sorted, middle - 1) + nth(sorted, middle)) / 2;
 }
 
 async function measure(body: string, { stored, expectedPosts }: Case) {

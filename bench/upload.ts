@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
+import { nth } from '../src/testing/elements';
 import { encodeMultipart, type TextField } from '../src/visit/multipart';
 
 const RUNS = 5;
@@ -41,7 +42,7 @@ async function nextJson<T>(child: Child): Promise<T> {
 
 function fields(id: number): TextField[] {
   const place = { latitude: 21.1458, longitude: 79.0882, capturedAt: '2025-03-14T09:26:53.589Z' };
-  return [
+  const pairs: [name: string, value: string][] = [
     ['id', String(id)],
     ['outcome', 'verified'],
     ['authenticationPersonName', 'Asha Pillai'],
@@ -57,7 +58,8 @@ function fields(id: number): TextField[] {
     ['videoMetadata', JSON.stringify(place)],
     ['latitude', '21.1458'],
     ['longitude', '79.0882'],
-  ].map(([name, value]) => ({ name, value }));
+  ];
+  return pairs.map(([name, value]) => ({ name, value }));
 }
 
 function writeRandom(file: string, size: number): void {
@@ -69,7 +71,10 @@ function writeRandom(file: string, size: number): void {
 }
 
 const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  nth(
+    [...values].sort((a, b) => a - b),
+    Math.floor(values.length / 2),
+  );
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-files-'));
@@ -126,6 +131,9 @@ export async function run(): Promise<void> {
       const line = await child.lines.next();
       await child.done;
       const [status, seconds, bytes] = String(line.value).split(' ').map(Number);
+      if (status === undefined || seconds === undefined || bytes === undefined) {
+        throw new Error(`curl wrote "${String(line.value)}", not its status, time and size`);
+      }
       return { ms: seconds * 1000, status, bytes };
     };
 
@@ -138,7 +146,7 @@ export async function run(): Promise<void> {
     for (let round = 0; round < RUNS; round++) {
       const order = round % 2 === 0 ? ['ours', 'curl'] : ['curl', 'ours'];
       for (const who of order) {
-        const id = ids[next++];
+        const id = nth(ids, next++);
         if (who === 'ours') {
           const result = await ours(id);
           if (result.status !== 200) throw new Error(`our upload answered ${result.status}`);

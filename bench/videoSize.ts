@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { VIDEO_PRESETS } from '../src/platform/videoCompressor/presets';
+import { VIDEO_PRESETS, type VideoPreset } from '../src/platform/videoCompressor/presets';
 import { MAX_VIDEO_BYTES, MAX_VIDEO_DURATION_MS } from '../src/visit/visitVideo';
 
 const FFMPEG = '/usr/bin/ffmpeg';
@@ -22,9 +22,16 @@ interface Encoding {
   audioBitrate: number;
 }
 
+/** The preset the app compresses with. */
+function presetFour(): VideoPreset {
+  const preset = VIDEO_PRESETS[4];
+  if (!preset) throw new Error('no video preset 4');
+  return preset;
+}
+
 /** The ffmpeg arguments that encode `seconds` of the clip at `encoding` into `output`. */
 function ffmpegArguments(encoding: Encoding, seconds: number, output: string): string[] {
-  const preset = VIDEO_PRESETS[4];
+  const preset = presetFour();
   // 4:3, the long side at the preset's: what a 4:3 recording comes out as.
   const width = preset.longSide;
   const height = Math.round((preset.longSide * 3) / 4);
@@ -70,7 +77,7 @@ export async function run(): Promise<void> {
     console.log(`videoSize: skipped, ${FFMPEG} or ${FFPROBE} is not installed`);
     return;
   }
-  const preset = VIDEO_PRESETS[4];
+  const preset = presetFour();
   const seconds = MAX_VIDEO_DURATION_MS / 1000;
   const encodings: Encoding[] = [
     {

@@ -21,6 +21,7 @@ import {
   type VerificationRequest,
 } from '../server/db';
 import { hashPassword } from '../server/security';
+import { nth } from '../src/testing/elements';
 
 jest.setTimeout(90_000);
 
@@ -101,13 +102,13 @@ test('the badge counts open requests and each segment lists its cards in server 
 
   await signInAs(DEMO_ID, DEMO_NAME);
   await seen(page, `${open.length} open`).waitFor();
-  await seen(page, open[0].customerName).waitFor();
+  await seen(page, nth(open, 0).customerName).waitFor();
   expect(await visibleCards(page)).toEqual(open.map(expectedCard));
   await screenshot(page, 'assignments-home-open');
   await expectAccessible(page, 'assignments-home-open');
 
   await page.getByRole('button', { name: 'Completed', exact: true }).click();
-  await seen(page, completed[0].customerName).waitFor();
+  await seen(page, nth(completed, 0).customerName).waitFor();
   expect(await visibleCards(page)).toEqual(completed.map(expectedCard));
   // The badge counts the whole list, whichever segment is shown.
   await seen(page, `${open.length} open`).waitFor();
@@ -115,7 +116,7 @@ test('the badge counts open requests and each segment lists its cards in server 
   await expectAccessible(page, 'assignments-home-completed');
 
   await page.getByRole('button', { name: 'Open', exact: true }).click();
-  await seen(page, open[0].customerName).waitFor();
+  await seen(page, nth(open, 0).customerName).waitFor();
   expect(await visibleCards(page)).toEqual(open.map(expectedCard));
 });
 

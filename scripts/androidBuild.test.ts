@@ -8,6 +8,7 @@ import path from 'node:path';
 import ts from 'typescript';
 
 import { ASSIGNMENT_CHANNEL } from '@/alerts/localNotifications';
+import { nth } from '@/testing/elements';
 
 import {
   type AndroidArtifacts,
@@ -68,17 +69,29 @@ async function readManifest(file: string): Promise<Element> {
 const mainManifest = (project: string) =>
   readManifest(app(project, 'src/main/AndroidManifest.xml'));
 
+/** The manifest's <application>. */
+function applicationOf(manifest: Element): Element {
+  return nth(manifest.application ?? [], 0);
+}
+
+/** An attribute the element must carry. */
+function attribute(element: Element, name: string): string {
+  const value = element.$?.[name];
+  if (value === undefined) throw new Error(`expected the attribute ${name}`);
+  return value;
+}
+
 function usesPermissions(manifest: Element): { name: string; removed: boolean }[] {
   return (manifest['uses-permission'] ?? []).map((element) => ({
-    name: element.$!['android:name'],
+    name: attribute(element, 'android:name'),
     removed: element.$!['tools:node'] === 'remove',
   }));
 }
 
 function metaData(manifest: Element): Map<string, Record<string, string>> {
-  const application = manifest.application![0];
+  const application = applicationOf(manifest);
   return new Map(
-    (application['meta-data'] ?? []).map((item) => [item.$!['android:name'], item.$!]),
+    (application['meta-data'] ?? []).map((item) => [attribute(item, 'android:name'), item.$!]),
   );
 }
 
@@ -189,14 +202,14 @@ describe('the generated Android project', () => {
   });
 
   test('no library service runs in the foreground: each one declared is removed', async () => {
-    const removed = ((await mainManifest(artifacts.withoutFirebase)).application![0].service ?? [])
+    const removed = (applicationOf(await mainManifest(artifacts.withoutFirebase)).service ?? [])
       .filter((service) => service.$!['tools:node'] === 'remove')
       .map((service) => service.$!['android:name']);
     const foreground: string[] = [];
     for (const file of linkedManifests) {
       const services = (await readManifest(file)).application?.[0]?.service ?? [];
       for (const service of services.filter((s) => s.$!['android:foregroundServiceType'])) {
-        foreground.push(qualifiedName(file, service.$!['android:name']));
+        foreground.push(qualifiedName(file, attribute(service, 'android:name')));
       }
     }
     // expo-location's service for background location is one.
@@ -268,11 +281,11 @@ describe('the generated Android project', () => {
 
   test('release: no cleartext HTTP, no mirroring; debug keeps cleartext for the development server', async () => {
     const project = artifacts.withoutFirebase;
-    const application = (await mainManifest(project)).application![0].$!;
+    const application = applicationOf(await mainManifest(project)).$!;
     expect(application['android:usesCleartextTraffic']).toBe('false');
     expect(application['android:supportsRtl']).toBe('false');
     const debug = await readManifest(app(project, 'src/debug/AndroidManifest.xml'));
-    expect(debug.application![0].$!['android:usesCleartextTraffic']).toBe('true');
+    expect(applicationOf(debug).$!['android:usesCleartextTraffic']).toBe('true');
     // And a release build refuses the development settings.
     const gradle = readFileSync(app(project, 'build.gradle'), 'utf8');
     expect(gradle).toMatch(/System\.getenv\("QUARN_ALLOW_HTTP"\) == "1"/);

@@ -42,8 +42,7 @@ const roles = [
 ] as const;
 
 const colours: Record<string, string> = {};
-for (const role of roles)
-  colours[role] = hexFromArgb((scheme as unknown as Record<string, number>)[role]);
+for (const role of roles) colours[role] = hexFromArgb(scheme[role]);
 Object.assign(colours, {
   primary: brandColours.primary.toLowerCase(),
   secondary: brandColours.secondary.toLowerCase(),

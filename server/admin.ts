@@ -64,18 +64,19 @@ function wholeNumber(values: Values, name: string): number | undefined {
 }
 
 function printTable(rows: Record<string, string | number>[]): void {
-  if (rows.length === 0) return;
-  const keys = Object.keys(rows[0]);
-  const widths = keys.map((key) =>
-    Math.max(key.length, ...rows.map((row) => String(row[key]).length)),
-  );
-  const line = (cells: string[]) =>
-    cells
-      .map((cell, i) => cell.padEnd(widths[i]))
+  const [first] = rows;
+  if (first === undefined) return;
+  const columns = Object.keys(first).map((key) => ({
+    key,
+    width: Math.max(key.length, ...rows.map((row) => String(row[key]).length)),
+  }));
+  const line = (cell: (key: string) => string) =>
+    columns
+      .map(({ key, width }) => cell(key).padEnd(width))
       .join('  ')
       .trimEnd();
-  console.log(line(keys));
-  for (const row of rows) console.log(line(keys.map((key) => String(row[key]))));
+  console.log(line((key) => key));
+  for (const row of rows) console.log(line((key) => String(row[key])));
 }
 
 function printPolicy(policy: UpdatePolicy): void {

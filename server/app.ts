@@ -81,14 +81,19 @@ function placeholderPage(): string {
 `;
 }
 
+function withoutQuery(url: string): string {
+  const end = url.indexOf('?');
+  return end === -1 ? url : url.slice(0, end);
+}
+
 function isApiPath(url: string): boolean {
-  const pathname = url.split('?')[0];
+  const pathname = withoutQuery(url);
   return pathname === '/api' || pathname.startsWith('/api/');
 }
 
 // Missing assets (anything with a file extension) stay 404 instead of turning into HTML.
 function looksLikeAsset(url: string): boolean {
-  const last = url.split('?')[0].split('/').pop() ?? '';
+  const last = withoutQuery(url).split('/').pop() ?? '';
   return /\.[a-z0-9]+$/i.test(last);
 }
 

@@ -37,13 +37,21 @@ export async function hashPassword(password: string): Promise<string> {
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [n, r, p] = parts.slice(1, 4).map(Number);
+  const [scheme, nText, rText, pText, saltText, keyText, ...extra] = stored.split('$');
+  if (scheme !== 'scrypt' || saltText === undefined || keyText === undefined || extra.length > 0) {
+    return false;
+  }
+  const [n, r, p] = [Number(nText), Number(rText), Number(pText)];
   if (![n, r, p].every((v) => Number.isInteger(v) && v > 0)) return false;
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
-  const actual = await derive(password, salt, n, r, p);
+  const salt = Buffer.from(saltText, 'base64');
+  const expected = Buffer.from(keyText, 'base64');
+  let actual: Buffer;
+  try {
+    actual = await derive(password, salt, n, r, p);
+  } catch {
+    // scrypt refuses costs it cannot run (N not a power of two, beyond its limits): a bad row.
+    return false;
+  }
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

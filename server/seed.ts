@@ -182,6 +182,13 @@ const BULK_PLACES = [
   { city: 'Lucknow', state: 'Uttar Pradesh', postal: '226010', branch: 'Lucknow Gomti Nagar' },
 ];
 
+/** The element at `i`, wrapping round the (non-empty) list. */
+function cycled<T>(list: readonly T[], i: number): T {
+  const item = list[i % list.length];
+  if (item === undefined) throw new Error(`No element ${i} in a list of ${list.length}.`);
+  return item;
+}
+
 /** Bulk-assigns generated requests in one transaction (load tests); returns the new ids' range. */
 export function seedRequests(
   db: Db,
@@ -192,9 +199,9 @@ export function seedRequests(
     throw new DataError('Count must be a whole number from 1 to 1000000.');
   }
   return assignGeneratedRequests(db, employeeId, count, (i) => {
-    const first = BULK_FIRST_NAMES[i % BULK_FIRST_NAMES.length];
-    const last = BULK_LAST_NAMES[Math.floor(i / BULK_FIRST_NAMES.length) % BULK_LAST_NAMES.length];
-    const place = BULK_PLACES[i % BULK_PLACES.length];
+    const first = cycled(BULK_FIRST_NAMES, i);
+    const last = cycled(BULK_LAST_NAMES, Math.floor(i / BULK_FIRST_NAMES.length));
+    const place = cycled(BULK_PLACES, i);
     return {
       customerName: `${first} ${last}`,
       customerPhone: String(9000000000 + ((i * 7919) % 999999999)),

@@ -5,6 +5,7 @@ import { AppRegistry } from 'react-native';
 import { PERIODIC_TASK } from '@/alerts/scheduling';
 import { createServices } from '@/platform';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
+import { nth, only } from '@/testing/elements';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 
 // Each call stands for a fresh context's services; the rest of the platform layer is real.
@@ -56,7 +57,7 @@ test('a headless start runs only the background entry; start-up runs once the ap
 
   await runHeadlessTask(PERIODIC_TASK);
   expect(built).toHaveLength(1);
-  const [background] = built;
+  const background = only(built);
   expect(peer.requests.map((request) => request.headers.authorization)).toEqual([
     'Bearer stored-token',
   ]);
@@ -66,7 +67,7 @@ test('a headless start runs only the background entry; start-up runs once the ap
   const Root: ComponentType = register.mock.calls.at(-1)![1]();
   const first = render(<Root />);
   await waitFor(() => expect(built).toHaveLength(2), SLOW);
-  const shown = built[1];
+  const shown = nth(built, 1);
   await waitFor(() => expect(shown.log).toContain('splash.hide'), SLOW);
   expect(shown.log.slice(0, 5)).toEqual([
     ...STARTUP_STEPS,

@@ -15,7 +15,9 @@ interface Job {
 }
 
 async function main(): Promise<void> {
-  const job = JSON.parse(process.argv[2]) as Job;
+  const [, , jobText] = process.argv;
+  if (jobText === undefined) throw new Error('usage: sender.ts <job as JSON>');
+  const job = JSON.parse(jobText) as Job;
   const uploader = createNodeUploader();
   // One small request first, so that the clock does not count loading Node's HTTP client.
   await new Promise<void>((resolve, reject) => {

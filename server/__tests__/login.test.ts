@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { findEmployee } from '../db';
+import { addEmployee, findEmployee } from '../db';
 import { DEMO_EMPLOYEE_ID } from '../seed';
 import { addEmployeeWithPassword, call, startTestServer, type TestServer } from './helpers';
 
@@ -105,6 +105,21 @@ test.each([
   expect(result).toMatchObject({ status: 401, body: INVALID });
   expect(findEmployee(server.db, 'TE2003')?.hasPassword).toBe(false);
 });
+
+test.each([
+  ['N not a power of two', 'TE4001', 'scrypt$3$8$1$c2FsdA==$a2V5'],
+  ['N out of range', 'TE4002', 'scrypt$1099511627776$8$1$c2FsdA==$a2V5'],
+  ['a cost over the memory limit', 'TE4003', 'scrypt$2$1$1073741824$c2FsdA==$a2V5'],
+])(
+  'a stored hash scrypt cannot run (%s) is refused like a wrong password',
+  async (_label, employeeId, hash) => {
+    addEmployee(server.db, { employeeId, name: 'Broken Hash', passwordHash: hash });
+    const result = await call(server, 'POST', LOGIN, {
+      body: { userId: employeeId, password: 'right-password' },
+    });
+    expect(result).toMatchObject({ status: 401, body: INVALID });
+  },
+);
 
 test.each([
   ['no userId', { password: 'x' }],

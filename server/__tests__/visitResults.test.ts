@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import path from 'node:path';
 
 import type { FileRef } from '@/platform/fileRef';
+import { nth } from '@/testing/elements';
 import { createNodeUploader } from '@/testing/nodeUpload';
 import { encodeMultipart, type FilePart, type TextField } from '@/visit/multipart';
 
@@ -132,7 +133,10 @@ afterAll(async () => {
 
 test('a verified result is stored: status, notes, counts and the files under generated names', async () => {
   const id = openRequest();
-  const photos = [generatedFile(70_000, '../../escape"d.jpg'), generatedFile(50_001)];
+  const photos: [FileRef, FileRef] = [
+    generatedFile(70_000, '../../escape"d.jpg'),
+    generatedFile(50_001),
+  ];
   const video = generatedFile(300_000, 'VID_1.mp4');
   const result = await upload({ id, photos, video, reason: 'typed before switching' });
 
@@ -147,7 +151,7 @@ test('a verified result is stored: status, notes, counts and the files under gen
   });
   expect(getRequest(server.db, id)).not.toHaveProperty('failureReason');
 
-  const [stored] = storedUploads(id);
+  const stored = nth(storedUploads(id), 0);
   expect(fs.readdirSync(stored).sort()).toEqual(['manifest.json', 'photo-01', 'photo-02', 'video']);
   for (const [name, source] of [
     ['photo-01', photos[0]],
@@ -331,7 +335,7 @@ describe('refusals change nothing and leave no files', () => {
   test('two videos', async () => {
     const id = openRequest();
     const { fields, parts } = formOf({ id, photos: twoPhotos(), video: generatedFile(10) });
-    const body = encodeMultipart(fields, [...parts, parts[parts.length - 1]]);
+    const body = encodeMultipart(fields, [...parts, nth(parts, -1)]);
     const result = await createNodeUploader().send({
       url: `${server.url}${REQUESTS}`,
       headers: { Authorization: `Bearer ${token}` },
@@ -418,7 +422,7 @@ describe('exact body lengths, as the server received them', () => {
   }
 
   function receivedBytes(id: number): number {
-    const [stored] = storedUploads(id);
+    const stored = nth(storedUploads(id), 0);
     return JSON.parse(fs.readFileSync(path.join(stored, 'manifest.json'), 'utf8')).bodyBytes;
   }
 

@@ -1,5 +1,6 @@
 import { setApiBaseUrl } from '@/api/baseUrl';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
+import { only } from '@/testing/elements';
 
 import { registerDevice, unregisterDevice } from './deviceApi';
 
@@ -21,7 +22,7 @@ test.each([
 ])('%s sends its JSON body with the session as Bearer', async (_case, send, method, body) => {
   await send();
   expect(peer.requests).toHaveLength(1);
-  const [request] = peer.requests;
+  const request = only(peer.requests);
   expect([request.method, request.path, request.body]).toEqual([
     method,
     '/verification/device',

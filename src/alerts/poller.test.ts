@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { setApiBaseUrl } from '@/api/baseUrl';
 import type { Json } from '@/api/json';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
+import { only } from '@/testing/elements';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
@@ -197,7 +198,7 @@ test.each([
   await expect(pollVerificationAssignments(fake)).resolves.toBe(true);
 
   expect(fake.shownNotifications).toHaveLength(1);
-  expect(fake.preferenceValues.get(NOTIFIED)).toEqual([String(fake.shownNotifications[0].id)]);
+  expect(fake.preferenceValues.get(NOTIFIED)).toEqual([String(only(fake.shownNotifications).id)]);
 });
 
 test('a failing notification ends the run and is not remembered', async () => {
@@ -214,7 +215,7 @@ test('a failing notification ends the run and is not remembered', async () => {
   await expect(pollVerificationAssignments(fake)).resolves.toBe(true);
 
   expect(fake.shownNotifications).toHaveLength(1);
-  expect(fake.preferenceValues.get(NOTIFIED)).toEqual([String(fake.shownNotifications[0].id)]);
+  expect(fake.preferenceValues.get(NOTIFIED)).toEqual([String(only(fake.shownNotifications).id)]);
 });
 
 test('a failing first notification stores nothing', async () => {
@@ -293,7 +294,7 @@ describe('on the wire', () => {
     peer.fallback = listing();
     await pollVerificationAssignments(fake);
     expect(peer.requests).toHaveLength(1);
-    const [request] = peer.requests;
+    const request = only(peer.requests);
     expect(request.method).toBe('GET');
     expect(request.path).toBe('/verification/requests');
     expect(request.headers.authorization).toBe('Bearer stored-token');

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { nth } from '@/testing/elements';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
 import { Api, failureText, refusedAnswer, responseMessage } from './api';
@@ -108,7 +109,7 @@ describe('Api on the wire', () => {
 
   function only(): Received {
     expect(received).toHaveLength(1);
-    return received[0];
+    return nth(received, 0);
   }
 
   test('headers are the bearer token and JSON accept, in a new object at every use', () => {

@@ -33,6 +33,8 @@ const POLL_INTERVAL_MS = 30_000;
 
 export const OPEN_TAB = 0;
 export const COMPLETED_TAB = 1;
+type Tab = typeof OPEN_TAB | typeof COMPLETED_TAB;
+type SegmentLists = [open: VerificationRequest[], completed: VerificationRequest[]];
 
 /** The screen of one request, opened over the list; closed with true after an upload. */
 export type RequestPage = ComponentType<{
@@ -58,7 +60,7 @@ export class _HomePageState extends ScreenState {
   requests: VerificationRequest[] = [];
   loading = true;
   errorText = '';
-  tab = OPEN_TAB;
+  tab: Tab = OPEN_TAB;
 
   constructor(
     private readonly props: HomeProps,
@@ -92,18 +94,19 @@ export class _HomePageState extends ScreenState {
     return registerPush(this.props.services.push, this.props.token);
   }
 
-  private segments: { source: VerificationRequest[]; lists: VerificationRequest[][] } | null = null;
+  private segments: { source: VerificationRequest[]; lists: SegmentLists } | null = null;
   private cardKeys = new Map<VerificationRequest, string>();
 
   /** The records of each segment ("Open", "Completed"), in the server's order. */
-  get segmentLists(): VerificationRequest[][] {
+  get segmentLists(): SegmentLists {
     // Worked out once per loaded list, so that redraws hand the lists the same arrays.
     if (this.segments?.source !== this.requests) {
       const open = this.requests.filter((request) => !request.complete);
       const completed = this.requests.filter((request) => request.complete);
       this.segments = { source: this.requests, lists: [open, completed] };
       const keys = cardKeys(this.requests);
-      this.cardKeys = new Map(this.requests.map((request, i) => [request, keys[i]]));
+      // One key per record, in the same order.
+      this.cardKeys = new Map(this.requests.map((request, i) => [request, keys[i]!]));
     }
     return this.segments.lists;
   }
@@ -122,7 +125,7 @@ export class _HomePageState extends ScreenState {
   readonly keyOf = (request: VerificationRequest): string =>
     this.cardKeys.get(request) ?? request.displayId;
 
-  selectTab(tab: number): void {
+  selectTab(tab: Tab): void {
     this.rebuild(() => (this.tab = tab));
   }
 
@@ -196,7 +199,9 @@ export function HomePage(props: HomeProps) {
       <UserCard user={props.user} openCount={state.openCount} />
       <SegmentedButtons
         value={String(tab)}
-        onValueChange={(value) => state.selectTab(Number(value))}
+        onValueChange={(value) =>
+          state.selectTab(value === String(COMPLETED_TAB) ? COMPLETED_TAB : OPEN_TAB)
+        }
         buttons={[
           { value: String(OPEN_TAB), label: 'Open', icon: 'clipboard-text-outline' },
           { value: String(COMPLETED_TAB), label: 'Completed', icon: 'clipboard-check-outline' },

@@ -1,4 +1,5 @@
 import { UNREADABLE_ANSWER } from '@/api/json';
+import { nth } from '@/testing/elements';
 
 import { decodeRequests } from './requestsApi';
 
@@ -6,7 +7,7 @@ describe('decodeRequests', () => {
   test('keeps the server order and wraps each record without copying it', () => {
     const decoded = decodeRequests('{"requests":[{"id":2,"status":"assigned"},{"id":"A-1"}]}');
     expect(decoded.map((request) => request.displayId)).toEqual(['2', 'A-1']);
-    expect(decoded[0].json).toEqual({ id: 2, status: 'assigned' });
+    expect(nth(decoded, 0).json).toEqual({ id: 2, status: 'assigned' });
   });
 
   test.each([

@@ -8,6 +8,7 @@ import {
   type CannedAnswer,
   type CaptureServer,
 } from '@/testing/captureServer';
+import { nth } from '@/testing/elements';
 import { createFakeServices } from '@/testing/fakeServices';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 import { renderScreen } from '@/testing/render';
@@ -54,7 +55,7 @@ describe('against the reference server', () => {
     type('Confirm password', 'abcdef');
     press('Set password & sign in');
     await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
-    const [token, user] = onSignedIn.mock.calls[0];
+    const [token, user] = nth(onSignedIn.mock.calls, 0);
     expect(token).toMatch(/\S{20,}/);
     expect(user).toMatchObject({ userId: 'TE3001', name: 'Meera Nair' });
   });
@@ -97,7 +98,7 @@ describe('on the wire', () => {
     press('Sign in');
     await screen.findByLabelText('Create password');
 
-    const first = peer.requests[0];
+    const first = nth(peer.requests, 0);
     expect(first.method).toBe('POST');
     expect(first.path).toBe('/verification/login');
     expect(first.body).toBe('{"userId":"TE7","password":"  "}');
@@ -109,7 +110,9 @@ describe('on the wire', () => {
     type('Confirm password', 'pass word');
     press('Set password & sign in');
     await waitFor(() => expect(peer.requests).toHaveLength(2));
-    expect(peer.requests[1].body).toBe('{"userId":"TE7","password":"","newPassword":"pass word"}');
+    expect(nth(peer.requests, 1).body).toBe(
+      '{"userId":"TE7","password":"","newPassword":"pass word"}',
+    );
   });
 
   test.each<[string, CannedAnswer, string]>([

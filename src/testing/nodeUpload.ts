@@ -37,10 +37,13 @@ async function writeFileFromDisk(
 ): Promise<number> {
   const handle = await open(filePath(file), 'r');
   try {
-    const buffers = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)];
-    const writing: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+    const buffers: [Buffer, Buffer] = [
+      Buffer.allocUnsafe(CHUNK_BYTES),
+      Buffer.allocUnsafe(CHUNK_BYTES),
+    ];
+    const writing: [Promise<void>, Promise<void>] = [Promise.resolve(), Promise.resolve()];
     let offset = 0;
-    for (let turn = 0; offset < length && !stopped(); turn = 1 - turn) {
+    for (let turn: 0 | 1 = 0; offset < length && !stopped(); turn = turn === 0 ? 1 : 0) {
       await writing[turn];
       const buffer = buffers[turn];
       const { bytesRead } = await handle.read(

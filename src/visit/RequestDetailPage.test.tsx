@@ -9,6 +9,7 @@ import {
   type CannedAnswer,
   type CaptureServer,
 } from '@/testing/captureServer';
+import { only } from '@/testing/elements';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 import { renderScreen } from '@/testing/render';
@@ -183,7 +184,7 @@ describe('starting the visit on the wire', () => {
     showDetail({ ...base, id: '42' });
     fireEvent.press(startButton()!);
     await waitFor(() => expect(peer.requests).toHaveLength(1));
-    const [sent] = peer.requests;
+    const sent = only(peer.requests);
     expect([sent.method, sent.path, sent.body]).toEqual([
       'POST',
       '/verification/requests',

@@ -1,6 +1,7 @@
 import { setApiBaseUrl } from '@/api/baseUrl';
 import type { FileRef } from '@/platform/fileRef';
 import type { FileSystem, Uploader, UploadRequest } from '@/platform/services';
+import { nth } from '@/testing/elements';
 
 import { CapturedPhoto, EvidenceLocation } from './evidenceLocation';
 import {
@@ -132,8 +133,9 @@ function filesOfSizes(sizes: Record<string, number>): FileSystem & { asked: stri
     exists: async (uri) => uri in sizes,
     size: async (uri) => {
       asked.push(uri);
-      if (!(uri in sizes)) throw new Error(`File not found: ${uri}`);
-      return sizes[uri];
+      const size = sizes[uri];
+      if (size === undefined) throw new Error(`File not found: ${uri}`);
+      return size;
     },
     delete: async () => {},
   };
@@ -185,7 +187,9 @@ describe('the size limit, counted over the whole body', () => {
         timeoutMs: 300_000,
       });
       // The video goes last, under its fixed name.
-      const last = sent[0].body.segments.filter((segment) => segment.kind === 'file').pop();
+      const last = nth(sent, 0)
+        .body.segments.filter((segment) => segment.kind === 'file')
+        .pop();
       expect(last).toMatchObject({ file: file('v.mp4'), length: videoSize });
     }
   });

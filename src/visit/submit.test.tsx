@@ -5,6 +5,7 @@ import { TIMED_OUT } from '@/api/http';
 import { VerificationRequest } from '@/assignments/verificationRequest';
 import { fileRefFromUri } from '@/platform/fileRef';
 import { deferred, startCaptureServer, type CaptureServer } from '@/testing/captureServer';
+import { nth } from '@/testing/elements';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
@@ -48,7 +49,7 @@ async function gathered(count: number, id = openRequest()) {
   await state.choosePhotos();
   state.notesInput.setText('Residence confirmed with the neighbour.');
   state.authNameInput.setText('Asha');
-  state.references[0].name.setText('Ravi');
+  nth(state.references, 0).name.setText('Ravi');
   return { ...opened, id };
 }
 
@@ -69,7 +70,7 @@ function kept(state: _RequestDetailPageState) {
     photos: state.photos.length,
     notes: state.notesInput.text,
     name: state.authNameInput.text,
-    reference: state.references[0].name.text,
+    reference: nth(state.references, 0).name.text,
     outcome: state.outcome,
     submitting: state.submitting,
   };
@@ -149,7 +150,7 @@ describe('answers the reference server never gives', () => {
     const before = kept(state);
     await state.submit();
     held.resolve();
-    expect(services.uploads[0].timeoutMs).toBe(300_000);
+    expect(nth(services.uploads, 0).timeoutMs).toBe(300_000);
     expect(state.errorText).toBe(TIMED_OUT);
     expect(kept(state)).toEqual(before);
   });
@@ -157,7 +158,7 @@ describe('answers the reference server never gives', () => {
 
 test('a photo file that vanished: its text, nothing sent', async () => {
   const { state, services } = await gathered(2);
-  services.fileSizes.delete(state.photos[1].file.uri);
+  services.fileSizes.delete(nth(state.photos, 1).file.uri);
   await state.submit();
   expect(state.errorText).toBe('Photo 2 can no longer be read. Remove it and add it again.');
   expect(services.log).not.toContain(expect.stringMatching(/^upload\.send/));
@@ -170,7 +171,7 @@ test('a photo file that vanishes while the body is sent: its text', async () => 
   services.hold.add('upload.send');
   const submitting = state.submit();
   await uploadStarted(services);
-  services.fileSizes.delete(state.photos[0].file.uri);
+  services.fileSizes.delete(nth(state.photos, 0).file.uri);
   await services.release('upload.send');
   await submitting;
   expect(state.errorText).toBe('Photo 1 can no longer be read. Remove it and add it again.');
@@ -178,7 +179,7 @@ test('a photo file that vanishes while the body is sent: its text', async () => 
 
 test('over 40 MB: the size text, nothing sent', async () => {
   const { state, services } = await gathered(2);
-  services.fileSizes.set(state.photos[0].file.uri, 41943040);
+  services.fileSizes.set(nth(state.photos, 0).file.uri, 41943040);
   await state.submit();
   expect(state.errorText).toBe(UPLOAD_TOO_LARGE);
   expect(services.log.some((line) => line.startsWith('upload.send'))).toBe(false);

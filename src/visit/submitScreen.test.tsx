@@ -4,6 +4,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { setApiBaseUrl } from '@/api/baseUrl';
 import { VerificationRequest } from '@/assignments/verificationRequest';
 import { deferred, startCaptureServer, type CaptureServer } from '@/testing/captureServer';
+import { only } from '@/testing/elements';
 import { createFakeServices } from '@/testing/fakeServices';
 import { renderScreen } from '@/testing/render';
 
@@ -38,10 +39,9 @@ test('while the upload runs: "Submitting…", disabled, the share sent; two taps
   // The whole body is out; the answer is still held back.
   expect(await screen.findByText('Sending… 100%')).toBeTruthy();
   await waitFor(() => expect(peer.requests).toHaveLength(1));
-  expect(peer.requests[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-  expect(Number(peer.requests[0].headers['content-length'])).toBe(
-    Buffer.byteLength(peer.requests[0].body),
-  );
+  const sent = only(peer.requests);
+  expect(sent.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+  expect(Number(sent.headers['content-length'])).toBe(Buffer.byteLength(sent.body));
 
   held.resolve();
   expect(await screen.findByText('Saved for review.')).toBeTruthy();

@@ -1,11 +1,9 @@
 import { AppRegistry, DeviceEventEmitter } from 'react-native';
 import NativeBackgroundFetch from 'react-native-background-fetch/src/NativeBackgroundFetch';
 
-import {
-  createBackgroundScheduler,
-  LIBRARY_FETCH_TASK,
-  registerHeadlessBackgroundTask,
-} from '.';
+import { nth } from '@/testing/elements';
+
+import { createBackgroundScheduler, LIBRARY_FETCH_TASK, registerHeadlessBackgroundTask } from '.';
 
 const native = jest.mocked(NativeBackgroundFetch);
 const NETWORK_TYPE_ANY = 1;
@@ -73,14 +71,14 @@ describe('initialize', () => {
   test("configures the event callback, then stops the library's own fetch event", async () => {
     await createBackgroundScheduler().initialize(async () => true);
     expect(native.configure).toHaveBeenCalledTimes(1);
-    expect(native.configure.mock.calls[0][0]).toMatchObject({
+    expect(nth(native.configure.mock.calls, 0)[0]).toMatchObject({
       stopOnTerminate: true,
       startOnBoot: false,
       enableHeadless: false,
     });
     expect(native.stop.mock.calls).toEqual([[LIBRARY_FETCH_TASK]]);
-    expect(native.configure.mock.invocationCallOrder[0]).toBeLessThan(
-      native.stop.mock.invocationCallOrder[0],
+    expect(nth(native.configure.mock.invocationCallOrder, 0)).toBeLessThan(
+      nth(native.stop.mock.invocationCallOrder, 0),
     );
   });
 

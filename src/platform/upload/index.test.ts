@@ -1,5 +1,7 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
+import { nth } from '@/testing/elements';
+
 import { createUploader } from '.';
 import { UploadFailure, type UploadRequest } from './types';
 
@@ -16,11 +18,20 @@ function fetchTask(taskId = 'task-1') {
     resolve = settle;
     reject = fail;
   }) as Promise<unknown> & Record<string, unknown>;
-  const listeners: Record<string, Listener> = {};
+  const registered: Partial<Record<'state' | 'upload', Listener>> = {};
+  // Calls what the uploader registered; an event it never listened to fails the test.
+  const emit =
+    (name: 'state' | 'upload'): Listener =>
+    (...args) => {
+      const listener = registered[name];
+      if (!listener) throw new Error(`expected a ${name} listener`);
+      listener(...args);
+    };
+  const listeners = { state: emit('state'), upload: emit('upload') };
   task.taskId = taskId;
-  task.stateChange = jest.fn((listener: Listener) => ((listeners.state = listener), task));
+  task.stateChange = jest.fn((listener: Listener) => ((registered.state = listener), task));
   task.uploadProgress = jest.fn((_config: unknown, listener: Listener) => {
-    listeners.upload = listener;
+    registered.upload = listener;
     return task;
   });
   task.cancel = jest.fn(() => reject(new Error('canceled')));
@@ -71,7 +82,7 @@ test('assembles the body natively, sends that file with progress, maps the answe
   const sending = createUploader().send(request({ onProgress: progress }));
 
   await new Promise((resolve) => setTimeout(resolve, 0));
-  const bodyPath = fs.createFile.mock.calls[0][0];
+  const bodyPath = nth(fs.createFile.mock.calls, 0)[0];
   expect(bodyPath).toMatch(/^\/data\/user\/0\/app\/cache\/upload-.+\.multipart$/);
   expect(fs.createFile).toHaveBeenCalledWith(bodyPath, '', 'utf8');
   expect(fs.appendFile.mock.calls).toEqual([
@@ -112,7 +123,7 @@ test.each([
   expect(failure).toBeInstanceOf(UploadFailure);
   expect(failure).toMatchObject({ reason: 'file', file: photo });
   expect(fetch).not.toHaveBeenCalled();
-  expect(fs.unlink).toHaveBeenCalledWith(fs.createFile.mock.calls[0][0]);
+  expect(fs.unlink).toHaveBeenCalledWith(nth(fs.createFile.mock.calls, 0)[0]);
 });
 
 test('a failed request is a connection failure; the body file goes all the same', async () => {
