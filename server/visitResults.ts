@@ -206,8 +206,9 @@ export async function submitVisitResult(
       return answer(refusal.statusCode, refusal.message);
     }
     const code = (error as { code?: unknown }).code;
-    // More files than a result can hold: 12 photos and a video.
-    if (code === 'FST_FILES_LIMIT') return answer(413, UPLOAD_MESSAGES.tooManyPhotos);
+    // More files than a result can hold (12 photos and a video). The parser's own count and the
+    // check of each photo race for the same file, so both answer alike.
+    if (code === 'FST_FILES_LIMIT') return answer(400, UPLOAD_MESSAGES.tooManyPhotos);
     const status = (error as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return answer(status, UPLOAD_MESSAGES.notMultipart);
