@@ -12,6 +12,7 @@ import {
 } from './harness';
 import { findEmployee, setPasswordHash } from '../server/db';
 import { hashPassword } from '../server/security';
+import { issueSetupCode } from '../server/signIn';
 
 jest.setTimeout(90_000);
 
@@ -42,8 +43,10 @@ beforeEach(() => {
   h.page.setDefaultTimeout(10_000);
 });
 
-test('first sign-in creates the password; sign out, then sign in again with it', async () => {
+test('first sign-in with the setup code creates the password; sign out, then sign in again with it', async () => {
   const { page, server } = h;
+  // What the admin command (or `npm start` for the demo employee) prints.
+  const setupCode = (await issueSetupCode(server.db, DEMO_ID))!;
   await page.goto(server.url);
   await waitForSignInScreen();
   await page.getByRole('heading', { name: 'Quarn Verification' }).waitFor();
@@ -51,8 +54,12 @@ test('first sign-in creates the password; sign out, then sign in again with it',
   await screenshot(page, 'session-sign-in');
   await expectAccessible(page, 'session-sign-in');
 
-  // The demo employee has no password yet, so the server asks for one.
+  // A wrong code is a wrong password.
   await signIn(page, DEMO_ID, 'anything');
+  await expectAlert('Invalid employee ID or password.');
+  // The demo employee has no password yet: once the code is proved, the server asks for one.
+  await page.getByLabel('Employee-app password').fill(setupCode);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expectAlert('Create your employee-app password to continue.');
   await page.getByLabel('Confirm password').waitFor();
   expect(await page.getByLabel('Employee-app password').count()).toBe(0);
@@ -99,7 +106,7 @@ test('the sign-in screen checks its fields before asking the server', async () =
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expectAlert('Enter your employee ID and password.');
 
-  await page.getByLabel('Employee-app password').fill('anything');
+  await page.getByLabel('Employee-app password').fill((await issueSetupCode(server.db, DEMO_ID))!);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByLabel('Create password').waitFor();
   await page.getByLabel('Create password').fill('abc12');

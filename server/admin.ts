@@ -15,6 +15,7 @@ import {
   listEmployees,
   listRequests,
   openDatabase,
+  revokeEmployeeSessions,
   setEmployeeActive,
   setPasswordHash,
   setUpdatePolicy,
@@ -29,6 +30,12 @@ import {
   passwordLengthProblem,
 } from './security';
 import { seedRequests } from './seed';
+import { issueSetupCode } from './signIn';
+
+/** On a line of its own, so that a script can pick it out. */
+function printSetupCode(code: string): void {
+  console.log(`Setup code: ${code}`);
+}
 
 class UsageError extends Error {}
 
@@ -125,8 +132,11 @@ const COMMANDS: Record<string, Command> = {
       });
       console.log(
         `Added ${employee.employeeId} (${employee.name}, ${employee.designation}${employee.active ? '' : ', inactive'}).` +
-          (employee.hasPassword ? '' : ' The first sign-in will ask for a new password.'),
+          (employee.hasPassword
+            ? ''
+            : ' Give the employee this one-time code: typed as the password at the first sign-in, it lets them create one.'),
       );
+      if (!employee.hasPassword) printSetupCode((await issueSetupCode(db, employee.employeeId))!);
     },
   },
 
@@ -139,13 +149,31 @@ const COMMANDS: Record<string, Command> = {
   deactivate: employeeCommand(
     'deactivate',
     (db, id) => setEmployeeActive(db, id, false),
-    (id) => `Employee ${id} is inactive; open sessions stop working.`,
+    (id) => `Employee ${id} is inactive; their sessions have ended.`,
   ),
 
-  'reset-password': employeeCommand(
-    'reset-password',
-    (db, id) => setPasswordHash(db, id, null),
-    (id) => `Password of ${id} cleared and sessions ended; the next sign-in asks for a new one.`,
+  'reset-password': {
+    usage: 'reset-password --id ID   (prints a new one-time setup code)',
+    options: { id: text },
+    async run(db, values) {
+      const id = required(values, 'id').trim();
+      if (!setPasswordHash(db, id, null)) throw new DataError(`Employee ${id} does not exist.`);
+      const code = (await issueSetupCode(db, id))!;
+      console.log(
+        `Password of ${id} cleared and sessions ended. The employee types this one-time code as the password, then creates a new one:`,
+      );
+      printSetupCode(code);
+    },
+  },
+
+  'end-sessions': employeeCommand(
+    'end-sessions',
+    (db, id) => {
+      if (!findEmployee(db, id)) return false;
+      revokeEmployeeSessions(db, id);
+      return true;
+    },
+    (id) => `Every session of ${id} has ended; the app asks to sign in again.`,
   ),
 
   assign: {

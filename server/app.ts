@@ -28,10 +28,13 @@ import {
   type UpdatePolicy,
   updatePolicyDefaults,
 } from './db';
+import { reconcileEvidence } from './evidence';
+import { createPasswordHasher } from './passwordHasher';
 import { PROJECT_ROOT } from './paths';
 import { registerApiRoutes } from './routes';
-import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
+import { AJV_OPTIONS, parseJsonRefusingProto, schemaErrorFormatter } from './schemas';
 import { seedDemoData } from './seed';
+import { type ServerSettings, serverSettings } from './settings';
 
 // @fastify/static depends on an ESM-only package (content-disposition). Node's own require loads
 // it, Jest's module registry cannot (and it also replaces node:module), so the plugin is loaded
@@ -49,7 +52,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** Source of the QUARN_* update defaults; defaults to process.env. */
   env?: Environment;
-  logger?: boolean;
+  /** true, or fastify's logger options (a test passes its own stream). */
+  logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** Seed the demo employee and requests into an empty database (default true). */
   seed?: boolean;
 }
@@ -58,6 +62,7 @@ export interface QuarnServer {
   app: FastifyInstance;
   db: Db;
   policyDefaults: UpdatePolicy;
+  settings: ServerSettings;
   close(): Promise<void>;
 }
 
@@ -101,14 +106,21 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
   const staticDir = path.resolve(options.staticDir ?? path.join(PROJECT_ROOT, 'dist'));
   // Bad QUARN_* values stop the start instead of surfacing on the first update check.
   const policyDefaults = updatePolicyDefaults(options.env ?? process.env);
+  const settings = serverSettings(options.env ?? process.env);
   const db = openDatabase(options.dataDir);
   if (options.seed !== false) seedDemoData(db);
+  const evidenceDir = path.join(path.resolve(options.dataDir), 'evidence');
+  reconcileEvidence(db, evidenceDir);
+  const hasher = createPasswordHasher();
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     ajv: AJV_OPTIONS,
     schemaErrorFormatter,
+    // A connection that sends nothing for this long is dropped, a stalled upload body included
+    // (its partial files are removed by the upload's own clean-up).
+    connectionTimeout: settings.bodyIdleMs,
   });
 
   // Own JSON parser: an empty body (the app's DELETE requests) means "no body", and errors get our wording.
@@ -119,11 +131,12 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
     (_request, body, done) => {
       const text = body as string;
       if (text.trim() === '') return done(null, undefined);
-      try {
-        done(null, JSON.parse(text));
-      } catch {
-        done(Object.assign(new Error(MALFORMED_JSON), { statusCode: 400 }), undefined);
-      }
+      const parsed = parseJsonRefusingProto(text);
+      if (parsed.ok) return done(null, parsed.value);
+      done(
+        Object.assign(new Error(parsed.problem ?? MALFORMED_JSON), { statusCode: 400 }),
+        undefined,
+      );
     },
   );
 
@@ -159,17 +172,27 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
     return reply.code(200).type('text/html; charset=utf-8').send(placeholderPage());
   });
 
-  const evidenceDir = path.join(path.resolve(options.dataDir), 'evidence');
-  await app.register(async (api) => registerApiRoutes(api, db, policyDefaults, evidenceDir), {
-    prefix: '/api',
-  });
+  await app.register(
+    async (api) =>
+      registerApiRoutes(api, {
+        db,
+        policyDefaults,
+        evidenceDir,
+        settings,
+        signIn: { db, derive: hasher.derive, proofs: new Map() },
+      }),
+    { prefix: '/api' },
+  );
 
   let closed: Promise<void> | undefined;
   const close = () => {
-    closed ??= app.close().finally(() => db.close());
+    closed ??= app
+      .close()
+      .finally(() => hasher.close())
+      .finally(() => db.close());
     return closed;
   };
-  return { app, db, policyDefaults, close };
+  return { app, db, policyDefaults, settings, close };
 }
 
 /** Builds and listens; port 0 picks a free port. */

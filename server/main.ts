@@ -3,6 +3,7 @@ import { startServer } from './app';
 import { findEmployee } from './db';
 import { dataDirFromEnv } from './paths';
 import { DEMO_EMPLOYEE_ID } from './seed';
+import { issueSetupCode } from './signIn';
 
 function portFromEnv(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return 8787;
@@ -25,8 +26,12 @@ async function main(): Promise<void> {
   const demo = findEmployee(server.db, DEMO_EMPLOYEE_ID);
   if (demo) {
     console.log(`Demo employee ID: ${DEMO_EMPLOYEE_ID} (${demo.name})`);
-    if (!demo.hasPassword)
-      console.log('The first sign-in asks this employee to create a password.');
+    if (!demo.hasPassword) {
+      // A fresh code at every start while no password is set; the one printed before stops working.
+      const code = await issueSetupCode(server.db, DEMO_EMPLOYEE_ID);
+      console.log('Sign in with this one-time code as the password, then create a password:');
+      console.log(`Setup code: ${code}`);
+    }
   }
   console.log('Press Ctrl+C to stop.\n');
 

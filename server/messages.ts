@@ -10,4 +10,7 @@ export const MESSAGES = {
   requestNotFound: 'Verification request not found.',
   alreadyStarted: 'This visit has already been started.',
   alreadyCompleted: 'This verification is already completed.',
+  alreadySubmitted: 'This verification was already submitted.',
+  tooManySignIns: 'Too many sign-in attempts. Please wait a few minutes and try again.',
+  busy: 'The server is busy. Please try again in a moment.',
 } as const;

@@ -1,8 +1,10 @@
 // The employee-app API, mounted under /api by app.ts.
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 
+import { refuseAfterBody } from './bodyDrain';
 import {
   type Db,
   type Employee,
@@ -16,6 +18,7 @@ import {
   type UpdatePolicy,
 } from './db';
 import { MESSAGES } from './messages';
+import { HasherBusy } from './passwordHasher';
 import {
   DEVICE_BODY,
   DEVICE_DELETE_BODY,
@@ -23,7 +26,8 @@ import {
   schemaErrorFormatter,
   START_VISIT_BODY,
 } from './schemas';
-import { signIn } from './signIn';
+import type { ServerSettings } from './settings';
+import { signIn, type SignInContext } from './signIn';
 import { MAX_PHOTOS, MAX_UPLOAD_BYTES } from './visitResultFields';
 import { submitVisitResult } from './visitResults';
 
@@ -60,12 +64,16 @@ function isMultipart(request: FastifyRequest): boolean {
   return /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '');
 }
 
-export function registerApiRoutes(
-  app: FastifyInstance,
-  db: Db,
-  policyDefaults: UpdatePolicy,
-  evidenceDir: string,
-): void {
+export interface ApiOptions {
+  db: Db;
+  policyDefaults: UpdatePolicy;
+  evidenceDir: string;
+  settings: ServerSettings;
+  signIn: SignInContext;
+}
+
+export async function registerApiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  const { db, policyDefaults, evidenceDir, settings } = options;
   app.addHook('onSend', async (_request, reply, payload) => {
     // Sessions and policies must never be served from a cache.
     reply.header('Cache-Control', 'no-store');
@@ -73,10 +81,51 @@ export function registerApiRoutes(
     return payload;
   });
 
+  // Failed sign-ins are limited per employee id and per client address. Each attempt takes a slot
+  // before its check and gives it back when it was not a wrong password, so that many attempts at
+  // once cannot all slip in before the first one is counted; during the limit a right password
+  // is refused as well.
+  await app.register(rateLimit, { global: false });
+  const limiters = [
+    app.createRateLimit({
+      max: settings.signInFailuresPerAddress,
+      timeWindow: settings.signInWindowMs,
+      keyGenerator: (request) => `address:${request.ip}`,
+    }),
+    app.createRateLimit({
+      max: settings.signInFailuresPerEmployee,
+      timeWindow: settings.signInWindowMs,
+      keyGenerator: (request) =>
+        `employee:${String((request.body as { userId?: unknown }).userId).trim()}`,
+    }),
+  ];
+
+  const tooManySignIns = (reply: FastifyReply, retryAfterSeconds: number) =>
+    reply
+      .code(429)
+      .header('Retry-After', String(Math.max(1, retryAfterSeconds)))
+      .send({ error: MESSAGES.tooManySignIns });
+
   // Inactive, non-TE and unknown employees all get the same 401, so the answer never confirms an ID.
   app.post('/verification/login', { schema: { body: LOGIN_BODY } }, async (request, reply) => {
     const body = request.body as { userId: string; password: string; newPassword?: string };
-    const result = await signIn(db, body);
+    const slots = await Promise.all(limiters.map((limit) => limit(request)));
+    const giveBack = () => Promise.all(limiters.map((limit) => limit(request, { refund: true })));
+    const exceeded = slots.filter((slot) => !slot.isAllowed && slot.isExceeded);
+    if (exceeded.length > 0) {
+      await giveBack();
+      const wait = Math.max(...exceeded.map((slot) => (slot.isAllowed ? 0 : slot.ttlInSeconds)));
+      return tooManySignIns(reply, wait);
+    }
+    let result;
+    try {
+      result = await signIn(options.signIn, body, request.ip);
+    } catch (error) {
+      await giveBack();
+      if (error instanceof HasherBusy) return reply.code(503).send({ error: MESSAGES.busy });
+      throw error;
+    }
+    if (result.outcome !== 'refused') await giveBack();
     switch (result.outcome) {
       case 'signed_in': {
         const { employeeId, name, designation } = result.employee;
@@ -102,11 +151,14 @@ export function registerApiRoutes(
 
   app.register(async (scope) => {
     scope.decorateRequest('session', null);
-    // Runs before the body is read, so an unauthenticated caller learns nothing about validation.
+    // Runs before the body is parsed, so an unauthenticated caller learns nothing about
+    // validation; the body is still read (up to the upload limit) so that a phone hears the 401.
     scope.addHook('onRequest', async (request, reply) => {
       const token = bearerToken(request);
-      const employee = token ? employeeForToken(db, token) : undefined;
-      if (!token || !employee) return reply.code(401).send({ error: MESSAGES.sessionExpired });
+      const employee = token ? employeeForToken(db, token, settings.sessionMaxAgeMs) : undefined;
+      if (!token || !employee) {
+        return refuseAfterBody(request, reply, 401, MESSAGES.sessionExpired);
+      }
       request.session = { employee, token };
     });
     const sessionOf = (request: FastifyRequest): Session => request.session!;

@@ -99,3 +99,24 @@ function requiredText(key: string): string {
 export function schemaErrorFormatter(errors: FastifySchemaValidationError[]): Error {
   return Object.assign(new Error(describeSchemaError(errors)), { statusCode: 400 });
 }
+
+export const PROTO_MEMBER = 'A JSON member named "__proto__" is not accepted.';
+
+/**
+ * JSON.parse that refuses a member named "__proto__" anywhere: code that copies such an object
+ * into another (spread, Object.assign) would set the copy's prototype.
+ */
+export function parseJsonRefusingProto(
+  text: string,
+): { ok: true; value: unknown } | { ok: false; problem?: string } {
+  let proto = false;
+  try {
+    const value: unknown = JSON.parse(text, function (key, member: unknown) {
+      if (key === '__proto__') proto = true;
+      return member;
+    });
+    return proto ? { ok: false, problem: PROTO_MEMBER } : { ok: true, value };
+  } catch {
+    return { ok: false };
+  }
+}

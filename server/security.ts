@@ -1,6 +1,6 @@
 // Password hashing and session tokens. Hashes are self-describing
 // ("scrypt$N$r$p$salt$key") so the cost can be raised later without breaking old rows.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 const COST = 16384;
 const BLOCK_SIZE = 8;
@@ -11,21 +11,37 @@ const SALT_BYTES = 16;
 export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 128;
 
-function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+/** scrypt with the given cost; where it runs is up to the caller (see passwordHasher.ts). */
+export type Derive = (
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+) => Promise<Buffer>;
+
+export function scryptMemory(n: number, r: number): number {
+  return 256 * n * r + 1024 * 1024;
+}
+
+export const KEY_BYTES = KEY_LENGTH;
+
+/** On Node's shared pool: for the admin command and tests, never for the server's sign-ins. */
+export const derive: Derive = (password, salt, n, r, p) => {
   return new Promise((resolve, reject) => {
     scrypt(
       password.normalize('NFC'),
       salt,
       KEY_LENGTH,
-      { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 },
+      { N: n, r, p, maxmem: scryptMemory(n, r) },
       (err, key) => (err ? reject(err) : resolve(key)),
     );
   });
-}
+};
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, using: Derive = derive): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, COST, BLOCK_SIZE, PARALLELISM);
+  const key = await using(password, salt, COST, BLOCK_SIZE, PARALLELISM);
   return [
     'scrypt',
     COST,
@@ -36,7 +52,11 @@ export async function hashPassword(password: string): Promise<string> {
   ].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  using: Derive = derive,
+): Promise<boolean> {
   const [scheme, nText, rText, pText, saltText, keyText, ...extra] = stored.split('$');
   if (scheme !== 'scrypt' || saltText === undefined || keyText === undefined || extra.length > 0) {
     return false;
@@ -47,7 +67,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(keyText, 'base64');
   let actual: Buffer;
   try {
-    actual = await derive(password, salt, n, r, p);
+    actual = await using(password, salt, n, r, p);
   } catch {
     // scrypt refuses costs it cannot run (N not a power of two, beyond its limits): a bad row.
     return false;
@@ -56,10 +76,21 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 // Used for unknown employees so a refusal takes about as long as a real check.
-let decoyHash: Promise<string> | undefined;
-export async function spendPasswordCheckTime(password: string): Promise<void> {
-  decoyHash ??= hashPassword(randomBytes(12).toString('hex'));
-  await verifyPassword(password, await decoyHash);
+let decoyHash: string | undefined;
+export async function spendPasswordCheckTime(
+  password: string,
+  using: Derive = derive,
+): Promise<void> {
+  decoyHash ??= await hashPassword(randomBytes(12).toString('hex'), using);
+  await verifyPassword(password, decoyHash, using);
+}
+
+const SETUP_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+/** A one-time setup code, typed by hand: 12 characters in three groups (about 59 bits). */
+export function newSetupCode(): string {
+  const chars = Array.from({ length: 12 }, () => SETUP_ALPHABET[randomInt(SETUP_ALPHABET.length)]);
+  return [0, 4, 8].map((start) => chars.slice(start, start + 4).join('')).join('-');
 }
 
 export function passwordLength(password: string): number {

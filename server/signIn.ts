@@ -1,18 +1,29 @@
 // Signing in: the password check, the first password of a new employee, and the session it opens.
+//
+// An employee without a password can only set one after proving a setup code from the admin
+// command: the code is typed as the password, the server answers that a password is needed, and
+// the app's next request (which carries an empty password and the new one) is accepted once,
+// within SETUP_PROOF_MS, from the same client address.
 import {
   canUseApp,
   createSession,
   type Db,
   type Employee,
+  type EmployeeCredentials,
   findEmployee,
   setInitialPassword,
+  setSetupCodeHash,
 } from './db';
 import {
+  type Derive,
   hashPassword,
+  newSetupCode,
   passwordLengthProblem,
   spendPasswordCheckTime,
   verifyPassword,
 } from './security';
+
+export const SETUP_PROOF_MS = 10 * 60 * 1000;
 
 export interface SignInAttempt {
   userId: string;
@@ -21,44 +32,120 @@ export interface SignInAttempt {
   newPassword?: string;
 }
 
+interface SetupProof {
+  address: string;
+  until: number;
+  /** The code that was proved; a code issued since makes the proof worthless. */
+  codeHash: string;
+}
+
+export interface SignInContext {
+  db: Db;
+  /** Where scrypt runs: the server's password worker. */
+  derive: Derive;
+  /** Setup codes proved, by employee id. */
+  proofs: Map<string, SetupProof>;
+}
+
 export type SignInResult =
   | { outcome: 'signed_in'; token: string; employee: Employee }
-  /** Unknown, inactive and non-TE employees are refused like a wrong password, so no ID is confirmed. */
+  /**
+   * Unknown, inactive and non-TE employees, a wrong password and a wrong setup code are all
+   * refused alike, so no ID is confirmed.
+   */
   | { outcome: 'refused' }
   | { outcome: 'password_setup_required' }
   | { outcome: 'new_password_too_short' }
   | { outcome: 'new_password_too_long' };
 
-export async function signIn(db: Db, attempt: SignInAttempt): Promise<SignInResult> {
-  const { password, newPassword } = attempt;
+const REFUSED: SignInResult = { outcome: 'refused' };
+
+export async function signIn(
+  context: SignInContext,
+  attempt: SignInAttempt,
+  address: string,
+): Promise<SignInResult> {
+  const { db, derive } = context;
+  const { password } = attempt;
   const employee = findEmployee(db, attempt.userId.trim());
   if (!employee || !canUseApp(employee)) {
-    await spendPasswordCheckTime(password);
-    return { outcome: 'refused' };
+    await spendPasswordCheckTime(password, derive);
+    return REFUSED;
   }
+  if (employee.passwordHash === null) return firstPassword(context, employee, attempt, address);
 
-  if (employee.passwordHash === null) {
-    if (newPassword === undefined) return { outcome: 'password_setup_required' };
-    const problem = passwordLengthProblem(newPassword);
-    if (problem === 'too_short') return { outcome: 'new_password_too_short' };
-    if (problem === 'too_long') return { outcome: 'new_password_too_long' };
-    if (setInitialPassword(db, employee.employeeId, await hashPassword(newPassword))) {
-      return openSession(db, employee);
-    }
-    // Another sign-in set the first password meanwhile; treat this one as an ordinary sign-in.
-  }
-
+  if (!(await verifyPassword(password, employee.passwordHash, derive))) return REFUSED;
+  // Deactivated or given a new password while the check ran.
   const current = findEmployee(db, employee.employeeId);
-  if (
-    !current?.passwordHash ||
-    !canUseApp(current) ||
-    !(await verifyPassword(password, current.passwordHash))
-  ) {
-    return { outcome: 'refused' };
+  if (!current || !canUseApp(current) || current.passwordHash !== employee.passwordHash) {
+    return REFUSED;
   }
+  return openSession(db, current);
+}
+
+async function firstPassword(
+  context: SignInContext,
+  employee: EmployeeCredentials,
+  { password, newPassword }: SignInAttempt,
+  address: string,
+): Promise<SignInResult> {
+  const { db, derive, proofs } = context;
+  const id = employee.employeeId;
+  const codeHash = employee.setupCodeHash;
+  if (codeHash === null) {
+    await spendPasswordCheckTime(password, derive);
+    return REFUSED;
+  }
+  const proof = proofs.get(id);
+  if (proof && proof.until <= Date.now()) proofs.delete(id);
+  if (password === '') {
+    // The app's request after the 409: the code was proved from this address a moment ago.
+    const proved =
+      proof !== undefined &&
+      proof.address === address &&
+      proof.until > Date.now() &&
+      proof.codeHash === codeHash;
+    if (!proved || newPassword === undefined) {
+      await spendPasswordCheckTime(password, derive);
+      return REFUSED;
+    }
+  } else if (!(await verifyPassword(password, codeHash, derive))) {
+    return REFUSED;
+  }
+
+  if (newPassword === undefined) {
+    proofs.set(id, { address, until: Date.now() + SETUP_PROOF_MS, codeHash });
+    return { outcome: 'password_setup_required' };
+  }
+  const problem = passwordLengthProblem(newPassword);
+  if (problem === 'too_short') return { outcome: 'new_password_too_short' };
+  if (problem === 'too_long') return { outcome: 'new_password_too_long' };
+  // Used up before the hash is computed, so two requests at once cannot both use it.
+  proofs.delete(id);
+  const passwordHash = await hashPassword(newPassword, derive);
+  const current = findEmployee(db, id);
+  if (!current || !canUseApp(current)) return REFUSED;
+  if (!setInitialPassword(db, id, passwordHash, codeHash)) return REFUSED;
   return openSession(db, current);
 }
 
 function openSession(db: Db, employee: Employee): SignInResult {
   return { outcome: 'signed_in', token: createSession(db, employee.employeeId), employee };
+}
+
+/**
+ * Issues a new setup code for an employee without a password (the earlier one stops working) and
+ * returns it; only its hash is stored. Undefined when there is no such employee or the employee
+ * already has a password.
+ */
+export async function issueSetupCode(
+  db: Db,
+  employeeId: string,
+  derive?: Derive,
+): Promise<string | undefined> {
+  const employee = findEmployee(db, employeeId);
+  if (!employee || employee.passwordHash !== null) return undefined;
+  const code = newSetupCode();
+  setSetupCodeHash(db, employee.employeeId, await hashPassword(code, derive));
+  return code;
 }

@@ -1,6 +1,7 @@
 // The fields of a visit result: each field's own check, and the rules between the fields and the
 // files once the whole form has arrived. No I/O here; visitResults.ts streams the upload.
 import { MESSAGES } from './messages';
+import { parseJsonRefusingProto } from './schemas';
 
 /** The largest body, counted over everything sent: 40 × 1048576 bytes. */
 export const MAX_UPLOAD_BYTES = 41943040;
@@ -18,6 +19,8 @@ export const UPLOAD_MESSAGES = {
   tooManyPhotos: `At most ${MAX_PHOTOS} photos can be uploaded.`,
   tooManyVideos: 'Only one video can be uploaded.',
   cutOff: 'The upload was cut off. Please try again.',
+  alreadySubmitted: MESSAGES.alreadySubmitted,
+  notMultipart: 'The upload could not be read as a multipart form.',
 } as const;
 
 export class UploadRefused extends Error {
@@ -87,11 +90,9 @@ function readText(name: TextFieldName, value: string): string {
 }
 
 function parseJson(name: string, value: string): unknown {
-  try {
-    return JSON.parse(value);
-  } catch {
-    throw refuse(`"${name}" must be JSON.`);
-  }
+  const parsed = parseJsonRefusingProto(value);
+  if (parsed.ok) return parsed.value;
+  throw refuse(parsed.problem ?? `"${name}" must be JSON.`);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

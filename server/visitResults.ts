@@ -1,8 +1,9 @@
 // Receiving the final result of a visit: one multipart POST with the text fields, then the photos
 // and the video (their checks are in visitResultFields.ts). The body is streamed: files go straight
 // to disk under generated names, nothing is held whole in memory, and a body over the limit is
-// refused without being read to the end. Nothing is kept of a refused upload: its files are removed
-// and the request is left as it was.
+// refused without being read to the end; any other refusal is answered once the rest of the body
+// has been read (bodyDrain.ts). Nothing is kept of a refused upload: its files are removed and the
+// request is left as it was.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -11,7 +12,16 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { completeRequest, DataError, type Db, findOwnRequest, isCompleted } from './db';
+import { refuseAfterBody, refuseTooLarge } from './bodyDrain';
+import {
+  completeRequest,
+  DataError,
+  type Db,
+  findOwnRequest,
+  isCompleted,
+  submittedBy,
+} from './db';
+import { INCOMING } from './evidence';
 import {
   checkResult,
   type FileField,
@@ -29,9 +39,23 @@ import {
 function checkRequest(db: Db, employeeId: string, id: number): void {
   const request = findOwnRequest(db, employeeId, id);
   if (!request) throw refuse(UPLOAD_MESSAGES.notFound, 404);
-  if (isCompleted(request.status)) {
-    throw refuse(UPLOAD_MESSAGES.completed, 409);
-  }
+  if (isCompleted(request.status)) throw completedRefusal(db, employeeId, id);
+}
+
+// A phone whose first upload was saved but whose answer was lost learns that it was saved.
+function completedRefusal(db: Db, employeeId: string, id: number): UploadRefused {
+  return submittedBy(db, id) === employeeId
+    ? refuse(UPLOAD_MESSAGES.alreadySubmitted, 409)
+    : refuse(UPLOAD_MESSAGES.completed, 409);
+}
+
+/** The boundary parameter of a multipart content type, without which no part can be found. */
+function hasBoundary(contentType: string | undefined): boolean {
+  return /;\s*boundary=("[^"]+"|[^\s;"]+)/i.test(contentType ?? '');
+}
+
+function clientWentAway(request: FastifyRequest): boolean {
+  return request.raw.destroyed && !request.raw.complete;
 }
 
 interface StoredFile {
@@ -54,11 +78,12 @@ export async function submitVisitResult(
   options: VisitResultOptions,
 ): Promise<FastifyReply> {
   const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) {
-    return refuseUnread(reply, 413, UPLOAD_MESSAGES.tooLarge);
+  if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) return refuseTooLarge(reply);
+  if (!hasBoundary(request.headers['content-type'])) {
+    return refuseAfterBody(request, reply, 400, UPLOAD_MESSAGES.notMultipart);
   }
 
-  const incoming = path.join(options.evidenceDir, '.incoming', randomUUID());
+  const incoming = path.join(options.evidenceDir, INCOMING, randomUUID());
   await fs.mkdir(incoming, { recursive: true });
   let received = 0;
   // The file being written, so that an overflow can stop it at once.
@@ -155,6 +180,7 @@ export async function submitVisitResult(
         photoCount: photos,
         videoCount: videos,
         referenceCount: result.referenceCount,
+        submittedBy: options.employeeId,
       });
     } catch (error) {
       await fs.rm(stored, { recursive: true, force: true });
@@ -163,21 +189,32 @@ export async function submitVisitResult(
     return reply.send({ message: UPLOAD_MESSAGES.saved });
   } catch (error) {
     writing.file?.destroy();
+    request.raw.off('data', count);
     await fs.rm(incoming, { recursive: true, force: true });
-    if (error instanceof UploadRefused) return refuseUnread(reply, error.statusCode, error.message);
+    if (clientWentAway(request)) {
+      request.log.info({ reason: (error as Error).message }, 'upload ended by the client');
+      return reply.code(400).header('Connection', 'close').send({ error: UPLOAD_MESSAGES.cutOff });
+    }
+    const answer = (status: number, message: string) =>
+      status === 413 && message === UPLOAD_MESSAGES.tooLarge
+        ? refuseTooLarge(reply)
+        : refuseAfterBody(request, reply, status, message, received);
+    if (error instanceof UploadRefused) return answer(error.statusCode, error.message);
     // Completed by another upload while this one was being stored.
-    if (error instanceof DataError) return refuseUnread(reply, 409, UPLOAD_MESSAGES.completed);
+    if (error instanceof DataError) {
+      const refusal = completedRefusal(options.db, options.employeeId, fields.id ?? 0);
+      return answer(refusal.statusCode, refusal.message);
+    }
+    const code = (error as { code?: unknown }).code;
+    // More files than a result can hold (12 photos and a video). The parser's own count and the
+    // check of each photo race for the same file, so both answer alike.
+    if (code === 'FST_FILES_LIMIT') return answer(400, UPLOAD_MESSAGES.tooManyPhotos);
     const status = (error as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
-      return refuseUnread(reply, status, 'The upload could not be read as a multipart form.');
+      return answer(status, UPLOAD_MESSAGES.notMultipart);
     }
     throw error;
   } finally {
     request.raw.off('data', count);
   }
-}
-
-/** The rest of the body is not read: the connection closes after the answer. */
-function refuseUnread(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).header('Connection', 'close').send({ error: message });
 }

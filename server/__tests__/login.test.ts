@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { addEmployee, findEmployee } from '../db';
 import { DEMO_EMPLOYEE_ID } from '../seed';
+import { issueSetupCode } from '../signIn';
 import { addEmployeeWithPassword, call, startTestServer, type TestServer } from './helpers';
 
 const LOGIN = '/api/verification/login';
@@ -23,11 +24,13 @@ beforeAll(async () => {
 
 afterAll(() => server.stop());
 
-test('first sign-in creates the password, later sign-ins use it', async () => {
+test('first sign-in proves the setup code, creates the password, later sign-ins use it', async () => {
   const userId = ` ${DEMO_EMPLOYEE_ID} `;
   expect(findEmployee(server.db, DEMO_EMPLOYEE_ID)?.hasPassword).toBe(false);
+  const code = await issueSetupCode(server.db, DEMO_EMPLOYEE_ID);
 
-  const setup = await call(server, 'POST', LOGIN, { body: { userId, password: '' } });
+  // What the app sends: the code as the password, then an empty password with the new one.
+  const setup = await call(server, 'POST', LOGIN, { body: { userId, password: code } });
   expect(setup).toMatchObject({
     status: 409,
     body: {
@@ -55,6 +58,7 @@ test('first sign-in creates the password, later sign-ins use it', async () => {
     designation: 'TE',
   });
   expect(created.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  expect(findEmployee(server.db, DEMO_EMPLOYEE_ID)?.setupCodeHash).toBeNull();
 
   const again = await call(server, 'POST', LOGIN, {
     body: { userId: DEMO_EMPLOYEE_ID, password: 'first-pass' },
@@ -66,6 +70,11 @@ test('first sign-in creates the password, later sign-ins use it', async () => {
     body: { userId: DEMO_EMPLOYEE_ID, password: 'first-pas' },
   });
   expect(wrong).toMatchObject({ status: 401, body: INVALID });
+  // The code is used up.
+  expect(await call(server, 'POST', LOGIN, { body: { userId, password: code } })).toMatchObject({
+    status: 401,
+    body: INVALID,
+  });
 
   // Once a password exists, a newPassword in the body does not replace it.
   const ignored = await call(server, 'POST', LOGIN, {

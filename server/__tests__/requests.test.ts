@@ -1,5 +1,6 @@
 import { assignRequest, completeRequest, getRequest, type VerificationRequest } from '../db';
 import { DEMO_EMPLOYEE_ID } from '../seed';
+import { issueSetupCode } from '../signIn';
 import { addEmployeeWithPassword, call, signIn, startTestServer, type TestServer } from './helpers';
 
 const REQUESTS = '/api/verification/requests';
@@ -77,7 +78,11 @@ afterAll(() => server.stop());
 
 test('the demo employee starts with requests in every status', async () => {
   const { body } = await call<{ token: string }>(server, 'POST', '/api/verification/login', {
-    body: { userId: DEMO_EMPLOYEE_ID, password: '', newPassword: 'demo-pass' },
+    body: {
+      userId: DEMO_EMPLOYEE_ID,
+      password: await issueSetupCode(server.db, DEMO_EMPLOYEE_ID),
+      newPassword: 'demo-pass',
+    },
   });
   const requests = await list(body.token);
 

@@ -1,4 +1,5 @@
-import { setEmployeeActive } from '../db';
+import { revokeEmployeeSessions, setEmployeeActive } from '../db';
+import { tokenDigest } from '../security';
 import { addEmployeeWithPassword, call, signIn, startTestServer, type TestServer } from './helpers';
 
 const REQUESTS = '/api/verification/requests';
@@ -52,7 +53,7 @@ test('signing out revokes only that token, even with an empty JSON body', async 
   expect((await call(server, 'GET', REQUESTS, { token: second })).status).toBe(200);
 });
 
-test('a session ends when the employee is made inactive', async () => {
+test('a session ends for good when the employee is made inactive', async () => {
   const token = await signIn(server, 'TE4002', 'pass-4002');
   expect((await call(server, 'GET', REQUESTS, { token })).status).toBe(200);
 
@@ -62,6 +63,40 @@ test('a session ends when the employee is made inactive', async () => {
     body: EXPIRED,
   });
 
+  // Activating again does not bring the old sessions back; a new sign-in works.
   setEmployeeActive(server.db, 'TE4002', true);
+  expect(await call(server, 'GET', REQUESTS, { token })).toMatchObject({
+    status: 401,
+    body: EXPIRED,
+  });
+  const fresh = await signIn(server, 'TE4002', 'pass-4002');
+  expect((await call(server, 'GET', REQUESTS, { token: fresh })).status).toBe(200);
+});
+
+test('a session is valid for the set time, then refused', async () => {
+  const token = await signIn(server, 'TE4001', 'pass-4001');
+  const age = (days: number) =>
+    server.db
+      .prepare('UPDATE sessions SET created_at = ? WHERE token_hash = ?')
+      .run(new Date(Date.now() - days * 24 * 60 * 60 * 1000).toISOString(), tokenDigest(token));
+  age(29.9);
   expect((await call(server, 'GET', REQUESTS, { token })).status).toBe(200);
+  age(30.01);
+  expect(await call(server, 'GET', REQUESTS, { token })).toMatchObject({
+    status: 401,
+    body: EXPIRED,
+  });
+});
+
+test('ending all sessions of one employee leaves the others', async () => {
+  const mine = [
+    await signIn(server, 'TE4001', 'pass-4001'),
+    await signIn(server, 'TE4001', 'pass-4001'),
+  ];
+  const other = await signIn(server, 'TE4002', 'pass-4002');
+  revokeEmployeeSessions(server.db, 'TE4001');
+  for (const token of mine) {
+    expect((await call(server, 'GET', REQUESTS, { token })).status).toBe(401);
+  }
+  expect((await call(server, 'GET', REQUESTS, { token: other })).status).toBe(200);
 });

@@ -14,6 +14,7 @@ export interface Employee {
 
 export interface EmployeeCredentials extends Employee {
   passwordHash: string | null;
+  setupCodeHash: string | null;
 }
 
 export function normalizeEmployeeId(value: string): string {
@@ -21,7 +22,7 @@ export function normalizeEmployeeId(value: string): string {
 }
 
 const EMPLOYEE_COLUMNS = `employee_id AS employeeId, name, designation, active,
-  password_hash AS passwordHash, created_at AS createdAt`;
+  password_hash AS passwordHash, setup_code_hash AS setupCodeHash, created_at AS createdAt`;
 
 interface EmployeeRow {
   employeeId: string;
@@ -29,6 +30,7 @@ interface EmployeeRow {
   designation: string;
   active: number;
   passwordHash: string | null;
+  setupCodeHash?: string | null;
   createdAt: string;
 }
 
@@ -40,11 +42,16 @@ function toCredentials(row: EmployeeRow): EmployeeCredentials {
     active: row.active === 1,
     hasPassword: row.passwordHash !== null,
     passwordHash: row.passwordHash,
+    setupCodeHash: row.setupCodeHash ?? null,
     createdAt: row.createdAt,
   };
 }
 
-function withoutHash({ passwordHash: _hash, ...employee }: EmployeeCredentials): Employee {
+function withoutHash({
+  passwordHash: _hash,
+  setupCodeHash: _code,
+  ...employee
+}: EmployeeCredentials): Employee {
   return employee;
 }
 
@@ -92,37 +99,64 @@ export function listEmployees(db: Db): Employee[] {
   return rows.map((row) => withoutHash(toCredentials(row)));
 }
 
-/** Only sets the first password: false when one was set in the meantime or the employee is gone. */
-export function setInitialPassword(db: Db, employeeId: string, passwordHash: string): boolean {
+/**
+ * Only sets the first password, and uses up the setup code it was proved with: false when a
+ * password was set in the meantime, the code was replaced, or the employee is gone.
+ */
+export function setInitialPassword(
+  db: Db,
+  employeeId: string,
+  passwordHash: string,
+  setupCodeHash: string,
+): boolean {
   return (
     sql(
       db,
-      `UPDATE employees SET password_hash = ? WHERE employee_id = ? AND password_hash IS NULL`,
-    ).run(passwordHash, normalizeEmployeeId(employeeId)).changes === 1
+      `UPDATE employees SET password_hash = ?, setup_code_hash = NULL
+        WHERE employee_id = ? AND password_hash IS NULL AND setup_code_hash = ?`,
+    ).run(passwordHash, normalizeEmployeeId(employeeId), setupCodeHash).changes === 1
   );
 }
 
-/** Replaces (or with null clears) the password and ends every session of the employee. */
+/** Stores the hash of a new setup code (replacing any earlier one); false when there is no such employee. */
+export function setSetupCodeHash(db: Db, employeeId: string, setupCodeHash: string): boolean {
+  return (
+    sql(db, `UPDATE employees SET setup_code_hash = ? WHERE employee_id = ?`).run(
+      setupCodeHash,
+      normalizeEmployeeId(employeeId),
+    ).changes === 1
+  );
+}
+
+/**
+ * Replaces (or with null clears) the password and ends every session of the employee. A cleared
+ * password needs a new setup code before anyone can set the next one.
+ */
 export function setPasswordHash(db: Db, employeeId: string, passwordHash: string | null): boolean {
   return db.transaction(() => {
     const id = normalizeEmployeeId(employeeId);
-    const changed = sql(db, `UPDATE employees SET password_hash = ? WHERE employee_id = ?`).run(
-      passwordHash,
-      id,
-    );
+    const changed = sql(
+      db,
+      `UPDATE employees SET password_hash = ?, setup_code_hash = NULL WHERE employee_id = ?`,
+    ).run(passwordHash, id);
     if (changed.changes === 0) return false;
     revokeEmployeeSessions(db, id);
     return true;
   })();
 }
 
+/** Deactivating ends every session for good: activating again does not bring them back. */
 export function setEmployeeActive(db: Db, employeeId: string, active: boolean): boolean {
-  return (
-    sql(db, `UPDATE employees SET active = ? WHERE employee_id = ?`).run(
+  return db.transaction(() => {
+    const id = normalizeEmployeeId(employeeId);
+    const changed = sql(db, `UPDATE employees SET active = ? WHERE employee_id = ?`).run(
       active ? 1 : 0,
-      normalizeEmployeeId(employeeId),
-    ).changes === 1
-  );
+      id,
+    );
+    if (changed.changes === 0) return false;
+    if (!active) revokeEmployeeSessions(db, id);
+    return true;
+  })();
 }
 
 export function canUseApp(employee: Employee): boolean {
@@ -142,16 +176,23 @@ export function createSession(db: Db, employeeId: string): string {
   return token;
 }
 
-/** The employee behind a live token, or undefined when revoked or no longer allowed in. */
-export function employeeForToken(db: Db, token: string): Employee | undefined {
+/**
+ * The employee behind a live token, or undefined when revoked, older than `maxAgeMs`, or the
+ * employee is no longer allowed in.
+ */
+export function employeeForToken(
+  db: Db,
+  token: string,
+  maxAgeMs = Number.POSITIVE_INFINITY,
+): Employee | undefined {
   const row = sql(
     db,
     `SELECT e.employee_id AS employeeId, e.name, e.designation, e.active,
-            e.password_hash AS passwordHash, e.created_at AS createdAt
+            e.password_hash AS passwordHash, e.created_at AS createdAt, s.created_at AS openedAt
        FROM sessions s JOIN employees e ON e.employee_id = s.employee_id
       WHERE s.token_hash = ? AND s.revoked_at IS NULL`,
-  ).get(tokenDigest(token)) as EmployeeRow | undefined;
-  if (!row) return undefined;
+  ).get(tokenDigest(token)) as (EmployeeRow & { openedAt: string }) | undefined;
+  if (!row || !(Date.now() - Date.parse(row.openedAt) < maxAgeMs)) return undefined;
   const employee = withoutHash(toCredentials(row));
   return canUseApp(employee) ? employee : undefined;
 }

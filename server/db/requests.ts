@@ -86,6 +86,8 @@ export interface CompletionInput {
   videoCount?: number;
   referenceCount?: number;
   completedAt?: string;
+  /** The employee whose upload this is; left out when completed otherwise (admin, seed). */
+  submittedBy?: string;
 }
 
 export type StartVisitResult = 'started' | 'not_found' | 'already_started' | 'already_completed';
@@ -287,7 +289,7 @@ export function completeRequest(db: Db, input: CompletionInput): VerificationReq
     sql(
       db,
       `UPDATE requests SET status = ?, verification_notes = ?, failure_reason = ?,
-         photo_count = ?, video_count = ?, reference_count = ?, updated_at = ?
+         photo_count = ?, video_count = ?, reference_count = ?, submitted_by = ?, updated_at = ?
        WHERE id = ?`,
     ).run(
       input.outcome,
@@ -296,9 +298,18 @@ export function completeRequest(db: Db, input: CompletionInput): VerificationReq
       photos,
       videos,
       references,
+      input.submittedBy === undefined ? null : normalizeEmployeeId(input.submittedBy),
       input.completedAt ?? now(),
       input.requestId,
     );
     return getRequest(db, input.requestId)!;
   })();
+}
+
+/** Whose upload completed the request, or undefined when none did. */
+export function submittedBy(db: Db, requestId: number): string | undefined {
+  const row = sql(db, `SELECT submitted_by AS submittedBy FROM requests WHERE id = ?`).get(
+    requestId,
+  ) as { submittedBy: string | null } | undefined;
+  return row?.submittedBy ?? undefined;
 }

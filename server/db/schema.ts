@@ -1,5 +1,5 @@
 // The tables and the schema version; raise the version with each change to them.
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS employees (
@@ -8,6 +8,8 @@ CREATE TABLE IF NOT EXISTS employees (
   designation   TEXT NOT NULL,
   active        INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
   password_hash TEXT,
+  -- A one-time code from the admin command, proved before a first password is set.
+  setup_code_hash TEXT,
   created_at    TEXT NOT NULL
 );
 
@@ -31,6 +33,8 @@ CREATE TABLE IF NOT EXISTS requests (
   photo_count          INTEGER NOT NULL DEFAULT 0,
   video_count          INTEGER NOT NULL DEFAULT 0,
   reference_count      INTEGER NOT NULL DEFAULT 0,
+  -- The employee whose upload completed the request (null when completed otherwise).
+  submitted_by         TEXT,
   created_at           TEXT NOT NULL,
   updated_at           TEXT NOT NULL
 );
@@ -58,3 +62,9 @@ CREATE TABLE IF NOT EXISTS settings (
   value TEXT NOT NULL
 );
 `;
+
+/** Columns added since version 1, for databases created before them. */
+export const ADDED_COLUMNS = [
+  { table: 'employees', column: 'setup_code_hash', definition: 'TEXT' },
+  { table: 'requests', column: 'submitted_by', definition: 'TEXT' },
+] as const;

@@ -14,7 +14,6 @@ import { startTestServer, type TestServer } from '@/testing/referenceServer';
 import { renderScreen } from '@/testing/render';
 
 import { LoginPage } from './LoginPage';
-import { addEmployee } from '../../server/db';
 
 function showLogin(onSignedIn = jest.fn(async (_token: string, _user: JsonObject) => {})) {
   renderScreen(<LoginPage onSignedIn={onSignedIn} />, createFakeServices());
@@ -27,16 +26,17 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 
 describe('against the reference server', () => {
   let server: TestServer;
+  let setupCode: string;
   beforeAll(async () => {
     server = await startTestServer();
-    addEmployee(server.db, { employeeId: 'TE3001', name: 'Meera Nair' });
+    setupCode = await server.newEmployee('TE3001', 'Meera Nair');
   });
   afterAll(() => server.stop());
 
   test('first sign-in creates the password, then hands token and user to the root', async () => {
     const onSignedIn = showLogin();
     type('Employee ID', '  TE3001 ');
-    type('Employee-app password', 'anything');
+    type('Employee-app password', setupCode);
     press('Sign in');
 
     await screen.findByText('Create your employee-app password to continue.');

@@ -7,12 +7,15 @@ import { setApiBaseUrl } from '@/api/baseUrl';
 
 import { startServer } from '../../server/app';
 import { addEmployee, createSession, type Db } from '../../server/db';
+import { issueSetupCode } from '../../server/signIn';
 
 export interface TestServer {
   url: string;
   db: Db;
   /** Adds an employee with a session and returns the bearer token. */
   signedInEmployee(employeeId?: string, name?: string): string;
+  /** Adds an employee without a password and returns the one-time setup code the admin would print. */
+  newEmployee(employeeId: string, name: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -27,6 +30,10 @@ export async function startTestServer(): Promise<TestServer> {
     signedInEmployee(employeeId = 'TE2001', name = 'Ravi Kumar') {
       addEmployee(server.db, { employeeId, name });
       return createSession(server.db, employeeId);
+    },
+    async newEmployee(employeeId, name) {
+      addEmployee(server.db, { employeeId, name });
+      return (await issueSetupCode(server.db, employeeId))!;
     },
     async stop() {
       await server.close();

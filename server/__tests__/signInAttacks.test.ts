@@ -1,0 +1,215 @@
+// Sign-in as an attacker tries it: guessing, claiming an account without a password, and a flood
+// of checks while an upload is written.
+import fs from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import path from 'node:path';
+
+import { addEmployee, findEmployee } from '../db';
+import { issueSetupCode, SETUP_PROOF_MS } from '../signIn';
+import { addEmployeeWithPassword, call, startTestServer, type TestServer } from './helpers';
+
+const LOGIN = '/api/verification/login';
+const INVALID = { error: 'Invalid employee ID or password.' };
+const LIMITED = 'Too many sign-in attempts. Please wait a few minutes and try again.';
+
+/** A sign-in from another loopback address, as a second client machine. */
+function loginFrom(
+  server: { url: string },
+  localAddress: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const url = new URL(`${server.url}${LOGIN}`);
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const client = httpRequest(
+      url,
+      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      (response) => {
+        let answer = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (answer += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(answer) }),
+        );
+      },
+    );
+    client.on('error', reject);
+    client.end(text);
+  });
+}
+
+describe('accounts without a password', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ seed: false });
+  });
+  afterAll(() => server.stop());
+
+  let next = 0;
+  function newEmployee(): string {
+    const employeeId = `TE61${String(++next).padStart(2, '0')}`;
+    addEmployee(server.db, { employeeId, name: 'New Joiner' });
+    return employeeId;
+  }
+
+  test.each([
+    [
+      'no code issued, with a new password',
+      (_code: string) => ({ password: '', newPassword: 'mine-now' }),
+    ],
+    ['no password at all', (_code: string) => ({ password: '' })],
+    ['a wrong code', (code: string) => ({ password: `${code}x` })],
+    [
+      'a wrong code with a new password',
+      (code: string) => ({ password: code.slice(1), newPassword: 'mine-now' }),
+    ],
+  ])('%s is an ordinary wrong password', async (label, attempt) => {
+    const userId = newEmployee();
+    const code = label.startsWith('no code') ? 'none' : (await issueSetupCode(server.db, userId))!;
+    const result = await call(server, 'POST', LOGIN, { body: { userId, ...attempt(code) } });
+    expect(result).toMatchObject({ status: 401, body: INVALID });
+    expect(findEmployee(server.db, userId)?.hasPassword).toBe(false);
+  });
+
+  test('the proved code lets the same address set a password once', async () => {
+    const userId = newEmployee();
+    const code = await issueSetupCode(server.db, userId);
+    expect((await loginFrom(server, '127.0.0.1', { userId, password: code })).status).toBe(409);
+    // Another machine cannot ride on that proof.
+    expect(
+      await loginFrom(server, '127.0.0.2', { userId, password: '', newPassword: 'stolen-pass' }),
+    ).toMatchObject({ status: 401, body: INVALID });
+    const set = await loginFrom(server, '127.0.0.1', {
+      userId,
+      password: '',
+      newPassword: 'first-pass',
+    });
+    expect(set.status).toBe(200);
+    // Once: the proof is used up.
+    expect(
+      await loginFrom(server, '127.0.0.1', { userId, password: '', newPassword: 'second-pass' }),
+    ).toMatchObject({ status: 401 });
+    expect((await loginFrom(server, '127.0.0.1', { userId, password: 'first-pass' })).status).toBe(
+      200,
+    );
+  });
+
+  test('the proof lasts 10 minutes', async () => {
+    const userId = newEmployee();
+    const code = await issueSetupCode(server.db, userId);
+    expect((await call(server, 'POST', LOGIN, { body: { userId, password: code } })).status).toBe(
+      409,
+    );
+    const realNow = Date.now;
+    const start = realNow();
+    const spy = jest.spyOn(Date, 'now').mockImplementation(() => start + SETUP_PROOF_MS + 1000);
+    try {
+      const late = await call(server, 'POST', LOGIN, {
+        body: { userId, password: '', newPassword: 'too-late-pass' },
+      });
+      expect(late).toMatchObject({ status: 401, body: INVALID });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(findEmployee(server.db, userId)?.hasPassword).toBe(false);
+  });
+
+  test('a new code replaces the old one', async () => {
+    const userId = newEmployee();
+    const first = await issueSetupCode(server.db, userId);
+    const second = await issueSetupCode(server.db, userId);
+    expect(second).not.toBe(first);
+    expect(await call(server, 'POST', LOGIN, { body: { userId, password: first } })).toMatchObject({
+      status: 401,
+    });
+    expect((await call(server, 'POST', LOGIN, { body: { userId, password: second } })).status).toBe(
+      409,
+    );
+  });
+});
+
+describe('the limit on failed sign-ins', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      seed: false,
+      env: {
+        QUARN_SIGNIN_FAILURES_PER_ID: '3',
+        QUARN_SIGNIN_FAILURES_PER_ADDRESS: '8',
+        QUARN_SIGNIN_WINDOW_SECONDS: '2',
+      },
+    });
+    for (const id of ['TE6201', 'TE6202', 'TE6203']) {
+      await addEmployeeWithPassword(server.db, id, 'right-password');
+    }
+  });
+  afterAll(() => server.stop());
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  test('per employee id: a right password is refused during the limit, and accepted after it', async () => {
+    const attempt = (password: string) =>
+      call(server, 'POST', LOGIN, { body: { userId: 'TE6201', password } });
+    // Right answers do not count.
+    expect((await attempt('right-password')).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect(await attempt('guess')).toMatchObject({ status: 401 });
+    const limited = await attempt('right-password');
+    expect(limited).toMatchObject({ status: 429, body: { error: LIMITED } });
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    // Another id is not limited by this one's failures.
+    expect(
+      (
+        await call(server, 'POST', LOGIN, {
+          body: { userId: 'TE6202', password: 'right-password' },
+        })
+      ).status,
+    ).toBe(200);
+    await wait(2100);
+    expect((await attempt('right-password')).status).toBe(200);
+  });
+
+  test('per address: many ids from one address, and many at once, are cut off', async () => {
+    await wait(2100);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_unused, i) =>
+        call(server, 'POST', LOGIN, { body: { userId: `TE9${i}`, password: 'guess' } }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(8);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(22);
+    // Another address is not affected.
+    expect(
+      (await loginFrom(server, '127.0.0.3', { userId: 'TE6203', password: 'right-password' }))
+        .status,
+    ).toBe(200);
+  });
+});
+
+test('password checks do not hold up file work', async () => {
+  const server = await startTestServer({
+    seed: false,
+    env: { QUARN_SIGNIN_FAILURES_PER_ADDRESS: '1000', QUARN_SIGNIN_FAILURES_PER_ID: '1000' },
+  });
+  try {
+    const file = path.join(server.dataDir, 'probe');
+    await fs.writeFile(file, 'x');
+    const started = performance.now();
+    const flood = Promise.all(
+      Array.from({ length: 40 }, () =>
+        call(server, 'POST', LOGIN, { body: { userId: 'TE0000', password: 'guess' } }),
+      ),
+    );
+    // Give the checks time to reach the hashing before the file work starts.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const fileStart = performance.now();
+    for (let i = 0; i < 20; i++) await fs.readFile(file);
+    const fileMs = performance.now() - fileStart;
+    const answers = await flood;
+    const floodMs = performance.now() - started;
+    expect(answers.every((answer) => answer.status === 401)).toBe(true);
+    // On the shared pool the reads wait behind most of the flood.
+    expect(fileMs).toBeLessThan(floodMs / 5);
+  } finally {
+    await server.stop();
+  }
+});

@@ -1,0 +1,412 @@
+// The upload as a phone on a real network and an attacker see it: refusals heard by a client that
+// writes its whole body before reading, stalled and cut-off bodies, leftovers after a crash, and
+// client errors that must not look like server errors.
+import fs from 'node:fs';
+import { connect } from 'node:net';
+import path from 'node:path';
+
+import type { FileRef } from '@/platform/fileRef';
+import { createNodeUploader } from '@/testing/nodeUpload';
+import { encodeMultipart, type FilePart, type MultipartBody } from '@/visit/multipart';
+
+import { assignRequest, completeRequest, getRequest } from '../db';
+import { MESSAGES } from '../messages';
+import { MAX_UPLOAD_BYTES, UPLOAD_MESSAGES } from '../visitResultFields';
+import {
+  addEmployeeWithPassword,
+  call,
+  signIn,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers';
+
+jest.setTimeout(60_000);
+
+const REQUESTS = '/api/verification/requests';
+const POSITION = { latitude: 21.1458, longitude: 79.0882, capturedAt: '2025-03-14T09:26:53.589Z' };
+const FILES = tempDir('quarn-attack-files-');
+afterAll(() => fs.rmSync(FILES, { recursive: true, force: true }));
+
+let fileCount = 0;
+function sparseFile(size: number): FileRef {
+  const uri = path.join(FILES, `file-${++fileCount}`);
+  fs.writeFileSync(uri, '');
+  fs.truncateSync(uri, size);
+  return { uri, name: `photo-${fileCount}.jpg` };
+}
+
+function fieldsFor(id: number | string, overrides: Record<string, string> = {}, photos = 2) {
+  const values: Record<string, string> = {
+    id: String(id),
+    outcome: 'verified',
+    authenticationPersonName: 'Asha Pillai',
+    authenticationPersonRelationship: 'Sister',
+    authenticationPersonPhone: '9876543210',
+    verificationNotes: 'Residence confirmed.',
+    failureReason: '',
+    references: '[]',
+    photoMetadata: JSON.stringify(Array.from({ length: photos }, () => POSITION)),
+    videoMetadata: 'null',
+    ...overrides,
+  };
+  return Object.entries(values).map(([name, value]) => ({ name, value }));
+}
+
+/** A visit whose body is `total` bytes: two photos, the second filling up the rest. */
+function visitBody(id: number | string, total: number, overrides: Record<string, string> = {}) {
+  const fields = fieldsFor(id, overrides);
+  const first = sparseFile(1000);
+  const withoutFill = encodeMultipart(fields, [
+    { name: 'photos', file: first, length: 1000 },
+    { name: 'photos', file: sparseFile(0), length: 0 },
+  ]).length;
+  const fill = total - withoutFill;
+  const parts: FilePart[] = [
+    { name: 'photos', file: first, length: 1000 },
+    { name: 'photos', file: sparseFile(fill), length: fill },
+  ];
+  return encodeMultipart(fields, parts);
+}
+
+interface Answer {
+  status: number;
+  headers: string;
+  body: string;
+  /** The socket broke while the body was being written. */
+  writeError?: string;
+}
+
+/**
+ * Like OkHttp: writes the request and its whole body, and only then reads the answer. A server
+ * that answers early and closes makes the writes fail.
+ */
+function sendWholeBodyThenRead(
+  server: { url: string },
+  headers: string[],
+  body: MultipartBody,
+): Promise<Answer> {
+  const { port } = new URL(server.url);
+  const socket = connect(Number(port), '127.0.0.1');
+  let received = Buffer.alloc(0);
+  let ended = false;
+  socket.on('data', (chunk: Buffer) => (received = Buffer.concat([received, chunk])));
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.on('end', () => (ended = true));
+  let writeError: string | undefined;
+  socket.on('error', (error) => (writeError ??= error.message));
+  const write = (chunk: Uint8Array) =>
+    new Promise<void>((resolve, reject) =>
+      socket.write(chunk, (error) => (error ? reject(error) : resolve())),
+    );
+
+  const complete = () => {
+    const end = received.indexOf('\r\n\r\n');
+    if (end < 0) return false;
+    const head = received.subarray(0, end).toString('latin1');
+    const length = Number(/content-length:\s*(\d+)/i.exec(head)?.[1] ?? NaN);
+    return received.length - end - 4 >= length;
+  };
+
+  return (async () => {
+    await new Promise((resolve) => socket.once('connect', resolve));
+    try {
+      await write(
+        Buffer.from(
+          [
+            'POST /api/verification/requests HTTP/1.1',
+            'Host: 127.0.0.1',
+            `Content-Type: ${body.contentType}`,
+            `Content-Length: ${body.length}`,
+            ...headers,
+            '',
+            '',
+          ].join('\r\n'),
+        ),
+      );
+      for (const segment of body.segments) {
+        if (segment.kind === 'bytes') {
+          await write(segment.bytes);
+          continue;
+        }
+        for await (const chunk of fs.createReadStream(segment.file.uri, {
+          highWaterMark: 256 * 1024,
+        })) {
+          await write(chunk as Buffer);
+        }
+      }
+    } catch (error) {
+      writeError ??= (error as Error).message;
+    }
+    const deadline = Date.now() + 20_000;
+    while (!complete() && !ended && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    socket.destroy();
+    await closed;
+    const end = received.indexOf('\r\n\r\n');
+    const head = end < 0 ? '' : received.subarray(0, end).toString('latin1');
+    return {
+      status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0),
+      headers: head,
+      body: end < 0 ? '' : received.subarray(end + 4).toString('utf8'),
+      writeError,
+    };
+  })();
+}
+
+let server: TestServer;
+let token: string;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({
+    seed: false,
+    logger: { level: 'info', stream: { write: (line: string) => logLines.push(line) } },
+  });
+  await addEmployeeWithPassword(server.db, 'TE7101', 'pass-7101');
+  await addEmployeeWithPassword(server.db, 'TE7102', 'pass-7102');
+  token = await signIn(server, 'TE7101', 'pass-7101');
+});
+afterAll(() => server.stop());
+
+const openRequest = (employeeId = 'TE7101') =>
+  assignRequest(server.db, { employeeId, customerName: 'Meera Pillai' }).id;
+
+const leftovers = () => {
+  const dir = path.join(server.dataDir, 'evidence', '.incoming');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+};
+
+describe('a client that writes the whole body before reading hears every refusal', () => {
+  const uploadOf = async (id: number, as: string) => {
+    const body = visitBody(id, MAX_UPLOAD_BYTES);
+    // The earlier upload of the same employee, saved although its answer was lost.
+    return { body, as };
+  };
+  const cases: [string, () => Promise<{ body: MultipartBody; as: string }>, number, string][] = [
+    [
+      'an expired session',
+      async () => uploadOf(openRequest(), 'expired-token'),
+      401,
+      MESSAGES.sessionExpired,
+    ],
+    [
+      "another employee's request",
+      async () => uploadOf(openRequest('TE7102'), token),
+      404,
+      UPLOAD_MESSAGES.notFound,
+    ],
+    [
+      'a request completed otherwise',
+      async () => {
+        const id = openRequest();
+        completeRequest(server.db, {
+          requestId: id,
+          outcome: 'could_not_verify',
+          failureReason: 'Gone',
+        });
+        return uploadOf(id, token);
+      },
+      409,
+      UPLOAD_MESSAGES.completed,
+    ],
+    [
+      'a result this employee already submitted',
+      async () => {
+        const id = openRequest();
+        const first = await createNodeUploader().send({
+          url: `${server.url}${REQUESTS}`,
+          headers: { Authorization: `Bearer ${token}` },
+          body: visitBody(id, 20_000),
+          timeoutMs: 30_000,
+        });
+        expect(first.status).toBe(200);
+        return uploadOf(id, token);
+      },
+      409,
+      'This verification was already submitted.',
+    ],
+    [
+      'an over-long field',
+      async () => ({
+        body: visitBody(openRequest(), MAX_UPLOAD_BYTES, { verificationNotes: 'n'.repeat(2001) }),
+        as: token,
+      }),
+      400,
+      '"verificationNotes" must be at most 2000 characters.',
+    ],
+  ];
+
+  test.each(cases)('%s, with a 40 MB body', async (_label, make, status, error) => {
+    const { body, as } = await make();
+    expect(body.length).toBe(MAX_UPLOAD_BYTES);
+    const answer = await sendWholeBodyThenRead(server, [`Authorization: Bearer ${as}`], body);
+    expect(answer.writeError).toBeUndefined();
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toEqual({ error });
+    expect(leftovers()).toEqual([]);
+  });
+
+  test('only a body past the limit is cut off with 413', async () => {
+    const body = visitBody(openRequest(), MAX_UPLOAD_BYTES + 1);
+    const answer = await createNodeUploader({ chunked: true }).send({
+      url: `${server.url}${REQUESTS}`,
+      headers: { Authorization: 'Bearer expired-token' },
+      body,
+      timeoutMs: 30_000,
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toEqual({ error: UPLOAD_MESSAGES.tooLarge });
+  });
+});
+
+describe('client errors are answered as such', () => {
+  test('a multipart content type without a boundary gets 400 with a text', async () => {
+    const result = await call(server, 'POST', REQUESTS, {
+      token,
+      rawBody: 'x',
+      headers: { 'content-type': 'multipart/form-data' },
+    });
+    expect(result).toMatchObject({ status: 400, body: { error: UPLOAD_MESSAGES.notMultipart } });
+    expect(JSON.stringify(result.body)).not.toMatch(/at .*\.(ts|js):\d+/);
+  });
+
+  test('fourteen files get the photo limit, as thirteen photos do', async () => {
+    const id = openRequest();
+    const files: FilePart[] = Array.from({ length: 14 }, () => ({
+      name: 'photos',
+      file: sparseFile(10),
+      length: 10,
+    }));
+    const answer = await createNodeUploader().send({
+      url: `${server.url}${REQUESTS}`,
+      headers: { Authorization: `Bearer ${token}` },
+      body: encodeMultipart(fieldsFor(id, {}, 14), files),
+      timeoutMs: 30_000,
+    });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({ error: UPLOAD_MESSAGES.tooManyPhotos });
+    expect(getRequest(server.db, id)?.status).toBe('assigned');
+  });
+
+  test.each([
+    [
+      'the sign-in body',
+      '/api/verification/login',
+      '{"userId":"TE7101","password":"x","__proto__":{"admin":true}}',
+    ],
+    [
+      'a nested member',
+      '/api/verification/login',
+      '{"userId":"TE7101","password":"x","newPassword":"y","a":{"__proto__":1}}',
+    ],
+  ])('a "__proto__" member in %s is refused', async (_label, urlPath, rawBody) => {
+    const result = await call(server, 'POST', urlPath, { rawBody });
+    expect(result).toMatchObject({
+      status: 400,
+      body: { error: expect.stringContaining('__proto__') },
+    });
+  });
+
+  test('a "__proto__" member in an upload field is refused', async () => {
+    const id = openRequest();
+    const answer = await createNodeUploader().send({
+      url: `${server.url}${REQUESTS}`,
+      headers: { Authorization: `Bearer ${token}` },
+      body: visitBody(id, 10_000, {
+        references: '[{"name":"","relationship":"","phone":"","notes":"","__proto__":{}}]',
+      }),
+      timeoutMs: 30_000,
+    });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body).error).toContain('__proto__');
+  });
+
+  test('a client that goes away mid-upload is logged at info, not as an error', async () => {
+    const id = openRequest();
+    const body = visitBody(id, 2_000_000);
+    const { port } = new URL(server.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const before = logLines.length;
+    socket.write(
+      `POST ${REQUESTS} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: ${body.contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    for (const segment of body.segments.slice(0, -2)) {
+      if (segment.kind === 'bytes') socket.write(segment.bytes);
+    }
+    socket.write(Buffer.alloc(100_000));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const lines = logLines
+      .slice(before)
+      .map((line) => JSON.parse(line) as { level: number; msg: string });
+    expect(lines.filter((line) => line.level >= 50)).toEqual([]);
+    expect(lines.some((line) => line.level === 30 && /client/.test(line.msg))).toBe(true);
+    expect(leftovers()).toEqual([]);
+    expect(getRequest(server.db, id)?.status).toBe('assigned');
+  });
+});
+
+test('a body that stalls is dropped and its partial files removed', async () => {
+  const idle = await startTestServer({ seed: false, env: { QUARN_BODY_IDLE_SECONDS: '1' } });
+  try {
+    await addEmployeeWithPassword(idle.db, 'TE7201', 'pass-7201');
+    const idleToken = await signIn(idle, 'TE7201', 'pass-7201');
+    const id = assignRequest(idle.db, { employeeId: 'TE7201', customerName: 'Meera' }).id;
+    const body = visitBody(id, 500_000);
+    const { port } = new URL(idle.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
+    socket.on('error', () => {});
+    socket.write(
+      `POST ${REQUESTS} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idleToken}\r\n` +
+        `Content-Type: ${body.contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    // The fields and the start of the first photo, then nothing.
+    for (const segment of body.segments.slice(0, -3)) {
+      if (segment.kind === 'bytes') socket.write(segment.bytes);
+    }
+    socket.write(Buffer.alloc(500));
+    const incoming = path.join(idle.dataDir, 'evidence', '.incoming');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fs.readdirSync(incoming)).toHaveLength(1);
+    const sent = Date.now();
+    const closedAt = await closed;
+    expect(closedAt - sent).toBeLessThan(3000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fs.readdirSync(incoming)).toEqual([]);
+    expect(getRequest(idle.db, id)?.status).toBe('assigned');
+  } finally {
+    await idle.stop();
+  }
+});
+
+test('at start, unfinished uploads and evidence of open requests are removed', async () => {
+  const dataDir = tempDir('quarn-crash-');
+  const first = await startTestServer({ dataDir, seed: false });
+  await addEmployeeWithPassword(first.db, 'TE7301', 'pass-7301');
+  const open = assignRequest(first.db, { employeeId: 'TE7301', customerName: 'Open' }).id;
+  const done = assignRequest(first.db, { employeeId: 'TE7301', customerName: 'Done' }).id;
+  completeRequest(first.db, { requestId: done, outcome: 'could_not_verify', failureReason: 'x' });
+  await first.close();
+
+  // What a crash leaves: a half-received upload, and a stored one whose request was never marked.
+  const evidence = path.join(dataDir, 'evidence');
+  for (const dir of ['.incoming/abc', `request-${open}/u1`, `request-${done}/u2`]) {
+    fs.mkdirSync(path.join(evidence, dir), { recursive: true });
+    fs.writeFileSync(path.join(evidence, dir, 'photo-01'), 'x');
+  }
+  const second = await startTestServer({ dataDir, seed: false });
+  try {
+    expect(fs.readdirSync(path.join(evidence, '.incoming'))).toEqual([]);
+    expect(fs.existsSync(path.join(evidence, `request-${open}`))).toBe(false);
+    expect(fs.readdirSync(path.join(evidence, `request-${done}`))).toEqual(['u2']);
+  } finally {
+    await second.stop();
+  }
+});

@@ -1,0 +1,66 @@
+// Refusals of a request with a body are answered only once the rest of the body has been read
+// and dropped. A phone's HTTP client (OkHttp) writes the whole body before it reads the answer;
+// a server that answers early and closes makes it see a broken connection instead of the text.
+// Reading stops at the upload's size limit: past it the answer is 413 and the connection closes.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { MAX_UPLOAD_BYTES, UPLOAD_MESSAGES } from './visitResultFields';
+
+type Drained = 'read' | 'too_large' | 'gone';
+
+function declaredLength(request: FastifyRequest): number {
+  const declared = Number(request.headers['content-length']);
+  return Number.isFinite(declared) ? declared : 0;
+}
+
+/** Reads the rest of the body into nothing; `alreadyRead` bytes were taken by a parser before. */
+function drainBody(request: FastifyRequest, alreadyRead: number): Promise<Drained> {
+  const raw = request.raw;
+  if (declaredLength(request) > MAX_UPLOAD_BYTES) return Promise.resolve('too_large');
+  if (raw.readableEnded || raw.complete) return Promise.resolve('read');
+  if (raw.destroyed) return Promise.resolve('gone');
+  raw.unpipe();
+  return new Promise((resolve) => {
+    let read = alreadyRead;
+    const settle = (outcome: Drained) => {
+      raw.off('data', onData);
+      raw.off('end', onEnd);
+      raw.off('close', onGone);
+      raw.off('error', onGone);
+      if (outcome === 'too_large') raw.pause();
+      resolve(outcome);
+    };
+    const onData = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read > MAX_UPLOAD_BYTES) settle('too_large');
+    };
+    const onEnd = () => settle('read');
+    const onGone = () => settle(raw.complete ? 'read' : 'gone');
+    raw.on('data', onData);
+    raw.once('end', onEnd);
+    raw.once('close', onGone);
+    raw.once('error', onGone);
+    raw.resume();
+  });
+}
+
+export async function refuseAfterBody(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  alreadyRead = 0,
+): Promise<FastifyReply> {
+  const drained = await drainBody(request, alreadyRead);
+  if (drained === 'gone') {
+    request.log.info('the client closed the connection before its body ended');
+    return reply.code(status).header('Connection', 'close').send({ error: message });
+  }
+  if (drained === 'too_large') return refuseTooLarge(reply);
+  return reply.code(status).send({ error: message });
+}
+
+/** A body past the limit is not read to its end: the connection closes after the answer. */
+export function refuseTooLarge(reply: FastifyReply): FastifyReply {
+  return reply.code(413).header('Connection', 'close').send({ error: UPLOAD_MESSAGES.tooLarge });
+}

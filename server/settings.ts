@@ -1,0 +1,38 @@
+// The server's own limits, read from QUARN_* variables (modest defaults, so a copy of this server
+// is safe without any setting).
+import type { Environment } from './db';
+
+export interface ServerSettings {
+  /** Failed sign-ins allowed per employee id within the window. */
+  signInFailuresPerEmployee: number;
+  /** Failed sign-ins allowed per client address within the window. */
+  signInFailuresPerAddress: number;
+  signInWindowMs: number;
+  /** How long a session token is valid after sign-in. */
+  sessionMaxAgeMs: number;
+  /** A connection that sends no byte for this long (a stalled upload included) is dropped. */
+  bodyIdleMs: number;
+}
+
+const SECOND = 1000;
+const DAY = 24 * 60 * 60 * SECOND;
+
+function positive(env: Environment, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || !(value > 0)) {
+    throw new Error(`${name} must be a positive number, got "${raw}".`);
+  }
+  return value;
+}
+
+export function serverSettings(env: Environment = process.env): ServerSettings {
+  return {
+    signInFailuresPerEmployee: Math.ceil(positive(env, 'QUARN_SIGNIN_FAILURES_PER_ID', 10)),
+    signInFailuresPerAddress: Math.ceil(positive(env, 'QUARN_SIGNIN_FAILURES_PER_ADDRESS', 30)),
+    signInWindowMs: positive(env, 'QUARN_SIGNIN_WINDOW_SECONDS', 15 * 60) * SECOND,
+    sessionMaxAgeMs: positive(env, 'QUARN_SESSION_DAYS', 30) * DAY,
+    bodyIdleMs: positive(env, 'QUARN_BODY_IDLE_SECONDS', 60) * SECOND,
+  };
+}
