@@ -32,6 +32,7 @@ jest.mock('@react-native-firebase/messaging', () => {
     requestPermission: jest.fn(fail),
     onMessage: jest.fn(() => () => {}),
     onTokenRefresh: jest.fn(() => () => {}),
+    setBackgroundMessageHandler: jest.fn(),
   };
 });
 // react-native-background-fetch ships no jest mock: its own JavaScript (event wiring, headless
