@@ -32,6 +32,7 @@ jest.mock('@react-native-firebase/messaging', () => {
     requestPermission: jest.fn(fail),
     onMessage: jest.fn(() => () => {}),
     onTokenRefresh: jest.fn(() => () => {}),
+    setBackgroundMessageHandler: jest.fn(),
   };
 });
 // react-native-background-fetch ships no jest mock: its own JavaScript (event wiring, headless
@@ -85,7 +86,8 @@ jest.mock('react-native-compressor', () => ({
     cancelCompression: jest.fn(),
   },
 }));
-// No jest mock of its own; the upload adapter's test replaces the parts it drives.
+// No jest mock of its own; the upload adapter assembles its body with these (it sends it with
+// React Native's own client).
 jest.mock('react-native-blob-util', () => ({
   __esModule: true,
   default: {
@@ -95,10 +97,6 @@ jest.mock('react-native-blob-util', () => ({
       appendFile: jest.fn(async () => 0),
       unlink: jest.fn(async () => {}),
     },
-    config: jest.fn(() => ({
-      fetch: jest.fn(() => Promise.reject(new Error('No network in tests'))),
-    })),
-    wrap: (path: string) => `ReactNativeBlobUtil-file://${path}`,
     base64: { encode: (binary: string) => Buffer.from(binary, 'latin1').toString('base64') },
   },
 }));

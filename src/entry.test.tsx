@@ -4,6 +4,7 @@ import { AppRegistry } from 'react-native';
 
 import { PERIODIC_TASK } from '@/alerts/scheduling';
 import { createServices } from '@/platform';
+import { createBackgroundServices } from '@/platform/background';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
 import { nth, only } from '@/testing/elements';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
@@ -12,6 +13,10 @@ import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 jest.mock('@/platform', () => ({
   ...jest.requireActual('@/platform'),
   createServices: jest.fn(),
+}));
+jest.mock('@/platform/background', () => ({
+  ...jest.requireActual('@/platform/background'),
+  createBackgroundServices: jest.fn(),
 }));
 
 const STARTUP_STEPS = ['splash.keep', 'push.initialize', 'scheduler.initialize'];
@@ -22,19 +27,22 @@ const SLOW = { timeout: 10_000 };
 let peer: CaptureServer;
 const built: FakeServices[] = [];
 
+function build(): FakeServices {
+  const services = createFakeServices();
+  services.apiBaseUrl = peer.apiUrl;
+  services.secureValues.set('te_token', 'stored-token');
+  built.push(services);
+  return services;
+}
+
 beforeAll(async () => {
   peer = await startCaptureServer();
   peer.fallback = {
     status: 200,
     body: '{"requests":[{"id":3,"status":"assigned","customerName":"Asha","branchName":"Pune"}]}',
   };
-  jest.mocked(createServices).mockImplementation(() => {
-    const services = createFakeServices();
-    services.apiBaseUrl = peer.apiUrl;
-    services.secureValues.set('te_token', 'stored-token');
-    built.push(services);
-    return services;
-  });
+  jest.mocked(createServices).mockImplementation(build);
+  jest.mocked(createBackgroundServices).mockImplementation(build);
 });
 afterAll(() => peer.stop());
 
@@ -54,8 +62,10 @@ test('a headless start runs only the background entry; start-up runs once the ap
   // Loaded here, not imported at the top, so that the spy sees its registration.
   jest.requireActual('../index');
   expect(createServices).not.toHaveBeenCalled();
+  expect(createBackgroundServices).not.toHaveBeenCalled();
 
   await runHeadlessTask(PERIODIC_TASK);
+  expect(createServices).not.toHaveBeenCalled();
   expect(built).toHaveLength(1);
   const background = only(built);
   expect(peer.requests.map((request) => request.headers.authorization)).toEqual([

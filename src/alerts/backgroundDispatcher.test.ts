@@ -1,5 +1,5 @@
 import { apiBaseUrl, setApiBaseUrl } from '@/api/baseUrl';
-import { createServices } from '@/platform';
+import { createBackgroundServices } from '@/platform/background';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
 import { createFakeServices } from '@/testing/fakeServices';
 
@@ -7,8 +7,8 @@ import { verificationBackgroundDispatcher } from './backgroundDispatcher';
 import { PERIODIC_TASK } from './scheduling';
 
 // A background run gets a fresh execution context: it must build its own services.
-jest.mock('@/platform', () => ({ createServices: jest.fn() }));
-const buildServices = jest.mocked(createServices);
+jest.mock('@/platform/background', () => ({ createBackgroundServices: jest.fn() }));
+const buildServices = jest.mocked(createBackgroundServices);
 
 let peer: CaptureServer;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { setApiBaseUrl } from '@/api/baseUrl';
-import { createServices } from '@/platform';
+import { createBackgroundServices } from '@/platform/background';
 import type { BackgroundTaskHandler } from '@/platform/services';
 
 import { pollVerificationAssignments } from './poller';
@@ -10,9 +10,9 @@ import { pollVerificationAssignments } from './poller';
  */
 export const verificationBackgroundDispatcher: BackgroundTaskHandler = async () => {
   try {
-    const services = createServices();
+    const services = createBackgroundServices();
     setApiBaseUrl(services.appConfig.apiBaseUrl());
-    return await pollVerificationAssignments(services);
+    return await pollVerificationAssignments(services, { background: true });
   } catch {
     return true;
   }

@@ -6,6 +6,7 @@ import type { Json } from '@/api/json';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
 import { only } from '@/testing/elements';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+import { NodeXhr } from '@/testing/nodeXhr';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
 import { pollVerificationAssignments } from './poller';
@@ -413,4 +414,70 @@ test('a sign-out that runs while a long run lets other work in stops it before i
 
   // Nothing posted after the sign-out is left in the tray.
   expect(fake.shownNotifications).toEqual([]);
+});
+
+// A scheduler's run while the app is paused behind another app: JavaScript timers are frozen
+// (faked and never advanced), and the list request goes through an XMLHttpRequest whose limit
+// the native client keeps.
+describe('a background run with no JavaScript timer firing', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask'] });
+    Object.assign(globalThis, { XMLHttpRequest: NodeXhr });
+    NodeXhr.calls = [];
+  });
+  afterEach(() => {
+    delete (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
+    jest.useRealTimers();
+  });
+
+  test('notifies every new request, in order, and ends', async () => {
+    const { employeeId, fake } = signedIn();
+    const ids = Array.from({ length: 12 }, (_, index) => assign(employeeId, `Customer ${index}`));
+    const show = fake.notifications.show;
+    fake.notifications.show = async (notification) => {
+      // Posts that keep the thread busy: a foreground run would step aside between them.
+      const busyUntil = Date.now() + 3;
+      while (Date.now() < busyUntil);
+      await show(notification);
+    };
+
+    await expect(pollVerificationAssignments(fake, { background: true })).resolves.toBe(true);
+
+    const listed = [...ids].reverse().map(String);
+    expect(fake.shownNotifications.map((shown) => String(shown.id))).toEqual(listed);
+    expect(fake.preferenceValues.get(NOTIFIED)).toEqual(listed);
+    expect(NodeXhr.calls.map((call) => call.timeout)).toEqual([15_000]);
+  });
+
+  test('a server that holds its answer is given up by the native limit: success, nothing stored', async () => {
+    const peer = await startCaptureServer();
+    let release!: () => void;
+    try {
+      setApiBaseUrl(peer.apiUrl);
+      const fake = createFakeServices();
+      fake.secureValues.set('te_token', 'tok');
+      const body = JSON.stringify({
+        requests: [{ id: 1, status: 'assigned', customerName: 'A', branchName: 'B' }],
+      });
+      peer.answers = [{ status: 200, body, delay: new Promise((r) => (release = () => r(0))) }];
+      let ended = false;
+      const run = pollVerificationAssignments(fake, { background: true }).then(
+        (result) => ((ended = true), result),
+      );
+      await waitUntil(() => peer.requests.length === 1);
+
+      expect(NodeXhr.calls.map((call) => [call.url, call.timeout])).toEqual([
+        [`${peer.apiUrl}/verification/requests`, 15_000],
+      ]);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(ended).toBe(false);
+      NodeXhr.expireCallTimeouts();
+      await expect(run).resolves.toBe(true);
+      expect(fake.shownNotifications).toEqual([]);
+      expect(fake.preferenceValues.has(NOTIFIED)).toBe(false);
+    } finally {
+      release?.();
+      await peer.stop();
+    }
+  });
 });

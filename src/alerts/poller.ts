@@ -1,5 +1,5 @@
 import { endpointUrl } from '@/api/baseUrl';
-import { sendHttp } from '@/api/http';
+import { sendHttpNativeLimit } from '@/api/http';
 import { jsonText, type Json } from '@/api/json';
 import { decodeRequests } from '@/assignments/requestsApi';
 import { integerFromJson } from '@/assignments/verificationRequest';
@@ -19,26 +19,38 @@ const CANDIDATE_STATUSES = new Set(['assigned', 'in_progress']);
 
 export type PollServices = Pick<Services, 'preferences' | 'secureStorage' | 'notifications'>;
 
+export interface PollOptions {
+  /**
+   * A run of the scheduler's, which may happen while the app is paused behind another app: its
+   * JavaScript timers then do not fire, so the run waits on none (no pause between posts).
+   */
+  background?: boolean;
+}
+
 /**
  * One poll for new assignments: one notification per open request not notified before. Works
  * only from what storage holds, and always reports success, whatever went wrong.
  */
-export async function pollVerificationAssignments(services: PollServices): Promise<boolean> {
+export async function pollVerificationAssignments(
+  services: PollServices,
+  options: PollOptions = {},
+): Promise<boolean> {
   try {
-    await poll(services);
+    await poll(services, options.background === true);
   } catch {
     // A failed run changes nothing more; the next scheduled run tries again.
   }
   return true;
 }
 
-async function poll(services: PollServices): Promise<void> {
+async function poll(services: PollServices, background: boolean): Promise<void> {
   const { preferences, notifications } = services;
   await preferences.reload();
   const token = await readStoredToken(services);
   if (token === null || token === '') return;
 
-  const response = await sendHttp({
+  // The limit is the native client's: a JavaScript timer may never fire in a background run.
+  const response = await sendHttpNativeLimit({
     method: 'GET',
     url: endpointUrl('/verification/requests'),
     headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
@@ -46,9 +58,7 @@ async function poll(services: PollServices): Promise<void> {
   });
   if (response.status !== 200) return;
   // The one reading of a list answer, shared with the home screen.
-  const candidates = decodeRequests(response.body).filter((request) =>
-    CANDIDATE_STATUSES.has(request.status),
-  );
+  const candidates = decodeRequests(response.body, CANDIDATE_STATUSES);
   if (candidates.length === 0) return;
 
   // A stored value that is not a list of texts counts as none; the next write replaces it.
@@ -65,7 +75,7 @@ async function poll(services: PollServices): Promise<void> {
     // Many new requests at once (the first run after a sign-in) must not hold up a screen
     // drawing beside a foreground run: after a few milliseconds of posting, let it work. Before
     // the token check, so that a sign-out that ran meanwhile is seen.
-    if (Date.now() - slice >= POST_SLICE_MS) {
+    if (!background && Date.now() - slice >= POST_SLICE_MS) {
       await yieldToOtherWork();
       slice = Date.now();
     }

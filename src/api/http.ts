@@ -46,6 +46,9 @@ export async function sendHttp(
     controller.abort();
   };
   const deadline = request.timeoutMs === undefined ? null : setTimeout(giveUp, request.timeoutMs);
+  // A call whose own limit comes before the idle limit can never stall past it: its body is read
+  // in one piece, without the per-part bookkeeping.
+  const watchStalls = request.timeoutMs === undefined || request.timeoutMs > limits.idleMs;
   let stall = setTimeout(giveUp, limits.connectMs + limits.idleMs);
   const progressed = () => {
     clearTimeout(stall);
@@ -59,7 +62,7 @@ export async function sendHttp(
       signal: controller.signal,
     });
     progressed();
-    const body = await readText(response, progressed);
+    const body = watchStalls ? await readText(response, progressed) : await response.text();
     return { status: response.status, body };
   } catch (error) {
     throw new TransportError(timedOut ? TIMED_OUT : NO_CONNECTION, { cause: error });
@@ -91,4 +94,42 @@ async function readText(response: Response, progressed: () => void): Promise<str
     offset += part.byteLength;
   }
   return new TextDecoder().decode(bytes);
+}
+
+/**
+ * A call whose time limit is kept by the platform's HTTP client instead of a JavaScript timer, for
+ * code that may run while the app is paused in the background, where React Native's timers do not
+ * fire (JavaTimerManager.kt: a paused host with no headless task runs none). React Native's
+ * `XMLHttpRequest` hands `timeout` to OkHttp's call time-out (NetworkingModule.kt, `callTimeout`),
+ * which covers the whole call, the body included. Plain Node (tests, benchmarks) has no
+ * `XMLHttpRequest`; its timers always run, so it takes `sendHttp`.
+ */
+export function sendHttpNativeLimit(
+  request: HttpRequest & { timeoutMs: number },
+): Promise<ApiResponse> {
+  const Xhr = (globalThis as { XMLHttpRequest?: typeof XMLHttpRequest }).XMLHttpRequest;
+  if (Xhr === undefined) return sendHttp(request);
+  return new Promise((resolve, reject) => {
+    const xhr = new Xhr();
+    const started = Date.now();
+    xhr.open(request.method, request.url);
+    for (const [name, value] of Object.entries(request.headers)) {
+      xhr.setRequestHeader(name, value);
+    }
+    xhr.timeout = request.timeoutMs;
+    xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
+    // OkHttp ends a call past its call time-out with an InterruptedIOException, which React
+    // Native reports as a plain error (NetworkEventUtil.kt flags only SocketTimeoutException as a
+    // time-out): the clock, read once, tells the two apart.
+    const fail = (timedOut: boolean) => () =>
+      reject(
+        new TransportError(
+          timedOut || Date.now() - started >= request.timeoutMs ? TIMED_OUT : NO_CONNECTION,
+        ),
+      );
+    xhr.ontimeout = fail(true);
+    xhr.onerror = fail(false);
+    xhr.onabort = fail(false);
+    xhr.send(request.body ?? null);
+  });
 }

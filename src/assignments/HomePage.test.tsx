@@ -217,6 +217,29 @@ describe('failures', () => {
     expect(cardKeys(records)).toEqual(['7:0', '7:1', 'null:0', '8:0', 'null:1', '7:2']);
   });
 
+  test('a status outside the four counts as open: listed under "Open" with its label, counted', async () => {
+    const request = (id: number, status: string) => ({
+      id,
+      status,
+      customerName: `Customer ${id}`,
+      branchName: 'Pune Camp',
+    });
+    peer.fallback = {
+      status: 200,
+      body: JSON.stringify({
+        requests: [request(1, 'on_hold'), request(2, 'assigned'), request(3, 'verified')],
+      }),
+    };
+    showHome('tok');
+    await screen.findByText('2 open');
+    expect(cardNames()).toEqual(['Customer 1', 'Customer 2']);
+    expect(screen.getByText('on hold')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Completed' }));
+    expect(cardNames()).toEqual(['Customer 3']);
+    expect(screen.queryByText('on hold')).toBeNull();
+  });
+
   test('an absent list is empty', async () => {
     peer.fallback = { status: 200, body: '{}' };
     showHome('tok');

@@ -1,7 +1,7 @@
 // The assignments' calls to the server: the list of requests and the start of a visit. Each
 // returns what it decoded or throws an error whose text is what the screen shows.
 import { Api, refusedAnswer, responseMessage, type ApiResponse } from '@/api/api';
-import { decodeJsonObject, isJsonObject, UNREADABLE_ANSWER } from '@/api/json';
+import { decodeJsonObject, isJsonObject, jsonText, UNREADABLE_ANSWER } from '@/api/json';
 
 import { VerificationRequest } from './verificationRequest';
 
@@ -16,14 +16,25 @@ export function fetchRequests(
   return new Api(token).get(REQUESTS_PATH, options);
 }
 
-/** The records of a list answer's body; an absent list is empty. Anything else is unreadable. */
-export function decodeRequests(body: string): VerificationRequest[] {
+/**
+ * The records of a list answer's body; an absent list is empty. Anything else is unreadable.
+ * With `statuses`, only the records whose status text is one of them (the others are still
+ * checked, but not wrapped: the poll keeps a few hundred of thousands).
+ */
+export function decodeRequests(
+  body: string,
+  statuses?: ReadonlySet<string>,
+): VerificationRequest[] {
   const listed = decodeJsonObject(body).requests ?? [];
   if (!Array.isArray(listed)) throw new Error(UNREADABLE_ANSWER);
-  return listed.map((json) => {
+  const records: VerificationRequest[] = [];
+  for (const json of listed) {
     if (!isJsonObject(json)) throw new Error(UNREADABLE_ANSWER);
-    return new VerificationRequest(json);
-  });
+    if (statuses === undefined || statuses.has(jsonText(json.status))) {
+      records.push(new VerificationRequest(json));
+    }
+  }
+  return records;
 }
 
 /**

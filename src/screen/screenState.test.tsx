@@ -35,11 +35,28 @@ describe('ScreenState', () => {
     state.detach();
     expect(state.mounted).toBe(false);
     await nextTurn();
-    state.attach();
+    expect(state.log).toEqual(['initState', 'dispose']);
+    // Attached again in a later turn: it fails loudly instead of showing a released state.
+    expect(() => state.attach()).toThrow('Probe was attached again after it was disposed');
     state.detach();
     await nextTurn();
     expect(state.log).toEqual(['initState', 'dispose']);
     expect(state.mounted).toBe(false);
+  });
+
+  test('a component that shows a disposed state again fails when it is drawn', async () => {
+    const state = new Probe();
+    const Screen = () => {
+      useScreenState(() => state);
+      return <Text>shown</Text>;
+    };
+    const first = render(<Screen />);
+    first.unmount();
+    await nextTurn();
+    expect(state.log).toEqual(['initState', 'dispose']);
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Screen />)).toThrow('Probe was attached again after it was disposed');
+    expect(state.log).toEqual(['initState', 'dispose']);
   });
 
   test('under strict mode: initState once, a new prop through didUpdateProps, dispose once', async () => {

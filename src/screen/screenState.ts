@@ -7,7 +7,8 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
  *
  * React may detach a screen and attach it again at once (strict mode in development, Fast
  * Refresh). That is not a going-away: `initState` runs at the first attach only, and `dispose`
- * runs once, when a detach is not followed by an attach in the same turn. So nothing the state
+ * runs once, when a detach is not followed by an attach in the same turn. An attach in a later
+ * turn, after `dispose`, is a fault and throws. So nothing the state
  * starts runs twice, and what it owns is released exactly once. See `src/screen/README.md`.
  *
  * `P` is the one prop that may change while the screen is shown (see `useScreenState`).
@@ -44,7 +45,13 @@ export abstract class ScreenState<P = never> {
   didUpdateProps(_props: P): void {}
 
   attach(): void {
-    if (this.disposed) return;
+    // What the state owned is released: drawing it again would show a screen that no longer
+    // hears its own fields. Fail where the mistake is made, not later.
+    if (this.disposed) {
+      throw new Error(
+        `${this.constructor.name} was attached again after it was disposed; a screen state lives for one opening.`,
+      );
+    }
     this.generation += 1; // cancels a pending disposal
     this.mounted = true;
     if (!this.started) {

@@ -13,7 +13,7 @@ import { createFakeServices } from '@/testing/fakeServices';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 import { renderScreen } from '@/testing/render';
 
-import { LoginPage } from './LoginPage';
+import { _LoginPageState, LoginPage } from './LoginPage';
 
 function showLogin(onSignedIn = jest.fn(async (_token: string, _user: JsonObject) => {})) {
   renderScreen(<LoginPage onSignedIn={onSignedIn} />, createFakeServices());
@@ -201,4 +201,24 @@ test('the eye button shows and hides the password', () => {
   expect(field().props.secureTextEntry).toBe(false);
   fireEvent.press(screen.getByLabelText('Hide password'));
   expect(field().props.secureTextEntry).toBe(true);
+});
+
+test('the sign-in state releases its four text fields when the screen goes away', async () => {
+  const state = new _LoginPageState(jest.fn());
+  const redraws = jest.fn();
+  state.subscribe(redraws);
+  const inputs = [
+    state.employeeIdInput,
+    state.passwordInput,
+    state.newPasswordInput,
+    state.confirmPasswordInput,
+  ];
+  state.attach();
+  inputs.forEach((input) => input.setText('before'));
+  expect(redraws).toHaveBeenCalledTimes(4);
+
+  state.detach();
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  inputs.forEach((input) => input.setText('after'));
+  expect(redraws).toHaveBeenCalledTimes(4);
 });

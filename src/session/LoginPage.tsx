@@ -13,7 +13,6 @@ import { brand, frame } from '@/theme/theme';
 
 import { signIn } from './sessionApi';
 
-
 export type OnSignedIn = (token: string, user: JsonObject) => Promise<void>;
 
 const MISSING_CREDENTIALS = 'Enter your employee ID and password.';
@@ -32,6 +31,13 @@ export class _LoginPageState extends ScreenState {
 
   constructor(private readonly onSignedIn: OnSignedIn) {
     super();
+  }
+
+  override dispose(): void {
+    this.employeeIdInput.dispose();
+    this.passwordInput.dispose();
+    this.newPasswordInput.dispose();
+    this.confirmPasswordInput.dispose();
   }
 
   get buttonLabel(): string {

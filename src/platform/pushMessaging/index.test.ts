@@ -1,7 +1,9 @@
 import * as FirebaseApp from '@react-native-firebase/app';
 import * as FirebaseMessaging from '@react-native-firebase/messaging';
 
-import { createPushMessaging } from '.';
+import { nth } from '@/testing/elements';
+
+import { createPushMessaging, registerBackgroundMessageHandler } from '.';
 
 const firebase = jest.mocked(FirebaseApp);
 const library = jest.mocked(FirebaseMessaging);
@@ -80,4 +82,31 @@ test('token refreshes and foreground messages reach the listener; unsubscribing 
   unsubscribeMessages();
   expect(stopRefresh).toHaveBeenCalledTimes(1);
   expect(stopMessages).toHaveBeenCalledTimes(1);
+});
+
+test('the background handler is registered with the default app, and does nothing', async () => {
+  registerBackgroundMessageHandler();
+  expect(library.setBackgroundMessageHandler).toHaveBeenCalledTimes(1);
+  const [messaging, handler] = nth(library.setBackgroundMessageHandler.mock.calls, 0);
+  expect(messaging).toBe(instance);
+  expect(library.getMessaging.mock.calls).toEqual([[defaultApp]]);
+  await expect(handler({} as FirebaseMessaging.RemoteMessage)).resolves.toBeUndefined();
+  for (const call of [library.getToken, library.requestPermission, library.onMessage]) {
+    expect(call).not.toHaveBeenCalled();
+  }
+});
+
+test.each([
+  ['no default app in the build', () => firebase.getApps.mockReturnValueOnce([])],
+  [
+    'messaging that fails',
+    () =>
+      library.getMessaging.mockImplementationOnce(() => {
+        throw new Error('no native module');
+      }),
+  ],
+])('with %s nothing is registered and the entry file goes on', (_case, arrange) => {
+  arrange();
+  expect(() => registerBackgroundMessageHandler()).not.toThrow();
+  expect(library.setBackgroundMessageHandler).not.toHaveBeenCalled();
 });

@@ -16,3 +16,6 @@ export function createPushMessaging(): PushMessaging {
     onMessage: () => () => {},
   };
 }
+
+/** A browser gets no push messages: nothing to register. */
+export function registerBackgroundMessageHandler(): void {}

@@ -1,3 +1,4 @@
+import { DeviceEventEmitter } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { nth } from '@/testing/elements';
@@ -5,45 +6,48 @@ import { nth } from '@/testing/elements';
 import { createUploader } from '.';
 import { UploadFailure, type UploadRequest } from './types';
 
-const blobUtil = jest.mocked(ReactNativeBlobUtil);
 const fs = jest.mocked(ReactNativeBlobUtil.fs);
 
-type Listener = (...args: never[]) => void;
-
-/** A fetch task as fetch.js makes it: a promise with chained listeners, an id and a cancel. */
-function fetchTask(taskId = 'task-1') {
-  let resolve!: (value: unknown) => void;
-  let reject!: (error: Error) => void;
-  const task = new Promise((settle, fail) => {
-    resolve = settle;
-    reject = fail;
-  }) as Promise<unknown> & Record<string, unknown>;
-  const registered: Partial<Record<'state' | 'upload', Listener>> = {};
-  // Calls what the uploader registered; an event it never listened to fails the test.
-  const emit =
-    (name: 'state' | 'upload'): Listener =>
-    (...args) => {
-      const listener = registered[name];
-      if (!listener) throw new Error(`expected a ${name} listener`);
-      listener(...args);
-    };
-  const listeners = { state: emit('state'), upload: emit('upload') };
-  task.taskId = taskId;
-  task.stateChange = jest.fn((listener: Listener) => ((registered.state = listener), task));
-  task.uploadProgress = jest.fn((_config: unknown, listener: Listener) => {
-    registered.upload = listener;
-    return task;
+// React Native's own XMLHttpRequest runs over a stand-in of its Android networking module: the
+// test sees what reaches the native client and answers with the events that client sends.
+jest.mock('react-native/Libraries/Network/NativeNetworkingAndroid', () => ({
+  __esModule: true,
+  default: {
+    sendRequest: jest.fn(),
+    abortRequest: jest.fn(),
+    addListener: jest.fn(),
+    removeListeners: jest.fn(),
+  },
+}));
+const native = jest.requireMock<{ default: { sendRequest: jest.Mock } }>(
+  'react-native/Libraries/Network/NativeNetworkingAndroid',
+).default;
+beforeAll(() => {
+  Object.assign(globalThis, {
+    XMLHttpRequest: jest.requireActual('react-native/Libraries/Network/XMLHttpRequest').default,
   });
-  task.cancel = jest.fn(() => reject(new Error('canceled')));
-  const answer = (status: number, body: string) =>
-    resolve({ info: () => ({ status }), text: () => body });
-  return { task, listeners, answer, fail: reject };
-}
+});
+afterAll(() => delete (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest);
 
-function sendsWith(task: ReturnType<typeof fetchTask>['task']) {
-  const fetch = jest.fn(() => task);
-  blobUtil.config.mockReturnValue({ fetch } as never);
-  return fetch;
+/** The call the native client was given, and the events it answers with. */
+async function nativeCall() {
+  while (native.sendRequest.mock.calls.length === 0) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const [method, url, requestId, headers, data, responseType, , timeout] =
+    native.sendRequest.mock.calls[0];
+  const emit = (event: string, ...args: unknown[]) =>
+    DeviceEventEmitter.emit(event, [requestId, ...args]);
+  return {
+    sent: { method, url, headers, uri: (data as { uri?: string }).uri, responseType, timeout },
+    progress: (sent: number, total: number) => emit('didSendNetworkData', sent, total),
+    answer(status: number, body: string) {
+      emit('didReceiveNetworkResponse', status, { 'Content-Type': 'application/json' }, url);
+      emit('didReceiveNetworkData', body);
+      emit('didCompleteNetworkResponse', '', false);
+    },
+    fail: (message: string) => emit('didCompleteNetworkResponse', message, false),
+  };
 }
 
 const photo = { uri: 'file:///storage/DCIM/My%20Photo.jpg', name: 'My Photo.jpg' };
@@ -70,18 +74,17 @@ function request(extra: Partial<UploadRequest> = {}): UploadRequest {
 
 beforeEach(() => {
   jest.clearAllMocks();
+  native.sendRequest.mockReset();
   fs.appendFile.mockImplementation(async (_path, data, encoding) =>
     encoding === 'uri' ? 5 : Buffer.from(String(data), 'base64').length,
   );
 });
 
 test('assembles the body natively, sends that file with progress, maps the answer, deletes it', async () => {
-  const { task, listeners, answer } = fetchTask();
-  const fetch = sendsWith(task);
   const progress = jest.fn();
   const sending = createUploader().send(request({ onProgress: progress }));
 
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  const call = await nativeCall();
   const bodyPath = nth(fs.createFile.mock.calls, 0)[0];
   expect(bodyPath).toMatch(/^\/data\/user\/0\/app\/cache\/upload-.+\.multipart$/);
   expect(fs.createFile).toHaveBeenCalledWith(bodyPath, '', 'utf8');
@@ -90,24 +93,28 @@ test('assembles the body natively, sends that file with progress, maps the answe
     [bodyPath, '/storage/DCIM/My Photo.jpg', 'uri'],
     [bodyPath, Buffer.from(tail).toString('base64'), 'base64'],
   ]);
-  expect(blobUtil.config).toHaveBeenCalledWith({ timeout: 300_000 });
-  expect(fetch).toHaveBeenCalledWith(
-    'POST',
-    'https://verify.example.in/api/verification/requests',
-    {
-      Authorization: 'Bearer tok',
-      Accept: 'application/json',
-      'Content-Type': 'multipart/form-data; boundary=B',
-    },
-    `ReactNativeBlobUtil-file://${bodyPath}`,
-  );
-  listeners.upload(...([11, 22] as never[]));
+  // The file itself is the body, read by the native client; the limit is the client's own.
+  expect(call.sent).toEqual({
+    method: 'POST',
+    url: 'https://verify.example.in/api/verification/requests',
+    // XMLHttpRequest writes header names in lower case; HTTP does not tell them apart.
+    headers: [
+      ['authorization', 'Bearer tok'],
+      ['accept', 'application/json'],
+      ['content-type', 'multipart/form-data; boundary=B'],
+    ],
+    uri: `file://${bodyPath}`,
+    responseType: 'text',
+    timeout: 300_000,
+  });
+  call.progress(11, 22);
   expect(progress).toHaveBeenCalledWith(11, 22);
   expect(fs.unlink).not.toHaveBeenCalled();
 
-  answer(201, '{"message":"Created"}');
+  call.answer(201, '{"message":"Created"}');
   await expect(sending).resolves.toEqual({ status: 201, body: '{"message":"Created"}' });
   expect(fs.unlink).toHaveBeenCalledWith(bodyPath);
+  expect(native.sendRequest).toHaveBeenCalledTimes(1);
 });
 
 test.each([
@@ -116,61 +123,65 @@ test.each([
 ])('%s fails with reason "file", sends nothing, deletes the body', async (_label, arrange) => {
   fs.appendFile.mockResolvedValueOnce(8); // the first boundary
   arrange();
-  const fetch = sendsWith(fetchTask().task);
   const failure = await createUploader()
     .send(request())
     .catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(UploadFailure);
   expect(failure).toMatchObject({ reason: 'file', file: photo });
-  expect(fetch).not.toHaveBeenCalled();
+  expect(native.sendRequest).not.toHaveBeenCalled();
   expect(fs.unlink).toHaveBeenCalledWith(nth(fs.createFile.mock.calls, 0)[0]);
 });
 
-test('a failed request is a connection failure; the body file goes all the same', async () => {
-  const { task, fail } = fetchTask();
-  sendsWith(task);
-  const sending = createUploader().send(request());
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  fail(new Error('Failed to connect to verify.example.in'));
-  await expect(sending).rejects.toMatchObject({
-    reason: 'connection',
-    message: 'Failed to connect to verify.example.in',
+describe('a call the native client ends with a failure', () => {
+  // The wall clock as the adapter reads it; no JavaScript timer is involved.
+  let now = 0;
+  beforeEach(() => {
+    now = 1_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
   });
-  expect(fs.unlink).toHaveBeenCalledTimes(1);
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each([
+    // OkHttp's call time-out: React Native reports it as a plain error named "timeout".
+    [
+      'at the limit (the call time-out)',
+      1000,
+      'timeout',
+      'timeout',
+      'No answer within the time limit.',
+    ],
+    [
+      'before the limit',
+      999,
+      'Failed to connect to verify.example.in',
+      'connection',
+      'Failed to connect to verify.example.in',
+    ],
+  ])(
+    'a failure reported %s: the right reason',
+    async (_case, elapsed, nativeMessage, reason, message) => {
+      const sending = createUploader().send(request({ timeoutMs: 1000 }));
+      sending.catch(() => {});
+      const call = await nativeCall();
+      expect(call.sent.timeout).toBe(1000);
+      now += elapsed;
+      call.fail(nativeMessage);
+      await expect(sending).rejects.toMatchObject({ reason, message });
+      expect(fs.unlink).toHaveBeenCalledTimes(1);
+      expect(native.sendRequest).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
-describe('the time limit until the answer starts', () => {
-  beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
-
-  async function started(task: ReturnType<typeof fetchTask>['task']) {
-    sendsWith(task);
-    const sending = createUploader().send(request({ timeoutMs: 1000 }));
-    sending.catch(() => {});
-    // The body is assembled first; the clock starts when the task is made.
-    while (jest.mocked(task.stateChange as jest.Mock).mock.calls.length === 0) {
-      await Promise.resolve();
-    }
-    return { sending };
-  }
-
-  test('no status and headers in time: the task is cancelled, reason "timeout"', async () => {
-    const { task, listeners } = fetchTask('mine');
-    const { sending } = await started(task);
-    listeners.state(...([{ taskId: 'another' }] as never[])); // another task's event
-    jest.advanceTimersByTime(1000);
-    await expect(sending).rejects.toMatchObject({ reason: 'timeout' });
-    expect(task.cancel).toHaveBeenCalled();
-    expect(fs.unlink).toHaveBeenCalledTimes(1);
-  });
-
-  test('once the headers are in, reading the body may take longer', async () => {
-    const { task, listeners, answer } = fetchTask('mine');
-    const { sending } = await started(task);
-    listeners.state(...([{ taskId: 'mine', status: 200 }] as never[]));
-    jest.advanceTimersByTime(5000);
-    expect(task.cancel).not.toHaveBeenCalled();
-    answer(200, '{}');
+test('the upload waits on no JavaScript timer', async () => {
+  jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    const sending = createUploader().send(request());
+    const call = await nativeCall();
+    expect(jest.getTimerCount()).toBe(0);
+    call.answer(200, '{}');
     await expect(sending).resolves.toEqual({ status: 200, body: '{}' });
-  });
+  } finally {
+    jest.useRealTimers();
+  }
 });

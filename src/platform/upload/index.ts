@@ -1,11 +1,8 @@
-// The result upload on Android through react-native-blob-util. The multipart body is assembled
-// natively into one cache file (the evidence files are copied by the library, never through
-// JavaScript), that file is sent as the body with upload progress, and it is deleted afterwards
-// whatever happened.
-import ReactNativeBlobUtil, {
-  type FetchBlobResponse,
-  type StatefulPromise,
-} from 'react-native-blob-util';
+// The result upload on Android. The multipart body is assembled natively into one cache file by
+// react-native-blob-util (the evidence files are copied by the library, never through
+// JavaScript), that file is sent as the body with upload progress by React Native's own client
+// (see `post`), and it is deleted afterwards whatever happened.
+import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import {
   UploadFailure,
@@ -56,59 +53,48 @@ async function assemble(path: string, segments: readonly BodySegment[]): Promise
   }
 }
 
-/** The task as fetch.js makes it: its typings leave out the id and the state events. */
-type FetchTask = StatefulPromise<FetchBlobResponse> & {
-  taskId: string;
-  stateChange(listener: (state: { taskId?: string }) => void): FetchTask;
-};
-
-function post(request: UploadRequest, bodyPath: string): Promise<UploadResponse> {
+/**
+ * Sends the body file through React Native's own XMLHttpRequest, which on Android streams a
+ * `{ uri }` body from one InputStream opened once (NetworkingModule.kt:566) and closed after its
+ * first write (RequestBodyUtil.kt:135-160, marked one-shot at :149). OkHttp may still try a call
+ * again after a failure (its `retryOnConnectionFailure` is on, and React Native's progress
+ * wrapper, ProgressRequestBody.kt, does not pass the one-shot mark on), but a second attempt
+ * finds the stream used up and fails: the body can go out once only. react-native-blob-util's
+ * request is not used for this: its interceptor sends the same request again after any failure
+ * (ReactNativeBlobUtilReq.java:620) and it turns OkHttp's retries back on (:642).
+ *
+ * The limit is the native client's, not a JavaScript timer (which does not fire while the app is
+ * paused in the background, where an upload the employee left goes on): `timeout` becomes
+ * OkHttp's call time-out (NetworkingModule.kt:416-417). That limit covers the whole call, the
+ * reading of the answer included; the answer is a few bytes of JSON.
+ */
+function post(request: UploadRequest, bodyUri: string): Promise<UploadResponse> {
   return new Promise<UploadResponse>((resolve, reject) => {
-    let timedOut = false;
-    // The native client's own connect and read limits are set to ours (its default is 60 s).
-    const task = ReactNativeBlobUtil.config({ timeout: request.timeoutMs }).fetch(
-      'POST',
-      request.url,
-      { ...request.headers, 'Content-Type': request.body.contentType },
-      ReactNativeBlobUtil.wrap(bodyPath),
-    ) as FetchTask;
-    // Our limit covers the wait for the answer's status and headers, not the reading of its body.
-    const timer = setTimeout(() => {
-      timedOut = true;
-      void task.cancel();
-    }, request.timeoutMs);
-    // The library hands every task's state events to every listener: only ours stops the clock.
-    void task.stateChange((state) => {
-      if (state.taskId === task.taskId) clearTimeout(timer);
-    });
-    void task.uploadProgress({ interval: 250 }, (written: number, total: number) => {
-      request.onProgress?.(written, total);
-    });
-    task.then(
-      async (response) => {
-        clearTimeout(timer);
-        try {
-          resolve({ status: response.info().status, body: String(await response.text()) });
-        } catch (error) {
-          reject(
-            new UploadFailure('connection', 'The answer could not be read.', { cause: error }),
-          );
-        }
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(
-          timedOut
-            ? new UploadFailure('timeout', 'No answer within the time limit.', { cause: error })
-            : new UploadFailure('connection', describe(error), { cause: error }),
-        );
-      },
-    );
+    const xhr = new XMLHttpRequest();
+    const started = Date.now();
+    xhr.open('POST', request.url);
+    const headers = { ...request.headers, 'Content-Type': request.body.contentType };
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.timeout = request.timeoutMs;
+    xhr.upload.onprogress = (event) => request.onProgress?.(event.loaded, event.total);
+    xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
+    // OkHttp ends a call past its call time-out with an InterruptedIOException, which React
+    // Native reports as a plain error (NetworkEventUtil.kt:177 flags only SocketTimeoutException):
+    // the clock, read once at the end, tells a time-out from a broken connection.
+    const failed = (description: () => string) => () => {
+      const timedOut = Date.now() - started >= request.timeoutMs;
+      reject(
+        timedOut
+          ? new UploadFailure('timeout', 'No answer within the time limit.')
+          : new UploadFailure('connection', description()),
+      );
+    };
+    xhr.ontimeout = failed(() => 'No answer within the time limit.');
+    xhr.onerror = failed(() => xhr.responseText || 'The connection to the server failed.');
+    xhr.onabort = failed(() => 'The upload was stopped.');
+    // React Native's request body for a file: its content is read by the native client.
+    xhr.send({ uri: bodyUri } as unknown as XMLHttpRequestBodyInit);
   });
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createUploader(): Uploader {
@@ -118,7 +104,7 @@ export function createUploader(): Uploader {
       const bodyPath = `${fs.dirs.CacheDir}/upload-${Date.now()}-${Math.random().toString(36).slice(2)}.multipart`;
       try {
         await assemble(bodyPath, request.body.segments);
-        return await post(request, bodyPath);
+        return await post(request, `file://${bodyPath}`);
       } finally {
         await fs.unlink(bodyPath).catch(() => {});
       }

@@ -169,3 +169,20 @@ describe('cancel', () => {
     expect(cancelCompression).not.toHaveBeenCalled();
   });
 });
+
+test('the library is loaded at the first use, not with the adapter', async () => {
+  // A fresh module registry, whose compressor counts its loads.
+  jest.resetModules();
+  let loads = 0;
+  jest.doMock('react-native-compressor', () => {
+    loads += 1;
+    return { getVideoMetaData: async () => ({ duration: 2 }), Video: {} };
+  });
+  const { createVideoCompressor: create } =
+    jest.requireActual<typeof import('./index.native')>('./index.native');
+  const adapter = create();
+  expect(loads).toBe(0);
+  await expect(adapter.mediaInfo('file:///rec.mp4')).resolves.toEqual({ durationMs: 2000 });
+  await adapter.mediaInfo('file:///rec.mp4');
+  expect(loads).toBe(1);
+});

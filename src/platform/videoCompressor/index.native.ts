@@ -1,4 +1,4 @@
-import { getVideoMetaData, Video } from 'react-native-compressor';
+import type * as Compressor from 'react-native-compressor';
 
 import { compressionJobs } from './jobs';
 import { VIDEO_PRESETS } from './presets';
@@ -13,14 +13,23 @@ import type { VideoCompressor } from './types';
 //   file small (`minimumFileSizeForCompress`), so that option does nothing here.
 // Its progress is a fraction (0..1) per compression; the app hears percentages.
 
+// The library creates its native (Nitro) object when it is loaded: it is loaded at the first
+// use, not with the app, so that a fault there reaches only the video step.
+let library: typeof Compressor | null = null;
+function compressor(): typeof Compressor {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
+  library ??= require('react-native-compressor') as typeof Compressor;
+  return library;
+}
+
 export function createVideoCompressor(): VideoCompressor {
-  const jobs = compressionJobs((id) => Video.cancelCompression(id));
+  const jobs = compressionJobs((id) => compressor().Video.cancelCompression(id));
 
   return {
     async mediaInfo(path) {
       let info;
       try {
-        info = await getVideoMetaData(path);
+        info = await compressor().getVideoMetaData(path);
       } catch (error) {
         throw new Error(describe(error, 'Unable to read the video file.'));
       }
@@ -39,6 +48,7 @@ export function createVideoCompressor(): VideoCompressor {
       if (preset === undefined) throw new Error(`Unknown video preset ${options.preset}.`);
       return jobs.run(async (job) => {
         try {
+          const { Video } = compressor();
           const output = await Video.compress(
             path,
             {

@@ -1,0 +1,73 @@
+import { DeviceEventEmitter } from 'react-native';
+
+import { createBackgroundServices } from '@/platform/background';
+import { createBackgroundScheduler } from '@/platform/backgroundScheduler';
+import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
+import { createFakeServices } from '@/testing/fakeServices';
+import { NodeXhr } from '@/testing/nodeXhr';
+
+import { verificationBackgroundDispatcher } from './backgroundDispatcher';
+import { PERIODIC_TASK } from './scheduling';
+
+jest.mock('@/platform/background', () => ({
+  ...jest.requireActual('@/platform/background'),
+  createBackgroundServices: jest.fn(),
+}));
+
+// The scheduler library's native side, as jest/setup.ts stands it in.
+const nativeFinish: jest.Mock = jest.requireMock<{ default: { finish: jest.Mock } }>(
+  'react-native-background-fetch/src/NativeBackgroundFetch',
+).default.finish;
+
+let peer: CaptureServer;
+beforeEach(async () => {
+  peer = await startCaptureServer();
+  // The app is alive but paused (Home pressed, the dialer in front): its JavaScript timers do
+  // not fire, and the scheduler hands the task to the callback given to `configure`.
+  jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask'] });
+  Object.assign(globalThis, { XMLHttpRequest: NodeXhr });
+  NodeXhr.calls = [];
+});
+afterEach(async () => {
+  delete (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest;
+  jest.useRealTimers();
+  await peer.stop();
+});
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+test("a task delivered to the paused app's callback notifies every new request and finishes", async () => {
+  const ids = [11, 12, 13, 14, 15, 16];
+  peer.fallback = {
+    status: 200,
+    body: JSON.stringify({
+      requests: ids.map((id) => ({
+        id,
+        status: 'assigned',
+        customerName: `C${id}`,
+        branchName: 'B',
+      })),
+    }),
+  };
+  const services = createFakeServices();
+  services.apiBaseUrl = peer.apiUrl;
+  services.secureValues.set('te_token', 'stored-token');
+  const show = services.notifications.show;
+  services.notifications.show = async (notification) => {
+    const busyUntil = Date.now() + 3;
+    while (Date.now() < busyUntil);
+    await show(notification);
+  };
+  jest.mocked(createBackgroundServices).mockReturnValue(services);
+  await createBackgroundScheduler().initialize(verificationBackgroundDispatcher);
+
+  DeviceEventEmitter.emit('fetch', { taskId: PERIODIC_TASK, timeout: false });
+  await until(() => nativeFinish.mock.calls.length > 0);
+
+  expect(nativeFinish.mock.calls).toEqual([[PERIODIC_TASK]]);
+  expect(services.shownNotifications.map((shown) => shown.id)).toEqual(ids);
+  expect(services.preferenceValues.get('notified_request_ids')).toEqual(ids.map(String));
+  expect(NodeXhr.calls.map((call) => call.timeout)).toEqual([15_000]);
+});

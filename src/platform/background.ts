@@ -1,0 +1,26 @@
+// What the entry file and a background run need of the platform, and no more: a poll loads only
+// these adapters, so that a fault in any other (camera, location, compressor, upload) can stop a
+// screen but never the background poll.
+import { configuredApiBaseUrl } from './appConfig';
+import { createLocalNotificationService } from './notifications';
+import { createPreferenceStore } from './preferences';
+import { createSecureStorage } from './secureStore';
+import type { Services } from './services';
+
+export { registerHeadlessBackgroundTask } from './backgroundScheduler';
+export { registerBackgroundMessageHandler } from './pushMessaging';
+
+export type BackgroundServices = Pick<
+  Services,
+  'appConfig' | 'preferences' | 'secureStorage' | 'notifications'
+>;
+
+/** A background run's own services, built from scratch in its execution context. */
+export function createBackgroundServices(): BackgroundServices {
+  return {
+    appConfig: { apiBaseUrl: configuredApiBaseUrl },
+    preferences: createPreferenceStore(),
+    secureStorage: createSecureStorage(),
+    notifications: createLocalNotificationService(),
+  };
+}
