@@ -50,8 +50,8 @@ export interface FakeServices extends Services {
   fileSizes: Map<string, number>;
   /**
    * The stored visit draft's text. Kept files go to "file:///document/visit-evidence/<folder>/";
-   * a file under "file:///cache/" is moved there, any other copied ("draftStore.keep" failing
-   * makes the copy fail with the source in place).
+   * a file under "file:///cache/" is moved there, any other copied ("draftStore.keep" in
+   * `failing` makes the copy fail with the source in place).
    */
   draftText: string | null;
   /** The phone's free storage in bytes (null: the platform cannot tell). */
@@ -320,17 +320,16 @@ export function createFakeServices(): FakeServices {
       readDraft: () => call('draftStore.readDraft', '', () => fake.draftText),
       writeDraft: (text) => call('draftStore.writeDraft', '', () => void (fake.draftText = text)),
       removeDraft: () => call('draftStore.removeDraft', '', () => void (fake.draftText = null)),
-      async keep(file, folder) {
-        log.push(`draftStore.keep ${file.uri}`);
-        const size = fake.fileSizes.get(file.uri);
-        if (size === undefined) throw new KeepFailure(true, `File not found: ${file.uri}`);
-        if (failing.has('draftStore.keep')) throw new KeepFailure(false, 'No space left on device');
-        const uri = `${EVIDENCE}${folder}/${file.name}`;
-        if (uri === file.uri) return file;
-        if (file.uri.startsWith('file:///cache/')) fake.fileSizes.delete(file.uri);
-        fake.fileSizes.set(uri, size);
-        return { uri, name: file.name };
-      },
+      keep: (file, folder) =>
+        call('draftStore.keep', file.uri, () => {
+          const size = fake.fileSizes.get(file.uri);
+          if (size === undefined) throw new KeepFailure(true, `File not found: ${file.uri}`);
+          const uri = `${EVIDENCE}${folder}/${file.name}`;
+          if (uri === file.uri) return file;
+          if (file.uri.startsWith('file:///cache/')) fake.fileSizes.delete(file.uri);
+          fake.fileSizes.set(uri, size);
+          return { uri, name: file.name };
+        }),
       reopen: (file) =>
         call('draftStore.reopen', file.uri, () => (fake.fileSizes.has(file.uri) ? file : null)),
       deleteFolder: (folder) =>
