@@ -141,6 +141,8 @@ describe('signing in and out', () => {
       `preferences.setString ${USER_KEY}`,
       `scheduler.schedulePeriodic ${PERIODIC_TASK}`,
       `scheduler.scheduleOneOff ${ONE_OFF_TASK}`,
+      // Whose visit draft is on the phone: another employee's would go.
+      'draftStore.readDraft',
     ]);
     expect(services.preferenceValues.get(USER_KEY)).toBe('{"name":"A"}');
     expect(state.token).toBe('tok');
@@ -158,6 +160,8 @@ describe('signing in and out', () => {
     `secure.deleteItem ${TOKEN_KEY}`,
     `preferences.remove ${USER_KEY}`,
     `preferences.remove ${NOTIFIED_REQUEST_IDS_KEY}`,
+    'draftStore.removeDraft',
+    'draftStore.deleteAll',
     'notifications.cancelAll',
     `scheduler.cancel ${PERIODIC_TASK}`,
     `scheduler.cancel ${ONE_OFF_TASK}`,

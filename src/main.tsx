@@ -18,7 +18,6 @@ import { LoginPage } from '@/session/LoginPage';
 import { markPushReady } from '@/session/pushReady';
 import { theme } from '@/theme/theme';
 import { UpdateRequiredPage } from '@/update/UpdateRequiredPage';
-import { RequestDetailPage } from '@/visit/RequestDetailPage';
 
 import { _QuarnVerificationAppState } from './rootState';
 
@@ -135,7 +134,8 @@ function baseScreen(state: _QuarnVerificationAppState) {
       user={state.user ?? {}}
       onSignOut={state.signOut}
       services={state.services}
-      requestPage={RequestDetailPage}
+      requestPage={state.requestPage}
+      takeReopened={state.takeRestoredVisit}
     />
   );
 }

@@ -1,13 +1,19 @@
 // The root state: the session in memory, the update gate and the splash flag, from which the
 // frame chooses the one base screen; pages opened over it live in its page stack.
+import { createElement } from 'react';
+
 import { sessionAlerts } from '@/alerts/sessionAlerts';
 import type { JsonObject } from '@/api/json';
+import type { RequestPage } from '@/assignments/HomePage';
+import { VerificationRequest } from '@/assignments/verificationRequest';
 import type { Services, Unsubscribe } from '@/platform/services';
 import { PageStack } from '@/screen/pageStack';
 import { ScreenState } from '@/screen/screenState';
 import { SessionLifecycle } from '@/session/sessionLifecycle';
 import { parseBuildNumber, type AppUpdatePolicy } from '@/update/appUpdatePolicy';
 import { fetchUpdatePolicy } from '@/update/updateApi';
+import { RequestDetailPage } from '@/visit/RequestDetailPage';
+import { employeeIdOf, VisitDrafts, type RestoredVisit } from '@/visit/visitDrafts';
 
 export class _QuarnVerificationAppState extends ScreenState {
   token: string | null = null;
@@ -18,10 +24,50 @@ export class _QuarnVerificationAppState extends ScreenState {
   private stopLifecycle: Unsubscribe | null = null;
 
   private readonly session: SessionLifecycle;
+  private readonly visitDrafts: VisitDrafts;
+  /** Tried once per start, when a session is held and the gate is open. */
+  private visitRestoreTried = false;
+  private restoredVisit: RestoredVisit | null = null;
 
   constructor(readonly services: Services) {
     super();
-    this.session = new SessionLifecycle(services, sessionAlerts(services.scheduler));
+    this.visitDrafts = new VisitDrafts(services);
+    this.session = new SessionLifecycle(
+      services,
+      sessionAlerts(services.scheduler),
+      this.visitDrafts,
+    );
+  }
+
+  /** A request's screen as home opens it: its visit kept as the signed-in employee's draft. */
+  readonly requestPage: RequestPage = (props) =>
+    createElement(RequestDetailPage, {
+      ...props,
+      drafts: this.visitDrafts,
+      employee: employeeIdOf(this.user),
+    });
+
+  /** The visit restored at start, for home to open over itself once. */
+  readonly takeRestoredVisit = (): { request: VerificationRequest; page: RequestPage } | null => {
+    const restored = this.restoredVisit;
+    this.restoredVisit = null;
+    if (restored === null) return null;
+    const employee = employeeIdOf(this.user);
+    const page: RequestPage = (props) =>
+      createElement(RequestDetailPage, { ...props, drafts: this.visitDrafts, employee, restored });
+    return { request: new VerificationRequest(restored.draft.request), page };
+  };
+
+  /** After the session is restored and the update gate let the app through. */
+  private async _restoreVisit(): Promise<void> {
+    if (this.visitRestoreTried || this.token === null || this.updatePolicy !== null) return;
+    this.visitRestoreTried = true;
+    try {
+      const restored = await this.visitDrafts.restore(this.user);
+      if (this.mounted) this.restoredVisit = restored;
+    } catch {
+      // Nothing to carry on with.
+    }
   }
 
   override initState(): void {
@@ -38,6 +84,7 @@ export class _QuarnVerificationAppState extends ScreenState {
   async _bootstrap(): Promise<void> {
     // Neither half may keep the splash up: a failed restore leaves the session as far as it got.
     await Promise.allSettled([this._restore(), this._checkForRequiredUpdate()]);
+    if (this.mounted) await this._restoreVisit();
     if (this.mounted) this.rebuild(() => (this.loading = false));
   }
 
@@ -85,6 +132,11 @@ export class _QuarnVerificationAppState extends ScreenState {
       const versionCode = parseBuildNumber(await appInfo.buildNumber());
       const policy = await fetchUpdatePolicy(versionCode, versionName);
       if (policy === null) return;
+      // A gate that lifts after start lets the visit of that start come back.
+      if (!policy.requiresUpdate && !this.loading && this.updatePolicy !== null) {
+        this.updatePolicy = null;
+        await this._restoreVisit();
+      }
       if (this.mounted) {
         this.rebuild(() => (this.updatePolicy = policy.requiresUpdate ? policy : null));
       }

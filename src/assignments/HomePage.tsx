@@ -51,6 +51,8 @@ interface HomeProps {
   services: Services;
   /** Handed in by the root, so that the list does not depend on the visit screens. */
   requestPage: RequestPage;
+  /** A request's page to open over the list at once (a visit restored at start); asked once. */
+  takeReopened?: () => { request: VerificationRequest; page: RequestPage } | null;
 }
 
 export class _HomePageState extends ScreenState {
@@ -72,6 +74,8 @@ export class _HomePageState extends ScreenState {
   override initState(): void {
     const { services, token } = this.props;
     void this.refresh();
+    const reopened = this.props.takeReopened?.();
+    if (reopened) void this.openRequest(reopened.request, reopened.page);
     void this._registerPush();
     this.pollTimer = setInterval(() => {
       if (this.mounted && !this.loading) this.pollAndRefresh();
@@ -156,8 +160,12 @@ export class _HomePageState extends ScreenState {
     }
   }
 
-  async openRequest(request: VerificationRequest): Promise<void> {
-    const { token, services, requestPage: Page } = this.props;
+  /** Shows the request's page; its close, whichever way, reloads the list. */
+  async openRequest(
+    request: VerificationRequest,
+    Page: RequestPage = this.props.requestPage,
+  ): Promise<void> {
+    const { token, services } = this.props;
     await this.pages.push<boolean>((close) => (
       <Page token={token} request={request} services={services} close={close} />
     ));

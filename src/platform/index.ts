@@ -3,6 +3,7 @@ import { createAppInfo } from './appInfo';
 import { createAppLifecycle } from './appLifecycle';
 import { createBackgroundScheduler } from './backgroundScheduler';
 import { createBackKey } from './backKey';
+import { createDraftStore } from './draftStore';
 import { createFileSystem } from './fileSystem';
 import { createImagePicker } from './imagePicker';
 import { createLocationService } from './location';
@@ -37,6 +38,7 @@ export function createServices(): Services {
     location: createLocationService(),
     imagePicker: createImagePicker(),
     files: createFileSystem(),
+    draftStore: createDraftStore(),
     videoCompressor: createVideoCompressor(),
     upload: createUploader(),
   };

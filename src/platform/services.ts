@@ -3,6 +3,7 @@ import type { AppInfo } from './appInfo/types';
 import type { AppLifecycle } from './appLifecycle';
 import type { BackgroundScheduler } from './backgroundScheduler/types';
 import type { BackKey } from './backKey';
+import type { DraftStore } from './draftStore/types';
 import type { FileSystem } from './fileSystem/types';
 import type { ImagePicker } from './imagePicker/types';
 import type { LocationService } from './location/types';
@@ -22,6 +23,7 @@ export type {
   AppLifecycle,
   BackKey,
   BackgroundScheduler,
+  DraftStore,
   FileSystem,
   ImagePicker,
   LocalNotificationService,
@@ -35,6 +37,7 @@ export type {
 };
 export type { BackgroundTaskHandler, OneOffTask, PeriodicTask } from './backgroundScheduler/types';
 export type { NotificationChannel } from './notifications/types';
+export type { PendingPick } from './imagePicker/types';
 export type { FileRef } from './fileRef';
 export type { Uploader, UploadRequest, UploadResponse } from './upload/types';
 export type { LocationPermission, Position } from './location/types';
@@ -60,6 +63,8 @@ export interface Services {
   location: LocationService;
   imagePicker: ImagePicker;
   files: FileSystem;
+  /** The visit draft and the evidence files kept for it. */
+  draftStore: DraftStore;
   videoCompressor: VideoCompressor;
   upload: Uploader;
 }

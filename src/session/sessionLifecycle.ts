@@ -27,10 +27,19 @@ export interface SessionAlerts {
   unregisterDevice(sessionToken: string, pushToken: string): Promise<void>;
 }
 
+/** What the visit keeps on the phone for a session: its draft and the evidence files. */
+export interface SessionDrafts {
+  /** The session ended: nothing gathered in it may stay on the phone. */
+  discard(): Promise<void>;
+  /** Someone signed in: a draft of another employee goes. */
+  signedIn(user: JsonObject): Promise<void>;
+}
+
 export class SessionLifecycle {
   constructor(
     private readonly services: Services,
     private readonly alerts: SessionAlerts,
+    private readonly drafts: SessionDrafts,
   ) {}
 
   /** The stored session, as far as it is there. */
@@ -56,6 +65,11 @@ export class SessionLifecycle {
     await this.services.secureStorage.setItem(TOKEN_KEY, token);
     await this.services.preferences.setString(USER_KEY, JSON.stringify(user));
     await this.alerts.schedulePolling();
+    try {
+      await this.drafts.signedIn(user);
+    } catch {
+      // A draft of someone else that could not be read is never restored either.
+    }
   }
 
   /**
@@ -79,6 +93,11 @@ export class SessionLifecycle {
     await secureStorage.deleteItem(TOKEN_KEY);
     await preferences.remove(USER_KEY);
     await preferences.remove(NOTIFIED_REQUEST_IDS_KEY);
+    try {
+      await this.drafts.discard();
+    } catch {
+      // What is left is no one's: the start-up sweep deletes it, and no one else restores it.
+    }
     await notifications.cancelAll();
     await this.alerts.cancelPolling();
   }

@@ -2,9 +2,11 @@
 // test can check the sequence of platform work (sign-out's order, for one).
 import { Readable } from 'node:stream';
 
+import { KeepFailure } from '@/platform/draftStore/types';
 import type {
   BackgroundTaskHandler,
   FileRef,
+  PendingPick,
   LocationPermission,
   NotificationChannel,
   Position,
@@ -37,12 +39,25 @@ export interface FakeServices extends Services {
   permissionAnswer: LocationPermission;
   /** The next fix; read when the call is answered (see `hold`). */
   position: Position;
-  /** What the camera, the gallery and the video camera hand back next. */
+  /**
+   * What the camera, the gallery and the video camera hand back next; a file not yet in
+   * `fileSizes` is put there (the picker hands out files that exist) with `PICKED_FILE_SIZE`.
+   */
   cameraPhoto: FileRef | null;
   galleryPhotos: FileRef[];
   recordedVideo: FileRef | null;
   /** The files on the phone with their sizes in bytes. */
   fileSizes: Map<string, number>;
+  /**
+   * The stored visit draft's text. Kept files go to "file:///document/visit-evidence/<folder>/";
+   * a file under "file:///cache/" is moved there, any other copied ("draftStore.keep" in
+   * `failing` makes the copy fail with the source in place).
+   */
+  draftText: string | null;
+  /** The phone's free storage in bytes (null: the platform cannot tell). */
+  freeBytes: number | null;
+  /** What the picker kept for the next start (see `ImagePicker.pendingResult`); taken once. */
+  pendingPick: PendingPick | null;
   /**
    * Every upload handed to `upload.send`, in order. The fake sends it for real (node:http), each
    * fake file as that many bytes of its own; a file missing from `fileSizes` cannot be read.
@@ -70,10 +85,17 @@ export interface FakeServices extends Services {
   /** A progress report (percent) of the running compression. */
   emitVideoProgress(percent: number): void;
   resume(): void;
+  /** The app leaves the foreground. */
+  goToBackground(): void;
   pressBack(): boolean;
   pushMessage(): void;
   refreshPushToken(token: string): void;
 }
+
+/** Where the fake draft store keeps evidence files, one folder per request. */
+export const EVIDENCE = 'file:///document/visit-evidence/';
+/** The size of a picked file that a test gave no size of its own. */
+export const PICKED_FILE_SIZE = 50_000;
 
 function* chunksOf(size: number, fill: number): Generator<Buffer> {
   const chunk = Buffer.alloc(Math.min(size, 64 * 1024), fill);
@@ -86,6 +108,7 @@ export function createFakeServices(): FakeServices {
   const log: string[] = [];
   const failing = new Set<string>();
   const resumeListeners = new Set<() => void>();
+  const backgroundListeners = new Set<() => void>();
   const backHandlers: (() => boolean)[] = [];
   const messageListeners = new Set<() => void>();
   const tokenListeners = new Set<(token: string) => void>();
@@ -120,6 +143,17 @@ export function createFakeServices(): FakeServices {
     return Readable.from(chunksOf(size, file.uri.length % 256));
   }
 
+  function picked<T extends FileRef | null>(file: T): T {
+    if (file !== null && !fake.fileSizes.has(file.uri)) fake.fileSizes.set(file.uri, PICKED_FILE_SIZE);
+    return file;
+  }
+
+  function deleteUnder(prefix: string): void {
+    for (const uri of [...fake.fileSizes.keys()]) {
+      if (uri.startsWith(prefix)) fake.fileSizes.delete(uri);
+    }
+  }
+
   function fileSize(uri: string): number {
     const size = fake.fileSizes.get(uri);
     if (size === undefined) throw new Error(`File not found: ${uri}`);
@@ -147,6 +181,9 @@ export function createFakeServices(): FakeServices {
     galleryPhotos: [],
     recordedVideo: null,
     fileSizes: new Map(),
+    draftText: null,
+    freeBytes: 64 * 1024 * 1048576,
+    pendingPick: null,
     uploads: [],
     uploadTimeLimitMs: null,
     hold,
@@ -229,6 +266,10 @@ export function createFakeServices(): FakeServices {
         resumeListeners.add(listener);
         return () => resumeListeners.delete(listener);
       },
+      onBackground(listener) {
+        backgroundListeners.add(listener);
+        return () => backgroundListeners.delete(listener);
+      },
     },
     appInfo: {
       versionName: () => call('appInfo.versionName', '', () => fake.versionName),
@@ -259,14 +300,49 @@ export function createFakeServices(): FakeServices {
       currentPosition: () => call('location.currentPosition', '', () => ({ ...fake.position })),
     },
     imagePicker: {
-      takePhoto: () => call('imagePicker.takePhoto', '', () => fake.cameraPhoto),
-      choosePhotos: () => call('imagePicker.choosePhotos', '', () => [...fake.galleryPhotos]),
-      recordVideo: () => call('imagePicker.recordVideo', '', () => fake.recordedVideo),
+      takePhoto: () => call('imagePicker.takePhoto', '', () => picked(fake.cameraPhoto)),
+      choosePhotos: () =>
+        call('imagePicker.choosePhotos', '', () => fake.galleryPhotos.map((file) => picked(file))),
+      recordVideo: () => call('imagePicker.recordVideo', '', () => picked(fake.recordedVideo)),
+      pendingResult: () =>
+        call('imagePicker.pendingResult', '', () => {
+          const pick = fake.pendingPick;
+          fake.pendingPick = null;
+          return pick;
+        }),
     },
     files: {
       exists: (uri) => call('files.exists', uri, () => fake.fileSizes.has(uri)),
       size: (uri) => call('files.size', uri, () => fileSize(uri)),
       delete: (uri) => call('files.delete', uri, () => void fake.fileSizes.delete(uri)),
+    },
+    draftStore: {
+      readDraft: () => call('draftStore.readDraft', '', () => fake.draftText),
+      writeDraft: (text) => call('draftStore.writeDraft', '', () => void (fake.draftText = text)),
+      removeDraft: () => call('draftStore.removeDraft', '', () => void (fake.draftText = null)),
+      keep: (file, folder) =>
+        call('draftStore.keep', file.uri, () => {
+          const size = fake.fileSizes.get(file.uri);
+          if (size === undefined) throw new KeepFailure(true, `File not found: ${file.uri}`);
+          const uri = `${EVIDENCE}${folder}/${file.name}`;
+          if (uri === file.uri) return file;
+          if (file.uri.startsWith('file:///cache/')) fake.fileSizes.delete(file.uri);
+          fake.fileSizes.set(uri, size);
+          return { uri, name: file.name };
+        }),
+      reopen: (file) =>
+        call('draftStore.reopen', file.uri, () => (fake.fileSizes.has(file.uri) ? file : null)),
+      deleteFolder: (folder) =>
+        call('draftStore.deleteFolder', folder, () => deleteUnder(`${EVIDENCE}${folder}/`)),
+      deleteAll: () => call('draftStore.deleteAll', '', () => deleteUnder(EVIDENCE)),
+      sweep: (keep) =>
+        call('draftStore.sweep', '', () => {
+          for (const uri of [...fake.fileSizes.keys()]) {
+            const ours = uri.startsWith(EVIDENCE) || uri.startsWith('file:///cache/');
+            if (ours && !keep.includes(uri)) fake.fileSizes.delete(uri);
+          }
+        }),
+      freeBytes: () => call('draftStore.freeBytes', '', () => fake.freeBytes),
     },
     videoCompressor: {
       mediaInfo: (path) =>
@@ -335,6 +411,7 @@ export function createFakeServices(): FakeServices {
     },
     emitVideoProgress: (percent) => progressListeners.forEach((listener) => listener(percent)),
     resume: () => resumeListeners.forEach((listener) => listener()),
+    goToBackground: () => backgroundListeners.forEach((listener) => listener()),
     pressBack: () => backHandlers.some((handler) => handler()),
     pushMessage: () => messageListeners.forEach((listener) => listener()),
     refreshPushToken: (token) => tokenListeners.forEach((listener) => listener(token)),

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { setApiBaseUrl } from '@/api/baseUrl';
 import { VerificationRequest } from '@/assignments/verificationRequest';
 import { fileRefFromUri } from '@/platform/fileRef';
-import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+import { createFakeServices, type FakeServices, EVIDENCE } from '@/testing/fakeServices';
 import { renderScreen } from '@/testing/render';
 
 import { LOCATION_OFF } from './evidenceLocation';
@@ -97,7 +97,10 @@ test('photos: thumbnails with badges, the mark from 2, buttons off at 12 and on 
   expect(screen.getAllByLabelText('Remove photo')).toHaveLength(11);
   expect(disabled('Camera')).toBe(false);
   expect(disabled('Gallery')).toBe(false);
-  expect(screen.getByLabelText('Photo 1').props.source).toEqual({ uri: 'file:///g/1.jpg' });
+  // The thumbnail shows the app's own copy of the picked file.
+  expect(screen.getByLabelText('Photo 1').props.source).toEqual({
+    uri: `${EVIDENCE}request-42/1.jpg`,
+  });
 });
 
 test('a failure shows in the red line above the submit button', async () => {

@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
@@ -7,6 +8,7 @@ import { InfoLine } from '@/components/InfoLine';
 import { KeyboardAwareScreen } from '@/components/KeyboardAwareScreen';
 import { StatusChip } from '@/components/StatusChip';
 import { useMessageBar } from '@/screen/messageBar';
+import { useBackHandler } from '@/screen/pageStack';
 import { useScreenState } from '@/screen/screenState';
 import { brand, frame } from '@/theme/theme';
 
@@ -32,6 +34,8 @@ export function countsLine(json: Record<string, Json>): string {
 export function RequestDetailPage(props: DetailProps) {
   const messageBar = useMessageBar();
   const state = useScreenState(() => new _RequestDetailPageState(props, messageBar));
+  // The back key closes the screen as the back control does: the employee's close.
+  useBackHandler(useCallback(() => state.close(), [state]));
   const { request } = props;
   const { json } = request;
   const email = jsonTextOr(json.customerEmail, '');
@@ -41,7 +45,7 @@ export function RequestDetailPage(props: DetailProps) {
   return (
     <>
       <Appbar.Header style={frame.appBar}>
-        <Appbar.Action icon="arrow-left" onPress={() => props.close()} accessibilityLabel="Back" />
+        <Appbar.Action icon="arrow-left" onPress={() => state.close()} accessibilityLabel="Back" />
         <Appbar.Content title={`Verification #${request.displayId}`} />
       </Appbar.Header>
       <KeyboardAwareScreen contentContainerStyle={styles.content}>

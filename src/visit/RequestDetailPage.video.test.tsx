@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { VerificationRequest } from '@/assignments/verificationRequest';
-import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
 import { renderScreen } from '@/testing/render';
 
 import { RequestDetailPage } from './RequestDetailPage';
@@ -38,6 +38,7 @@ function open(services: FakeServices = createFakeServices()): Opened {
     state,
     services,
     async close() {
+      state.close(); // as the back control does
       state.detach();
       await settle(); // the disposal runs in a microtask
     },
@@ -58,6 +59,8 @@ function record(services: FakeServices, name: string, durationMs: number | null 
 }
 
 const files = (services: FakeServices) => [...services.fileSizes.keys()].sort();
+/** Where the accepted video is kept: the app's own copy, in the request's folder. */
+const held = (name: string) => `${EVIDENCE}request-42/${name}`;
 
 test('a recording is located, compressed and held; only the compressed file is left', async () => {
   const { state, services } = open();
@@ -68,13 +71,13 @@ test('a recording is located, compressed and held; only the compressed file is l
   await state.takeVideo();
 
   expect(state.video).toEqual({
-    file: { uri: 'file:///cache/compressed-1.mp4', name: 'compressed-1.mp4' },
+    file: { uri: held('compressed-1.mp4'), name: 'compressed-1.mp4' },
     durationMs: 61_000,
     byteSize: 1.5 * 1048576,
   });
   expect(state.videoLocation).toMatchObject({ latitude: 21.1458, longitude: 79.0882 });
   expect([state.preparingVideo, state.errorText]).toEqual([false, '']);
-  expect(files(services)).toEqual(['file:///cache/compressed-1.mp4']);
+  expect(files(services)).toEqual([held('compressed-1.mp4')]);
   const steps = services.log.filter((entry) => !entry.startsWith('location.'));
   expect(steps).toEqual([
     'videoCompressor.onProgress',
@@ -83,6 +86,7 @@ test('a recording is located, compressed and held; only the compressed file is l
     `videoCompressor.compress ${recorded}`,
     'videoCompressor.mediaInfo file:///cache/compressed-1.mp4',
     'files.size file:///cache/compressed-1.mp4',
+    'draftStore.keep file:///cache/compressed-1.mp4',
     'videoCompressor.offProgress',
     `files.exists ${recorded}`,
     `files.delete ${recorded}`,
@@ -147,10 +151,10 @@ test('recording again replaces the video and deletes the previous file', async (
 
   await state.takeVideo();
 
-  expect(state.video?.file.uri).toBe('file:///cache/compressed-2.mp4');
+  expect(state.video?.file.uri).toBe(held('compressed-2.mp4'));
   expect(state.video?.durationMs).toBe(90_000);
   expect(state.videoLocation).toMatchObject({ latitude: 12.5, longitude: 77.25 });
-  expect(files(services)).toEqual(['file:///cache/compressed-2.mp4']);
+  expect(files(services)).toEqual([held('compressed-2.mp4')]);
 });
 
 type Setup = (services: FakeServices) => void;
@@ -215,7 +219,7 @@ test.each<[string, Setup, string, boolean]>([
     expect(state.videoLocation).toBe(firstLocation);
     expect(state.preparingVideo).toBe(false);
     // The first compressed file stays; the failed attempt's recording and output are gone.
-    expect(files(services)).toEqual(['file:///cache/compressed-1.mp4']);
+    expect(files(services)).toEqual([held('compressed-1.mp4')]);
     expect(services.log.includes('videoCompressor.compress file:///cache/rec-2.mp4')).toBe(
       compressed,
     );
@@ -241,13 +245,13 @@ test('a recording the compressor hands back as it is stays, until it is replaced
   services.fileSizes.set(kept, 3_000_000); // small enough to be sent as it is
   services.compressedVideo = 'source';
   await state.takeVideo();
-  expect(state.video?.file.uri).toBe(kept);
-  expect(files(services)).toEqual([kept]);
+  expect(state.video?.file.uri).toBe(held('rec-1.mp4'));
+  expect(files(services)).toEqual([held('rec-1.mp4')]);
 
   services.compressedVideo = { byteSize: 1000 };
   record(services, 'rec-2');
   await state.takeVideo();
-  expect(files(services)).toEqual(['file:///cache/compressed-1.mp4']);
+  expect(files(services)).toEqual([held('compressed-1.mp4')]);
 });
 
 test('a refused output that is the recording itself is deleted once, as the recording', async () => {
@@ -295,7 +299,7 @@ test('removing the video empties it at once, then deletes its file', async () =>
   const removal = state.removeVideo();
   expect([state.video, state.videoLocation]).toEqual([null, null]);
   await settle();
-  expect(services.fileSizes.has('file:///cache/compressed-1.mp4')).toBe(true);
+  expect(services.fileSizes.has(held('compressed-1.mp4'))).toBe(true);
   await services.release('files.delete');
   await removal;
   expect(files(services)).toEqual([]);
@@ -352,7 +356,7 @@ describe('closing the screen', () => {
     ]);
   });
 
-  test('with a video held: its file is deleted and nothing is cancelled', async () => {
+  test('with a video held: its file and the folder of kept files are deleted, nothing cancelled', async () => {
     const { state, services, close } = open();
     record(services, 'rec-1');
     await state.takeVideo();
@@ -360,8 +364,9 @@ describe('closing the screen', () => {
     await close();
     expect(files(services)).toEqual([]);
     expect(services.log).toEqual([
-      'files.exists file:///cache/compressed-1.mp4',
-      'files.delete file:///cache/compressed-1.mp4',
+      `files.exists ${held('compressed-1.mp4')}`,
+      `files.delete ${held('compressed-1.mp4')}`,
+      'draftStore.deleteFolder request-42',
     ]);
   });
 });

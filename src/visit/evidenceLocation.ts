@@ -27,7 +27,7 @@ export class EvidenceLocation {
   }
 }
 
-/** One visit photo: the picker's file (never deleted by the app) and where it was taken. */
+/** One visit photo: the app's own copy of the picked file, and where it was taken. */
 export class CapturedPhoto {
   constructor(
     readonly file: FileRef,

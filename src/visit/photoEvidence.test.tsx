@@ -1,12 +1,14 @@
 // The photo operations of the detail screen's state, against fake platform services.
 import { VerificationRequest } from '@/assignments/verificationRequest';
 import { fileRefFromUri } from '@/platform/fileRef';
-import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
 
 import { LOCATION_OFF, LOCATION_PERMISSION_REQUIRED } from './evidenceLocation';
 import { _RequestDetailPageState } from './requestDetailPageState';
 
 const photo = (n: number) => fileRefFromUri(`file:///cache/ImagePicker/p${n}.jpg`);
+/** The app's own copy of picked photo `n`, in the request's evidence folder. */
+const kept = (n: number) => fileRefFromUri(`${EVIDENCE}request-42/p${n}.jpg`);
 const photos = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => photo(from + i));
 
@@ -41,13 +43,14 @@ test('a camera photo gets the position taken after the camera returns', async ()
   await state.takePhoto();
   expect(services.log).toEqual([
     'imagePicker.takePhoto',
+    `draftStore.keep ${photo(1).uri}`,
     'location.isEnabled',
     'location.permission',
     'location.currentPosition',
   ]);
   expect(state.photos).toHaveLength(1);
   expect(state.photos[0]).toMatchObject({
-    file: photo(1),
+    file: kept(1),
     location: { latitude: 12.5, longitude: 77.25 },
   });
 });
@@ -65,7 +68,7 @@ test('with 10 photos held, 5 chosen add the first 2, all with one location', asy
   const { state, services } = await withPhotos(10);
   services.galleryPhotos = photos(1, 5);
   await state.choosePhotos();
-  expect(uris(state).slice(10)).toEqual([photo(1).uri, photo(2).uri]);
+  expect(uris(state).slice(10)).toEqual([kept(1).uri, kept(2).uri]);
   expect(state.photos[10]?.location).toBe(state.photos[11]?.location);
   expect(services.log.filter((line) => line === 'location.currentPosition')).toHaveLength(1);
   expect(state.canAddPhotos).toBe(false);
@@ -76,16 +79,16 @@ test('the gallery cap is counted when its result arrives; a camera photo still g
   services.hold.add('location.currentPosition');
   services.galleryPhotos = photos(1, 3);
   const gallery = state.choosePhotos();
-  await Promise.resolve();
+  await waitForLog(services, 1); // the gallery asks for its position first
   services.cameraPhoto = photo(50);
   const camera = state.takePhoto();
   await waitForLog(services, 2);
   await services.release('location.currentPosition'); // the gallery's position: 1 free
   await gallery;
-  expect(uris(state).slice(11)).toEqual([photo(1).uri]);
+  expect(uris(state).slice(11)).toEqual([kept(1).uri]);
   await services.release('location.currentPosition'); // the camera's: appended past 12
   await camera;
-  expect(uris(state).slice(11)).toEqual([photo(1).uri, photo(50).uri]);
+  expect(uris(state).slice(11)).toEqual([kept(1).uri, kept(50).uri]);
   expect(state.photos).toHaveLength(13);
   expect(state.errorText).toBe('');
 });
@@ -166,7 +169,7 @@ test('removing a photo moves the later ones up and never deletes a file', async 
 
 /** Waits until `count` position requests have been made. */
 async function waitForLog(services: FakeServices, count: number) {
-  for (let turn = 0; turn < 50; turn += 1) {
+  for (let turn = 0; turn < 200; turn += 1) {
     if (services.log.filter((line) => line === 'location.currentPosition').length >= count) return;
     await Promise.resolve();
   }

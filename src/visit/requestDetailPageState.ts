@@ -1,7 +1,8 @@
 import { failureText } from '@/api/api';
 import { startVisit } from '@/assignments/requestsApi';
 import { type VerificationRequest } from '@/assignments/verificationRequest';
-import type { FileRef, ImagePicker, Services } from '@/platform/services';
+import { KeepFailure } from '@/platform/draftStore/types';
+import type { FileRef, ImagePicker, PendingPick, Services, Unsubscribe } from '@/platform/services';
 import { EditableText } from '@/screen/editableText';
 import { type MessageBar } from '@/screen/messageBar';
 import { ScreenState } from '@/screen/screenState';
@@ -9,7 +10,23 @@ import { ScreenState } from '@/screen/screenState';
 import { captureLocation, CapturedPhoto, type EvidenceLocation } from './evidenceLocation';
 import { MAX_REFERENCES, ReferenceFields } from './referenceFields';
 import { submitVisitResult, type VisitResult } from './submission';
-import { compressVisitVideo, deleteQuietly, type VisitVideo } from './visitVideo';
+import { evidenceFolder, type VisitDraft } from './visitDraft';
+import type { DraftWriter, RestoredVisit, VisitDrafts } from './visitDrafts';
+import { compressVisitVideo, deleteQuietly, VideoAbandoned, type VisitVideo } from './visitVideo';
+
+/** A draft is written at most this long after a change (changes in between ride along). */
+export const DRAFT_DELAY_MS = 500;
+export const VISIT_RESTORED = 'Your unsent visit was restored.';
+
+/** What the employee reads when a file cannot be taken into the app's storage. */
+export function keepFailureText(failure: unknown, what: 'photo' | 'video'): string {
+  if (failure instanceof KeepFailure && failure.sourceMissing) {
+    return what === 'photo'
+      ? 'The photo can no longer be read. Please add it again.'
+      : 'The video can no longer be read. Please record it again.';
+  }
+  return `The ${what} could not be saved in the phone's storage. Free up some space and try again.`;
+}
 
 /** The buttons add photos only while fewer than this are held. */
 export const MAX_PHOTOS = 12;
@@ -22,11 +39,18 @@ export interface DetailProps {
   services: Services;
   /** Closes the screen; true after a successful upload. */
   close: (result?: boolean) => void;
+  /** Where the visit's draft goes while the screen is open; none: nothing is written. */
+  drafts?: VisitDrafts;
+  /** The signed-in employee's id, the draft's owner. */
+  employee?: string;
+  /** A visit brought back at start, to carry on with. */
+  restored?: RestoredVisit;
 }
 
 /**
  * The state of one opening of a request's screen. Everything gathered for the visit lives here
- * until it is uploaded or the screen closes; nothing is stored on the phone.
+ * until it is uploaded or the employee closes the screen; meanwhile it is kept as a draft, with
+ * the evidence files in the app's own storage, so that a visit outlives the app being ended.
  */
 export class _RequestDetailPageState extends ScreenState {
   video: VisitVideo | null = null;
@@ -41,7 +65,7 @@ export class _RequestDetailPageState extends ScreenState {
   readonly failureReasonInput = new EditableText(() => this.rebuild());
   readonly picker: ImagePicker;
   references: ReferenceFields[] = [new ReferenceFields()];
-  /** In the order taken or chosen. The files are the picker's and are never deleted. */
+  /** In the order taken or chosen. The files are the app's own copies (see `_keep`). */
   photos: CapturedPhoto[] = [];
   outcome: Outcome = 'verified';
   /** The last failure of an evidence or upload action, shown above the submit button. */
@@ -50,12 +74,126 @@ export class _RequestDetailPageState extends ScreenState {
   /** Share of the upload's body sent (0 to 1), while submitting and the platform reports it. */
   uploadProgress: number | null = null;
 
+  /** Photos back from the camera or the gallery whose position is still being taken. */
+  private readonly waitingPhotos = new Set<FileRef>();
+  /** The photo captures under way; an upload waits for them. */
+  private readonly captures = new Set<Promise<void>>();
+  private readonly draftWriter: DraftWriter | null;
+  private draftTimer: ReturnType<typeof setTimeout> | null = null;
+  private draftWrites: Promise<void> = Promise.resolve();
+  private stopBackground: Unsubscribe | null = null;
+  /** Set when the employee closes the screen (back control, back key, success). */
+  private closedByEmployee = false;
+  private upload: Promise<void> | null = null;
+  private readonly gone: Promise<void>;
+  private signalGone: () => void = () => {};
+
   constructor(
     readonly props: DetailProps,
     private readonly messageBar: MessageBar,
   ) {
     super();
     this.picker = props.services.imagePicker;
+    this.gone = new Promise((resolve) => (this.signalGone = resolve));
+    const open = !props.request.complete;
+    this.draftWriter = open && props.drafts !== undefined ? props.drafts.writer() : null;
+    if (props.restored !== undefined) this._applyDraft(props.restored.draft);
+  }
+
+  /** The evidence folder of this request. */
+  private get folder(): string {
+    return evidenceFolder(this.request.json);
+  }
+
+  override initState(): void {
+    if (this.draftWriter !== null) {
+      this.stopBackground = this.props.services.lifecycle.onBackground(() => this.saveDraftNow());
+      this.saveDraftNow();
+    }
+    const restored = this.props.restored;
+    if (restored === undefined) return;
+    this.messageBar.show(VISIT_RESTORED);
+    if (restored.failures.length > 0) this.errorText = restored.failures.join(' ');
+    for (const file of restored.draft.waitingPhotos) void this._locateAndAdd([file], 'camera');
+    if (restored.pending !== null) void this._joinPending(restored.pending);
+  }
+
+  /** Every change the screen shows also goes into the draft, at most `DRAFT_DELAY_MS` later. */
+  protected override rebuild(change?: () => void): void {
+    super.rebuild(change);
+    if (this.draftWriter === null || this.closedByEmployee || this.draftTimer !== null) return;
+    this.draftTimer = setTimeout(() => this.saveDraftNow(), DRAFT_DELAY_MS);
+  }
+
+  /** Writes the draft at once (after any write under way), as when the app leaves the front. */
+  saveDraftNow(): void {
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+    const writer = this.draftWriter;
+    if (writer === null || this.closedByEmployee) return;
+    const draft = this.draft();
+    this.draftWrites = this.draftWrites.then(() => writer.write(draft)).catch(() => {});
+  }
+
+  /** The visit as a draft: everything the screen holds now. */
+  draft(): VisitDraft {
+    return {
+      employee: this.props.employee ?? '',
+      request: this.request.json,
+      outcome: this.outcome,
+      authName: this.authNameInput.text,
+      authRelationship: this.authRelationshipInput.text,
+      authPhone: this.authPhoneInput.text,
+      notes: this.notesInput.text,
+      failureReason: this.failureReasonInput.text,
+      references: this.references.map((reference) => reference.toJson()),
+      photos: this.photos.map(({ file, location }) => ({ file, location })),
+      video:
+        this.video === null
+          ? null
+          : { ...this.video, location: this.videoLocation },
+      waitingPhotos: [...this.waitingPhotos],
+    };
+  }
+
+  private _applyDraft(draft: VisitDraft): void {
+    this.outcome = draft.outcome;
+    this.authNameInput.setText(draft.authName);
+    this.authRelationshipInput.setText(draft.authRelationship);
+    this.authPhoneInput.setText(draft.authPhone);
+    this.notesInput.setText(draft.notes);
+    this.failureReasonInput.setText(draft.failureReason);
+    this.references.forEach((reference) => reference.dispose());
+    this.references = draft.references.slice(0, MAX_REFERENCES).map((json) => {
+      const reference = new ReferenceFields();
+      reference.name.setText(json.name);
+      reference.relationship.setText(json.relationship);
+      reference.phone.setText(json.phone);
+      reference.notes.setText(json.notes);
+      return reference;
+    });
+    this.photos = draft.photos.map((photo) => new CapturedPhoto(photo.file, photo.location));
+    if (draft.video !== null) {
+      const { file, durationMs, byteSize, location } = draft.video;
+      this.video = { file, durationMs, byteSize };
+      this.videoLocation = location;
+    }
+  }
+
+  /** What came back from the camera or the gallery while the app was ended, as if just now. */
+  private async _joinPending(pending: PendingPick): Promise<void> {
+    if (pending.photos.length > 0) {
+      await this._keepLocateAndAdd(pending.photos, pending.photos.length === 1 ? 'camera' : 'gallery');
+    }
+    if (pending.video !== null) await this.takeVideo(pending.video);
+  }
+
+  /** Closes the screen as the employee does: the draft goes with it. */
+  close(result?: boolean): void {
+    this.closedByEmployee = true;
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+    this.props.close(result);
   }
 
   get request(): VerificationRequest {
@@ -103,15 +241,14 @@ export class _RequestDetailPageState extends ScreenState {
 
   /** The camera, then the position once it returns; a cancel asks for nothing. */
   async takePhoto(): Promise<void> {
+    let file: FileRef | null;
     try {
-      const file = await this.picker.takePhoto();
-      if (file === null) return;
-      const location = await this.captureLocation();
-      // Appended even past the cap: the photo was taken while the buttons were still enabled.
-      if (this.mounted) this.rebuild(() => this.photos.push(new CapturedPhoto(file, location)));
+      file = await this.picker.takePhoto();
     } catch (error) {
       this._showFailure(error);
+      return;
     }
+    if (file !== null) await this._keepLocateAndAdd([file], 'camera');
   }
 
   /** Images from the gallery, all with one position; only as many as are still free when done. */
@@ -122,23 +259,61 @@ export class _RequestDetailPageState extends ScreenState {
     } catch {
       return; // a failing gallery is silent
     }
-    if (files.length === 0) return;
-    let location: EvidenceLocation;
-    try {
-      location = await this.captureLocation();
-    } catch (error) {
-      this._showFailure(error);
-      return;
-    }
-    if (!this.mounted) return;
-    // The count now, not when the gallery opened: other photos may have arrived meanwhile.
-    const free = Math.max(0, MAX_PHOTOS - this.photos.length);
-    this.rebuild(() => {
-      for (const file of files.slice(0, free)) this.photos.push(new CapturedPhoto(file, location));
-    });
+    if (files.length > 0) await this._keepLocateAndAdd(files, 'gallery');
   }
 
-  /** Drops the photo from the visit; its file stays on the phone. */
+  /** Takes the picked files into the app's storage first: the cache they came in may be cleared. */
+  private async _keepLocateAndAdd(picked: FileRef[], source: 'camera' | 'gallery'): Promise<void> {
+    const kept: FileRef[] = [];
+    try {
+      for (const file of picked) kept.push(await this._keep(file));
+    } catch (error) {
+      await Promise.all(kept.map((file) => deleteQuietly(this.props.services.files, file.uri)));
+      if (this.mounted) this.rebuild(() => (this.errorText = keepFailureText(error, 'photo')));
+      return;
+    }
+    await this._locateAndAdd(kept, source);
+  }
+
+  /**
+   * One position for the kept files, then they join the photos: a camera photo even past the cap
+   * (it was taken while the buttons were enabled), a gallery pick only as far as there is room.
+   * An upload started meanwhile waits for this.
+   */
+  private _locateAndAdd(files: FileRef[], source: 'camera' | 'gallery'): Promise<void> {
+    const capture = (async () => {
+      files.forEach((file) => this.waitingPhotos.add(file));
+      this.saveDraftNow();
+      let added: FileRef[] = [];
+      try {
+        const location = await this.captureLocation();
+        if (!this.mounted) return;
+        // The count now, not when the picker opened: other photos may have arrived meanwhile.
+        const free = Math.max(0, MAX_PHOTOS - this.photos.length);
+        added = source === 'camera' ? files : files.slice(0, free);
+        this.rebuild(() => {
+          for (const file of added) this.photos.push(new CapturedPhoto(file, location));
+          files.forEach((file) => this.waitingPhotos.delete(file));
+        });
+      } catch (error) {
+        this._showFailure(error);
+      } finally {
+        files.forEach((file) => this.waitingPhotos.delete(file));
+        // Ours alone, and wanted by nobody: a dropped pick, or one past the cap.
+        const dropped = files.filter((file) => !added.includes(file));
+        await Promise.all(dropped.map((file) => deleteQuietly(this.props.services.files, file.uri)));
+      }
+    })();
+    this.captures.add(capture);
+    return capture.finally(() => this.captures.delete(capture));
+  }
+
+  /** The app's own copy of an evidence file, in this request's folder under the file's name. */
+  private _keep(file: FileRef): Promise<FileRef> {
+    return this.props.services.draftStore.keep(file, this.folder);
+  }
+
+  /** Drops the photo from the visit; its copy goes with the folder at the close (an upload may read it). */
   removePhoto(index: number): void {
     this.rebuild(() => this.photos.splice(index, 1));
   }
@@ -149,9 +324,10 @@ export class _RequestDetailPageState extends ScreenState {
 
   /**
    * Records a video, takes the position, compresses it and holds it. The held video is replaced
-   * only by an accepted one; the recording itself never outlives the attempt.
+   * only by an accepted one; the recording itself never outlives the attempt. `recorded` is a
+   * recording that came back while the app was ended: it goes on from the position.
    */
-  async takeVideo(): Promise<void> {
+  async takeVideo(recorded?: FileRef): Promise<void> {
     if (this.submitting || this.preparingVideo) return;
     const { files, videoCompressor } = this.props.services;
     this.rebuild(() => {
@@ -164,15 +340,34 @@ export class _RequestDetailPageState extends ScreenState {
       this.rebuild(() => (this.videoProgress = Math.min(1, Math.max(0, percent / 100))));
     });
     let sourcePath: string | null = null;
+    let recordingInUse = false;
     try {
-      const recording = await this.picker.recordVideo();
+      const recording = recorded ?? (await this.picker.recordVideo());
       if (recording === null) return;
       sourcePath = recording.uri;
       // A screen closed in the meantime wants no position and no compression.
       if (!this.mounted) return;
       const location = await this.captureLocation();
       if (!this.mounted) return;
-      const video = await compressVisitVideo(sourcePath, this.props.services);
+      let compressed: VisitVideo;
+      try {
+        compressed = await compressVisitVideo(sourcePath, this.props.services, this.gone);
+      } catch (error) {
+        // The compressor may still be reading the recording: it goes when the compressor settles.
+        if (error instanceof VideoAbandoned) recordingInUse = error.recordingInUse;
+        throw error;
+      }
+      if (!this.mounted) {
+        await deleteQuietly(files, compressed.file.uri);
+        return;
+      }
+      let video: VisitVideo;
+      try {
+        video = { ...compressed, file: await this._keep(compressed.file) };
+      } catch (error) {
+        if (compressed.file.uri !== sourcePath) await deleteQuietly(files, compressed.file.uri);
+        throw new Error(keepFailureText(error, 'video'), { cause: error });
+      }
       if (!this.mounted) {
         await deleteQuietly(files, video.file.uri);
         return;
@@ -191,7 +386,7 @@ export class _RequestDetailPageState extends ScreenState {
     } finally {
       unsubscribe();
       // Unless the compressor handed the recording back as the video now held.
-      if (sourcePath !== null && sourcePath !== this.video?.file.uri) {
+      if (!recordingInUse && sourcePath !== null && sourcePath !== this.video?.file.uri) {
         await deleteQuietly(files, sourcePath);
       }
       if (this.mounted) this.rebuild(() => (this.preparingVideo = false));
@@ -244,14 +439,24 @@ export class _RequestDetailPageState extends ScreenState {
    * Uploads everything the form holds at this moment; later edits are not part of it. On status
    * 200 the screen closes with true; after a failure everything stays for another try.
    */
-  async submit(): Promise<void> {
-    if (this.submitting || this.preparingVideo) return;
+  submit(): Promise<void> {
+    if (this.submitting || this.preparingVideo) return Promise.resolve();
+    const upload = this._submit();
+    this.upload = upload;
+    return upload;
+  }
+
+  private async _submit(): Promise<void> {
     this.rebuild(() => {
       this.submitting = true;
       this.errorText = '';
       this.uploadProgress = null;
     });
     try {
+      // A photo whose camera returned before the tap belongs to this upload: its position is
+      // on its way (each within the 20-second limit).
+      while (this.captures.size > 0) await Promise.allSettled([...this.captures]);
+      if (!this.mounted) return;
       const message = await submitVisitResult(
         this.props.token,
         this._visitResult(),
@@ -260,7 +465,7 @@ export class _RequestDetailPageState extends ScreenState {
       );
       if (!this.mounted) return;
       this.messageBar.show(message);
-      this.props.close(true);
+      this.close(true);
     } catch (error) {
       this._showFailure(error);
     } finally {
@@ -308,14 +513,41 @@ export class _RequestDetailPageState extends ScreenState {
   }
 
   override dispose(): void {
+    this.stopBackground?.();
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+    this.signalGone();
     this.authNameInput.dispose();
     if (this.preparingVideo) this.props.services.videoCompressor.cancel();
-    // In the background: the release does not wait for the file.
-    if (this.video !== null) void deleteQuietly(this.props.services.files, this.video.file.uri);
+    if (this.closedByEmployee) {
+      // The employee's close: nothing of the visit stays. The files go once an upload still
+      // running has ended; the release does not wait for them.
+      const writer = this.draftWriter;
+      void this.draftWrites.then(() => writer?.remove()).catch(() => {});
+      void this._deleteEvidence();
+    } else if (this.draftWriter !== null) {
+      // The interface went away without a close (Android stopped the app's surface, which it
+      // does without ending the process: ReactDelegate.kt:164-165): the draft stays for the
+      // next start, with what is on the screen now.
+      const draft = this.draft();
+      const writer = this.draftWriter;
+      void this.draftWrites.then(() => writer.write(draft)).catch(() => {});
+    }
     this.authRelationshipInput.dispose();
     this.authPhoneInput.dispose();
     this.notesInput.dispose();
     this.failureReasonInput.dispose();
     this.references.forEach((reference) => reference.dispose());
+  }
+
+  /** Deletes the app's copies of this visit's evidence, after any upload still reading them. */
+  private async _deleteEvidence(): Promise<void> {
+    const { files, draftStore } = this.props.services;
+    await this.upload?.catch(() => {});
+    await Promise.allSettled([...this.captures]);
+    const held = [...this.photos.map((photo) => photo.file.uri)];
+    if (this.video !== null) held.push(this.video.file.uri);
+    await Promise.all(held.map((uri) => deleteQuietly(files, uri)));
+    await draftStore.deleteFolder(this.folder).catch(() => {});
   }
 }

@@ -1,17 +1,22 @@
 import { setApiBaseUrl } from '@/api/baseUrl';
 import type { FileRef } from '@/platform/fileRef';
 import type { FileSystem, Uploader, UploadRequest } from '@/platform/services';
+import { UploadFailure } from '@/platform/upload/types';
 import { nth } from '@/testing/elements';
 
 import { CapturedPhoto, EvidenceLocation } from './evidenceLocation';
 import {
   buildResultBody,
+  FREE_SPACE_MARGIN_BYTES,
   MAX_UPLOAD_BYTES,
   resultFields,
   submitVisitResult,
+  UPLOAD_STORAGE_FAILED,
   UPLOAD_TOO_LARGE,
   type VisitResult,
 } from './submission';
+
+const unknownSpace = { freeBytes: async () => null };
 
 const at = (seconds: number) => Date.UTC(2025, 2, 14, 9, 26, seconds) * 1000 + 589793;
 const place = (latitude: number, longitude: number, seconds = 0) =>
@@ -173,7 +178,11 @@ describe('the size limit, counted over the whole body', () => {
       [file('b.jpg').uri]: 2000,
       [file('v.mp4').uri]: videoSize,
     });
-    const outcome = submitVisitResult('tok', visit, { files, upload: uploader }).then(
+    const outcome = submitVisitResult('tok', visit, {
+      files,
+      upload: uploader,
+      draftStore: unknownSpace,
+    }).then(
       (message) => message,
       (error: Error) => error.message,
     );
@@ -192,5 +201,51 @@ describe('the size limit, counted over the whole body', () => {
         .pop();
       expect(last).toMatchObject({ file: file('v.mp4'), length: videoSize });
     }
+  });
+});
+
+describe('the phone\'s free storage, checked before the body is assembled', () => {
+  const visit: VisitResult = { ...untouched, photos: [photo('a.jpg', place(1, 2))] };
+  const sizes = { [file('a.jpg').uri]: 3 * 1048576 };
+  const MB = 1048576;
+
+  test.each([
+    ['room for the body and the margin', 0, null],
+    ['one byte short', 1, 1],
+    ['5.5 MB short', 5.5 * MB, 6],
+    ['the phone cannot tell', null, null],
+  ])('%s', async (_case, short, freeUpMb) => {
+    const files = filesOfSizes(sizes);
+    const needed = (await buildResultBody(visit, files)).length + FREE_SPACE_MARGIN_BYTES;
+    const sent: UploadRequest[] = [];
+    const upload: Uploader = { send: async (r) => (sent.push(r), { status: 200, body: '' }) };
+    const draftStore = { freeBytes: async () => (short === null ? null : needed - short) };
+    const outcome = await submitVisitResult('tok', visit, { files, upload, draftStore }).catch(
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe(
+      freeUpMb === null
+        ? 'Verification saved.'
+        : `Not enough free storage on the phone to prepare the upload. Free up ${freeUpMb} MB and try again.`,
+    );
+    expect(sent).toHaveLength(freeUpMb === null ? 1 : 0);
+  });
+
+  test.each([
+    ['the photo is gone', {}, 'Photo 1 can no longer be read. Remove it and add it again.'],
+    ['the photo is there (the body could not be written)', sizes, UPLOAD_STORAGE_FAILED],
+  ])('a file the upload could not copy: %s', async (_case, present, expected) => {
+    const upload: Uploader = {
+      send: async () => {
+        throw new UploadFailure('file', 'a.jpg can no longer be read.', { file: file('a.jpg') });
+      },
+    };
+    const files = { ...filesOfSizes(sizes), exists: async (uri: string) => uri in present };
+    const failure = await submitVisitResult('tok', visit, {
+      files,
+      upload,
+      draftStore: unknownSpace,
+    }).catch((error: Error) => error.message);
+    expect(failure).toBe(expected);
   });
 });

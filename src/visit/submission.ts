@@ -5,7 +5,7 @@ import { Api, refusedAnswer, responseMessage } from '@/api/api';
 import { endpointUrl } from '@/api/baseUrl';
 import { NO_CONNECTION, TIMED_OUT } from '@/api/http';
 import type { FileRef } from '@/platform/fileRef';
-import type { FileSystem, Uploader } from '@/platform/services';
+import type { DraftStore, FileSystem, Uploader } from '@/platform/services';
 import { UploadFailure } from '@/platform/upload/types';
 
 import { doubleText, writeJson } from './evidenceJson';
@@ -24,6 +24,18 @@ export const SAVED = 'Verification saved.';
 export const VIDEO_FILE_NAME = 'visit-video.mp4';
 
 const RESULTS_PATH = '/verification/requests';
+
+/** Room wanted beyond the body itself while it is assembled (the file system's own needs). */
+export const FREE_SPACE_MARGIN_BYTES = 8 * 1048576;
+
+export function notEnoughStorage(missingBytes: number): string {
+  const megabytes = Math.ceil(missingBytes / 1048576);
+  return `Not enough free storage on the phone to prepare the upload. Free up ${megabytes} MB and try again.`;
+}
+
+/** A body that could not be written although its files are there: the phone's storage failed. */
+export const UPLOAD_STORAGE_FAILED =
+  "The upload could not be prepared in the phone's storage. Free up some space and try again.";
 
 /** Everything the form holds at the moment of the upload. */
 export interface VisitResult {
@@ -121,10 +133,19 @@ export async function buildResultBody(
 export async function submitVisitResult(
   token: string,
   result: VisitResult,
-  services: { files: FileSystem; upload: Uploader },
+  services: { files: FileSystem; upload: Uploader; draftStore: Pick<DraftStore, 'freeBytes'> },
   onProgress?: (sent: number, total: number) => void,
 ): Promise<string> {
   const body = await buildResultBody(result, services.files);
+  // Android assembles the body into a file before sending it: it needs that much room.
+  let free: number | null = null;
+  try {
+    free = await services.draftStore.freeBytes();
+  } catch {
+    // Unknown: the assembly will tell.
+  }
+  const needed = body.length + FREE_SPACE_MARGIN_BYTES;
+  if (free !== null && free < needed) throw new Error(notEnoughStorage(needed - free));
   let response;
   try {
     response = await services.upload.send({
@@ -137,7 +158,14 @@ export async function submitVisitResult(
   } catch (error) {
     if (!(error instanceof UploadFailure)) throw error;
     if (error.reason === 'timeout') throw new Error(TIMED_OUT, { cause: error });
-    if (error.reason === 'file') throw new Error(unreadable(result, error.file), { cause: error });
+    if (error.reason === 'file') {
+      // Only a file that is gone "can no longer be read"; one still there could not be copied
+      // into the body, which is the storage failing (a full disk, for one).
+      const file = error.file;
+      const gone = file === undefined || !(await services.files.exists(file.uri).catch(() => false));
+      const text = gone ? unreadable(result, file) : UPLOAD_STORAGE_FAILED;
+      throw new Error(text, { cause: error });
+    }
     throw new Error(NO_CONNECTION, { cause: error });
   }
   if (response.status !== 200) throw refusedAnswer(response, SUBMIT_FALLBACK);

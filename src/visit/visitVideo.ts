@@ -50,18 +50,51 @@ export const VISIT_VIDEO_COMPRESSION: VideoCompressOptions = {
   frameRate: 24,
 };
 
+/** The screen went away while its video was being prepared; nobody wants the result. */
+export class VideoAbandoned extends Error {
+  /** True while the compressor may still be reading the recording (it deletes it when done). */
+  constructor(readonly recordingInUse: boolean) {
+    super('The video was abandoned.');
+  }
+}
+
+const ABANDONED = Symbol('abandoned');
+
 /**
  * Compresses the recording at `path` into the visit's video. The recording is judged before any
  * work and stays where it is; an output that is refused is deleted (unless it is the recording).
+ *
+ * Once `gone` settles (the screen went away) this fails with `VideoAbandoned` at once: before the
+ * compression when it comes during the first read, else without waiting for the compressor, which
+ * may never settle a cancel it only checks inside its encoding loop. Whenever it does settle, its
+ * output and the recording are deleted; if never, the next start's sweep takes them.
  */
 export async function compressVisitVideo(
   path: string,
   services: Pick<Services, 'videoCompressor' | 'files'>,
+  gone?: Promise<void>,
 ): Promise<VisitVideo> {
   const { videoCompressor, files } = services;
+  let abandoned = false;
+  const whenGone = gone?.then((): typeof ABANDONED => {
+    abandoned = true;
+    return ABANDONED;
+  });
   validateVisitVideo((await videoCompressor.mediaInfo(path)).durationMs);
+  if (abandoned) throw new VideoAbandoned(false);
 
-  const result = await videoCompressor.compress(path, VISIT_VIDEO_COMPRESSION);
+  const compression = videoCompressor.compress(path, VISIT_VIDEO_COMPRESSION);
+  const settled = whenGone === undefined ? await compression : await Promise.race([compression, whenGone]);
+  if (settled === ABANDONED) {
+    void compression
+      .then(async (late) => {
+        if (late?.path && late.path !== path) await deleteQuietly(files, late.path);
+      })
+      .catch(() => {})
+      .finally(() => deleteQuietly(files, path));
+    throw new VideoAbandoned(true);
+  }
+  const result = settled;
   const output = result?.path ?? '';
   if (result === null || output === '' || result.cancelled) {
     // A cancel can come after the library has finished a file: nobody needs that file either.

@@ -41,3 +41,18 @@ test('unsubscribing removes the library’s subscription', () => {
   unsubscribe();
   expect(remove).toHaveBeenCalledTimes(1);
 });
+
+test('leaving the foreground is reported for the background only, not a system dialog', () => {
+  const remove = jest.fn();
+  appState.addEventListener.mockReturnValueOnce({ remove });
+  const left = jest.fn();
+  const unsubscribe = createAppLifecycle().onBackground(left);
+  const [event, onChange] = appState.addEventListener.mock.calls[0]!;
+  expect(event).toBe('change');
+  for (const next of ['inactive', 'background', 'active', 'background'] as AppStateStatus[]) {
+    onChange(next);
+  }
+  expect(left).toHaveBeenCalledTimes(2);
+  unsubscribe();
+  expect(remove).toHaveBeenCalledTimes(1);
+});

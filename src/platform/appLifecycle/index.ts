@@ -2,9 +2,11 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import type { Unsubscribe } from '../subscription';
 
-/** App lifecycle events; only the return to the foreground matters to the app. */
+/** App lifecycle events: the return to the foreground, and the leaving of it. */
 export interface AppLifecycle {
   onResume(listener: () => void): Unsubscribe;
+  /** The app went to the background, where Android may end it without a word. */
+  onBackground(listener: () => void): Unsubscribe;
 }
 
 // react-native-web maps AppState to the page's visibility, so one adapter serves both.
@@ -15,6 +17,12 @@ export function createAppLifecycle(): AppLifecycle {
       const subscription = AppState.addEventListener('change', (next) => {
         if (next === 'active' && previous !== 'active') listener();
         previous = next;
+      });
+      return () => subscription.remove();
+    },
+    onBackground(listener) {
+      const subscription = AppState.addEventListener('change', (next) => {
+        if (next === 'background') listener();
       });
       return () => subscription.remove();
     },

@@ -1,3 +1,4 @@
+import { File, Paths } from 'expo-file-system';
 import { ImageManipulator } from 'expo-image-manipulator';
 import ExponentImagePicker from 'expo-image-picker/src/ExponentImagePicker';
 
@@ -13,12 +14,14 @@ const cancelled = { canceled: true, assets: null };
 /** The manipulator's chain for one image: resize, render, save as the given file. */
 function scalesTo(uri: string) {
   const saveAsync = jest.fn(async () => ({ uri, width: 1800, height: 900 }));
+  const image = { saveAsync, release: jest.fn() };
   const context = {
     resize: jest.fn(),
-    renderAsync: jest.fn(async () => ({ saveAsync })),
+    renderAsync: jest.fn(async () => image),
+    release: jest.fn(),
   };
   manipulator.manipulate.mockReturnValueOnce(context as never);
-  return { context, saveAsync };
+  return { context, image, saveAsync };
 }
 
 beforeEach(() => jest.clearAllMocks());
@@ -57,12 +60,54 @@ test('an image that cannot be scaled is kept as it was picked', async () => {
   const context = {
     resize: jest.fn(),
     renderAsync: jest.fn(async () => Promise.reject(new Error('Out of memory'))),
+    release: jest.fn(),
   };
   manipulator.manipulate.mockReturnValueOnce(context as never);
   await expect(createImagePicker().choosePhotos()).resolves.toEqual([
     { uri: 'file:///g/huge.jpg', name: 'huge.jpg' },
   ]);
   expect(context.resize).toHaveBeenCalledWith({ width: 1800, height: null });
+  expect(context.release).toHaveBeenCalledTimes(1);
+});
+
+test("after scaling, the context and the image are released and the picker's full-size copy in the cache is deleted", async () => {
+  const original = new File(Paths.cache, 'ImagePicker', 'full.jpg');
+  original.create({ intermediates: true });
+  picker.launchCameraAsync.mockResolvedValueOnce(picked(asset(original.uri, 4000)));
+  const { context, image } = scalesTo(`${Paths.cache.uri}ImageManipulator/small.jpg`);
+  await createImagePicker().takePhoto();
+  expect(context.release).toHaveBeenCalledTimes(1);
+  expect(image.release).toHaveBeenCalledTimes(1);
+  expect(new File(original.uri).exists).toBe(false);
+});
+
+test('an image outside the cache (never handed out by the picker) is not deleted after scaling', async () => {
+  const elsewhere = new File(Paths.document, 'mine.jpg');
+  elsewhere.create();
+  picker.launchImageLibraryAsync.mockResolvedValueOnce(picked(asset(elsewhere.uri, 4000)));
+  scalesTo(`${Paths.cache.uri}ImageManipulator/s.jpg`);
+  await createImagePicker().choosePhotos();
+  expect(new File(elsewhere.uri).exists).toBe(true);
+});
+
+test.each([
+  ['nothing waits', null, null],
+  ['an error result', { code: 'ERR_FAILED', message: 'failed' }, null],
+  ['a cancel', cancelled, null],
+  [
+    'a camera photo (scaled as usual) ',
+    picked(asset('file:///cache/p.jpg', 1200)),
+    { photos: [{ uri: 'file:///cache/p.jpg', name: 'p.jpg' }], video: null },
+  ],
+  [
+    'a recording',
+    picked({ uri: 'file:///cache/v.mp4', width: 1, height: 1, type: 'video' }),
+    { photos: [], video: { uri: 'file:///cache/v.mp4', name: 'v.mp4' } },
+  ],
+])('the pending result after a restart: %s', async (_case, pending, expected) => {
+  // jest-expo's mock of the native module lacks this one; the library calls it when present.
+  Object.assign(picker, { getPendingResultAsync: jest.fn(async () => pending) });
+  await expect(createImagePicker().pendingResult()).resolves.toEqual(expected);
 });
 
 test('cancelling the camera or the gallery yields nothing', async () => {

@@ -1,9 +1,10 @@
+import { File, Paths } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as Picker from 'expo-image-picker';
 
 import { fileRefFromUri, type FileRef } from '../fileRef';
 import { MAX_PHOTO_WIDTH, PHOTO_QUALITY, VIDEO_MAX_SECONDS } from './settings';
-import type { ImagePicker } from './types';
+import type { ImagePicker, PendingPick } from './types';
 export type * from './types';
 
 export { MAX_PHOTO_WIDTH, PHOTO_QUALITY, VIDEO_MAX_SECONDS };
@@ -24,17 +25,52 @@ async function camera(options: Picker.ImagePickerOptions): Promise<Picker.ImageP
 
 // The picker has no width limit of its own. An image that cannot be scaled (too big to decode,
 // for one) is kept as it was picked rather than lost; the upload's size check still applies.
+// The context and the image each hold a full bitmap natively until released; the library's own
+// `manipulateAsync` releases both after saving (expo-image-manipulator src/ImageManipulator.ts:
+// 50-52), and so do we, or a dozen photos can end the app on a phone short of memory.
 async function scaled(asset: Picker.ImagePickerAsset): Promise<FileRef> {
   if (asset.width <= MAX_PHOTO_WIDTH) return fileRefFromUri(asset.uri);
+  let saved: string;
+  const context = ImageManipulator.manipulate(asset.uri);
   try {
-    const context = ImageManipulator.manipulate(asset.uri);
     context.resize({ width: MAX_PHOTO_WIDTH, height: null });
     const image = await context.renderAsync();
-    const saved = await image.saveAsync({ compress: PHOTO_QUALITY, format: SaveFormat.JPEG });
-    return fileRefFromUri(saved.uri);
+    try {
+      saved = (await image.saveAsync({ compress: PHOTO_QUALITY, format: SaveFormat.JPEG })).uri;
+    } finally {
+      image.release();
+    }
   } catch {
     return fileRefFromUri(asset.uri);
+  } finally {
+    context.release();
   }
+  deleteOwnCopy(asset.uri);
+  return fileRefFromUri(saved);
+}
+
+/**
+ * Deletes the picker's full-size copy once the scaled one exists. The picker always exports into
+ * the app's cache (expo-image-picker MediaHandler.kt:56 and :101), never handing out a gallery
+ * original, but only a file in the cache is ever deleted here.
+ */
+function deleteOwnCopy(uri: string): void {
+  if (!uri.startsWith(Paths.cache.uri)) return;
+  try {
+    const file = new File(uri);
+    if (file.exists) file.delete();
+  } catch {
+    // The start-up sweep takes it.
+  }
+}
+
+async function prepared(assets: readonly Picker.ImagePickerAsset[]): Promise<PendingPick> {
+  const pick: PendingPick = { photos: [], video: null };
+  for (const asset of assets) {
+    if (asset.type === 'video') pick.video = fileRefFromUri(asset.uri);
+    else pick.photos.push(await scaled(asset));
+  }
+  return pick;
 }
 
 export function createImagePicker(): ImagePicker {
@@ -69,6 +105,15 @@ export function createImagePicker(): ImagePicker {
       });
       const asset = result.canceled ? undefined : result.assets[0];
       return asset === undefined ? null : fileRefFromUri(asset.uri);
+    },
+    async pendingResult() {
+      // Kept natively for a result that came back while the app was ended, and handed out once
+      // (expo-image-picker ImagePickerModule.kt:90-96, stored at :235-238); an error result
+      // (it has a code) or a cancel leaves nothing to add.
+      const result = await Picker.getPendingResultAsync();
+      if (result === null || !('assets' in result) || result.canceled) return null;
+      const pick = await prepared(result.assets ?? []);
+      return pick.photos.length === 0 && pick.video === null ? null : pick;
     },
   };
 }

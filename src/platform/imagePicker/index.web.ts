@@ -65,5 +65,7 @@ export function createImagePicker(): ImagePicker {
       const [file] = await pick('video/*', { capture: true });
       return file === undefined ? null : registerWebFile(file);
     },
+    // A page keeps running while its chooser is open: nothing can come back to a later load.
+    pendingResult: async () => null,
   };
 }

@@ -9,4 +9,15 @@ export interface ImagePicker {
   choosePhotos(): Promise<FileRef[]>;
   /** One video from the rear camera, at most `VIDEO_MAX_SECONDS` long, or null when cancelled. */
   recordVideo(): Promise<FileRef | null>;
+  /**
+   * What the camera or the gallery returned while Android had ended the app (it keeps that
+   * result for the next start), prepared as the calls above prepare theirs; null when nothing
+   * waits. Asking takes it: a second call yields null.
+   */
+  pendingResult(): Promise<PendingPick | null>;
+}
+
+export interface PendingPick {
+  photos: FileRef[];
+  video: FileRef | null;
 }

@@ -17,6 +17,10 @@ test('enabled and permission states, "denied forever" being a denial that cannot
 
   const cases = [
     [{ granted: true, canAskAgain: true }, 'granted'],
+    [{ granted: true, canAskAgain: true, android: { accuracy: 'fine' } }, 'granted'],
+    // "Approximate" only (Android 12+): refused, and asking again may upgrade it.
+    [{ granted: true, canAskAgain: true, android: { accuracy: 'coarse' } }, 'denied'],
+    [{ granted: true, canAskAgain: false, android: { accuracy: 'coarse' } }, 'deniedForever'],
     [{ granted: false, canAskAgain: true }, 'denied'],
     [{ granted: false, canAskAgain: false }, 'deniedForever'],
   ] as const;
@@ -26,7 +30,7 @@ test('enabled and permission states, "denied forever" being a denial that cannot
     await expect(service.permission()).resolves.toBe(expected);
     await expect(service.requestPermission()).resolves.toBe(expected);
   }
-  expect(native.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(3);
+  expect(native.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(cases.length);
   expect(native.requestBackgroundPermissionsAsync).not.toHaveBeenCalled();
 });
 

@@ -1,0 +1,139 @@
+// A visit outlives a reload of the web preview (the page's stand-in for Android ending the app):
+// the draft and the picked files come back from IndexedDB, and the upload sends what it would
+// have sent before. A close by the employee leaves nothing for the next opening.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FileChooser, Page, Request } from 'playwright-core';
+
+import { allowLocation, browserHarness, openAssignedRequest, seen } from './harness';
+
+jest.setTimeout(120_000);
+
+const h = browserHarness();
+const CLIP = path.join(__dirname, 'fixtures', 'visit-clip.mp4');
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYGAAAAAEAAH2FzhVAAAAAElFTkSuQmCC',
+  'base64',
+);
+// Two photos whose bytes differ (a trailing comment after the PNG's end is still a PNG).
+const photos = [1, 2].map((n) => ({
+  name: `door-${n}.png`,
+  mimeType: 'image/png',
+  buffer: Buffer.concat([PIXEL, Buffer.from(`photo ${n}`)]),
+}));
+
+beforeEach(() => h.page.setDefaultTimeout(15_000));
+
+async function pick(page: Page, button: string, files: Parameters<FileChooser['setFiles']>[0]) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: button, exact: true }).click(),
+  ]);
+  await chooser.setFiles(files);
+}
+
+/** The parts of a multipart body: name, file name and bytes (base64), in order. */
+function parts(request: Request): [string, string | null, string][] {
+  const type = request.headers()['content-type'] ?? '';
+  const boundary = /boundary=(.+)$/.exec(type)?.[1] ?? '';
+  const body = request.postDataBuffer() ?? Buffer.alloc(0);
+  const found: [string, string | null, string][] = [];
+  const delimiter = Buffer.from(`--${boundary}`);
+  let start = body.indexOf(delimiter) + delimiter.length;
+  for (;;) {
+    const end = body.indexOf(delimiter, start);
+    if (end < 0) break;
+    const part = body.subarray(start + 2, end - 2); // after its CRLF, before the next one
+    const split = part.indexOf('\r\n\r\n');
+    const head = part.subarray(0, split).toString('utf8');
+    const name = /name="([^"]*)"/.exec(head)?.[1] ?? '';
+    const fileName = /filename="([^"]*)"/.exec(head)?.[1] ?? null;
+    found.push([name, fileName, part.subarray(split + 4).toString('base64')]);
+    start = end + delimiter.length;
+  }
+  return found;
+}
+
+const texts: [string, string][] = [
+  ['Full name', 'Suresh Kulkarni'],
+  ['Relationship / designation', 'Husband'],
+  ['Name', 'Ravi Deshmukh'],
+  ['Relationship', 'Neighbour'],
+  ['Verification notes', 'Seen at the door.'],
+];
+
+test('a reload in the middle of a visit brings all of it back, and the upload sends the same', async () => {
+  const { page } = h;
+  await allowLocation(h);
+  await openAssignedRequest(h, 'Meera Kulkarni');
+  await pick(page, 'Gallery', photos);
+  await page.getByRole('button', { name: 'Remove photo' }).nth(1).waitFor();
+  await pick(page, 'Record video', CLIP);
+  await seen(page, '3 seconds · 0.0 MB ready to upload').waitFor();
+  for (const [label, value] of texts) await page.getByLabel(label, { exact: true }).fill(value);
+  await page.getByText('Could not be verified', { exact: true }).click();
+  await page
+    .getByLabel('Reason verification could not be completed', { exact: true })
+    .fill('Customer away.');
+
+  // What the upload sends now: the first attempt is stopped on its way out.
+  await page.route('**/api/verification/requests', (route) =>
+    route.request().method() === 'POST' ? route.abort() : route.fallback(),
+  );
+  const [before] = await Promise.all([
+    page.waitForRequest((request) => request.method() === 'POST'),
+    page.getByRole('button', { name: 'Submit final result' }).click(),
+  ]);
+  await page.getByRole('button', { name: 'Submit final result' }).waitFor();
+  await page.unroute('**/api/verification/requests');
+  await page.waitForTimeout(1000); // the draft follows within half a second
+
+  await page.reload();
+  await seen(page, 'Your unsent visit was restored.').waitFor();
+  expect(await page.getByRole('button', { name: 'Remove photo' }).count()).toBe(2);
+  await seen(page, '3 seconds · 0.0 MB ready to upload').waitFor();
+  for (const [label, value] of texts) {
+    expect(await page.getByLabel(label, { exact: true }).inputValue()).toBe(value);
+  }
+  expect(
+    await page
+      .getByLabel('Reason verification could not be completed', { exact: true })
+      .inputValue(),
+  ).toBe('Customer away.');
+
+  const [after] = await Promise.all([
+    page.waitForRequest((request) => request.method() === 'POST'),
+    page.getByRole('button', { name: 'Submit final result' }).click(),
+  ]);
+  await seen(page, 'Verification saved.').waitFor();
+  const sent = parts(after);
+  expect(sent).toEqual(parts(before));
+  // And those are the files as picked.
+  const files = sent.filter(([, fileName]) => fileName !== null).map(([, , bytes]) => bytes);
+  expect(files).toEqual([
+    ...photos.map((photo) => photo.buffer.toString('base64')),
+    readFileSync(CLIP).toString('base64'),
+  ]);
+  expect(sent.find(([name]) => name === 'outcome')?.[2]).toBe(
+    Buffer.from('could_not_verify').toString('base64'),
+  );
+});
+
+test('after the back control, a reload and a new opening show an empty form', async () => {
+  const { page } = h;
+  await allowLocation(h);
+  await openAssignedRequest(h, 'Kavita Joshi');
+  await pick(page, 'Gallery', photos.slice(0, 1));
+  await page.getByRole('button', { name: 'Remove photo' }).waitFor();
+  await page.getByLabel('Verification notes', { exact: true }).fill('Gone soon.');
+  await page.waitForTimeout(1000);
+  await page.getByLabel('Back').click();
+  await seen(page, 'Kavita Joshi').waitFor();
+
+  await page.reload();
+  await seen(page, 'Kavita Joshi').click();
+  await page.getByLabel('Verification notes', { exact: true }).waitFor();
+  expect(await page.getByLabel('Verification notes', { exact: true }).inputValue()).toBe('');
+  expect(await page.getByRole('button', { name: 'Remove photo' }).count()).toBe(0);
+  expect(await seen(page, 'Your unsent visit was restored.').count()).toBe(0);
+});

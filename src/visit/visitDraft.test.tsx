@@ -1,0 +1,388 @@
+// A visit outlives the app: the draft written while the screen is open, brought back at start
+// (a process end is simulated by dropping the screen state and the app root and building them
+// again from the same fake storage), and removed by every close and every end of the session.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { setApiBaseUrl } from '@/api/baseUrl';
+import type { JsonObject } from '@/api/json';
+import { VerificationRequest } from '@/assignments/verificationRequest';
+import { AppFrame } from '@/main';
+import { fileRefFromUri } from '@/platform/fileRef';
+import { _QuarnVerificationAppState } from '@/rootState';
+import { useScreenState } from '@/screen/screenState';
+import { markPushReady, resetPushReadyForTests } from '@/session/pushReady';
+import { TOKEN_KEY, USER_KEY } from '@/session/session';
+import { nth } from '@/testing/elements';
+import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
+import { startTestServer, type TestServer } from '@/testing/referenceServer';
+
+import { _RequestDetailPageState, keepFailureText, VISIT_RESTORED } from './requestDetailPageState';
+import { draftFiles } from './visitDraft';
+import { VisitDrafts, type RestoredVisit } from './visitDrafts';
+import { assignRequest, revokeSession } from '../../server/db';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  setApiBaseUrl(`${server.url}/api`);
+  resetPushReadyForTests();
+});
+
+let next = 1;
+function employee() {
+  const employeeId = `TE${7000 + next++}`;
+  const token = server.signedInEmployee(employeeId, 'Kiran Rao');
+  const user: JsonObject = { name: 'Kiran Rao', userId: employeeId };
+  const services = createFakeServices();
+  services.secureValues.set(TOKEN_KEY, token);
+  services.preferenceValues.set(USER_KEY, JSON.stringify(user));
+  return { employeeId, token, user, services };
+}
+
+const cached = (name: string) => fileRefFromUri(`file:///cache/ImagePicker/${name}`);
+const evidenceFiles = (services: FakeServices) =>
+  [...services.fileSizes.keys()].filter((uri) => uri.startsWith(EVIDENCE));
+
+async function settle() {
+  for (let turn = 0; turn < 30; turn += 1) await Promise.resolve();
+}
+
+function openVisit(
+  services: FakeServices,
+  user: JsonObject,
+  request: JsonObject,
+  restored?: RestoredVisit,
+) {
+  const shown: string[] = [];
+  const state = new _RequestDetailPageState(
+    {
+      token: 'tok',
+      request: new VerificationRequest(request),
+      services,
+      close: jest.fn(),
+      drafts: new VisitDrafts(services),
+      employee: String(user.userId),
+      restored,
+    },
+    { show: (text) => shown.push(text) },
+  );
+  state.attach();
+  return { state, shown };
+}
+
+/** Two photos, a video, the five texts, two references and the other result. */
+async function gather(state: _RequestDetailPageState, services: FakeServices) {
+  services.galleryPhotos = [cached('p1.jpg'), cached('p2.jpg')];
+  await state.choosePhotos();
+  services.recordedVideo = cached('rec.mp4');
+  services.videoDurations.set(cached('rec.mp4').uri, 42_000);
+  await state.takeVideo();
+  state.authNameInput.setText('Asha Devi ');
+  state.authRelationshipInput.setText('Sister');
+  state.authPhoneInput.setText('9876543210');
+  state.notesInput.setText('Neighbour confirmed.');
+  state.failureReasonInput.setText('Door locked');
+  state.addReference();
+  nth(state.references, 1).name.setText('Ravi');
+  nth(state.references, 1).notes.setText('Shopkeeper');
+  state.chooseOutcome('could_not_verify');
+}
+
+describe('a process end', () => {
+  test('every field comes back with its files, and the message says so', async () => {
+    const { services, user } = employee();
+    const request = { id: 42, status: 'in_progress', customerName: 'Sunita Devi' };
+    const first = openVisit(services, user, request);
+    await gather(first.state, services);
+    const before = first.state.draft();
+    services.goToBackground(); // written at once when the app leaves the front
+    await settle();
+
+    // The process ends: the state is dropped, not closed. A new start reads the same storage.
+    const restored = await new VisitDrafts(services).restore(user);
+    expect(restored?.failures).toEqual([]);
+    const again = openVisit(services, user, restored!.draft.request, restored!);
+    expect(again.state.draft()).toEqual(before);
+    expect(again.state.request.json).toEqual(request);
+    expect(again.shown).toEqual([VISIT_RESTORED]);
+    for (const file of draftFiles(again.state.draft())) {
+      expect(services.fileSizes.has(file.uri)).toBe(true);
+    }
+    expect(before.photos.every((photo) => photo.file.uri.startsWith(EVIDENCE))).toBe(true);
+  });
+
+  test('changes are written together, at most half a second later', async () => {
+    jest.useFakeTimers();
+    try {
+      const { services, user } = employee();
+      const { state } = openVisit(services, user, { id: 5, status: 'in_progress' });
+      await jest.advanceTimersByTimeAsync(0);
+      const writes = () => services.log.filter((line) => line === 'draftStore.writeDraft').length;
+      const atOpen = writes();
+      state.notesInput.setText('a');
+      state.notesInput.setText('ab');
+      await jest.advanceTimersByTimeAsync(499);
+      expect(writes()).toBe(atOpen);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(writes()).toBe(atOpen + 1);
+      expect(JSON.parse(services.draftText!)).toMatchObject({ notes: 'ab' });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test.each([
+    ['a photo', { photo: 1 }, 'Photo 2 could not be restored.'],
+    ['the video', { video: true }, 'The video could not be restored.'],
+  ])('%s whose file is gone is left out and named', async (_case, gone, failure) => {
+    const { services, user } = employee();
+    const first = openVisit(services, user, { id: 8, status: 'in_progress' });
+    await gather(first.state, services);
+    first.state.saveDraftNow();
+    await settle();
+    const draft = first.state.draft();
+    const lost = 'photo' in gone ? nth(draft.photos, gone.photo).file : draft.video!.file;
+    services.fileSizes.delete(lost.uri);
+
+    const restored = await new VisitDrafts(services).restore(user);
+    const again = openVisit(services, user, restored!.draft.request, restored!);
+    expect(again.state.errorText).toBe(failure);
+    expect(again.state.photos).toHaveLength('photo' in gone ? 1 : 2);
+    expect(again.state.video === null).toBe('video' in gone);
+  });
+
+  test('a draft of an old version or a damaged one is dropped, and nothing opens', async () => {
+    const { services, user } = employee();
+    for (const text of ['{"version":0}', '{not json', '{"version":1,"outcome":"verified"}']) {
+      services.draftText = text;
+      await expect(new VisitDrafts(services).restore(user)).resolves.toBeNull();
+      expect(services.draftText).toBeNull();
+    }
+  });
+
+  test('a photo the camera returned while the app was ended joins the restored visit', async () => {
+    const { services, user } = employee();
+    const first = openVisit(services, user, { id: 9, status: 'in_progress' });
+    first.state.notesInput.setText('Before the camera.');
+    services.goToBackground(); // the camera opens over the app
+    await settle();
+
+    services.fileSizes.set(cached('late.jpg').uri, 3000);
+    services.pendingPick = { photos: [cached('late.jpg')], video: null };
+    services.position = { latitude: 19.07, longitude: 72.87 };
+    services.log.length = 0;
+    const restored = await new VisitDrafts(services).restore(user);
+    const again = openVisit(services, user, restored!.draft.request, restored!);
+    await waitFor(() => expect(again.state.photos).toHaveLength(1));
+    expect(again.state.notesInput.text).toBe('Before the camera.');
+    expect(again.state.photos[0]).toMatchObject({
+      file: { uri: `${EVIDENCE}request-9/late.jpg` },
+      location: { latitude: 19.07, longitude: 72.87 },
+    });
+    // Asked for before the draft is read; the position is taken when the photo joins.
+    const order = services.log.map((line) => line.split(' ')[0]);
+    expect(order.indexOf('imagePicker.pendingResult')).toBeLessThan(
+      order.indexOf('draftStore.readDraft'),
+    );
+    expect(order.indexOf('location.currentPosition')).toBeGreaterThan(
+      order.indexOf('draftStore.keep'),
+    );
+  });
+
+  test("the start-up sweep keeps the draft's files and deletes the app's leftovers", async () => {
+    const { services, user } = employee();
+    const first = openVisit(services, user, { id: 11, status: 'in_progress' });
+    services.galleryPhotos = [cached('keep.jpg')];
+    await first.state.choosePhotos();
+    first.state.saveDraftNow();
+    await settle();
+    const leftovers = [
+      'file:///cache/ImagePicker/recording.mp4', // a video still being prepared at the end
+      'file:///cache/8d1f-output.mp4',
+      'file:///cache/upload-1-x.multipart',
+      `${EVIDENCE}request-3/old.jpg`,
+    ];
+    for (const uri of leftovers) services.fileSizes.set(uri, 10);
+    await new VisitDrafts(services).restore(user);
+    expect([...services.fileSizes.keys()]).toEqual([`${EVIDENCE}request-11/keep.jpg`]);
+  });
+});
+
+describe('the faults of a visit on a phone', () => {
+  test('a photo still waiting for its position when the upload starts is part of it', async () => {
+    const { services, user } = employee();
+    const { state } = openVisit(services, user, { id: 12, status: 'in_progress' });
+    services.apiBaseUrl = 'http://127.0.0.1:9/api';
+    services.hold.add('location.currentPosition');
+    services.cameraPhoto = cached('c.jpg');
+    const photo = state.takePhoto();
+    await waitFor(() => expect(services.log).toContain('location.currentPosition'));
+    const upload = state.submit();
+    await settle();
+    expect(services.uploads).toEqual([]);
+    await services.release('location.currentPosition');
+    await photo;
+    await upload;
+    const files = nth(services.uploads, 0).body.segments.filter((segment) => segment.kind === 'file');
+    expect(files).toMatchObject([{ file: { uri: `${EVIDENCE}request-12/c.jpg` } }]);
+  });
+
+  test("a close during the compressor's first reading stops before compression", async () => {
+    const { services, user } = employee();
+    const { state } = openVisit(services, user, { id: 13, status: 'in_progress' });
+    services.recordedVideo = cached('r.mp4');
+    services.videoDurations.set(cached('r.mp4').uri, 10_000);
+    services.hold.add('videoCompressor.mediaInfo');
+    const attempt = state.takeVideo();
+    await waitFor(() => expect(services.log.some((l) => l.startsWith('videoCompressor.media'))));
+    state.close();
+    state.detach();
+    await settle();
+    await services.release('videoCompressor.mediaInfo');
+    await attempt;
+    expect(services.log.some((line) => line.startsWith('videoCompressor.compress'))).toBe(false);
+    expect(services.fileSizes.has(cached('r.mp4').uri)).toBe(false);
+  });
+
+  test('a cancel the compressor never settles does not keep the attempt waiting', async () => {
+    const { services, user } = employee();
+    const { state } = openVisit(services, user, { id: 14, status: 'in_progress' });
+    services.recordedVideo = cached('r2.mp4');
+    services.videoDurations.set(cached('r2.mp4').uri, 10_000);
+    services.hold.add('videoCompressor.compress');
+    const attempt = state.takeVideo();
+    await waitFor(() => expect(services.log.some((l) => l.startsWith('videoCompressor.compress'))));
+    state.close();
+    state.detach();
+    await attempt; // ends although the compressor has not answered
+    expect(services.fileSizes.has(cached('r2.mp4').uri)).toBe(true); // it may still be read
+    services.hold.delete('videoCompressor.compress');
+    await services.release('videoCompressor.compress'); // settles late, with an output
+    await settle();
+    expect([...services.fileSizes.keys()]).toEqual([]);
+  });
+
+  test.each([
+    ['a photo whose source is gone', 'photo', true, 'The photo can no longer be read. Please add it again.'],
+    [
+      'a photo the storage could not take',
+      'photo',
+      false,
+      "The photo could not be saved in the phone's storage. Free up some space and try again.",
+    ],
+    [
+      'a video the storage could not take',
+      'video',
+      false,
+      "The video could not be saved in the phone's storage. Free up some space and try again.",
+    ],
+  ] as const)('the wording of a failed copy: %s', async (_case, what, gone, text) => {
+    const { services, user } = employee();
+    const { state } = openVisit(services, user, { id: 15, status: 'in_progress' });
+    if (!gone) services.failing.add('draftStore.keep');
+    if (what === 'photo') {
+      services.cameraPhoto = cached('x.jpg');
+      if (gone) {
+        services.hold.add('draftStore.keep');
+        const photo = state.takePhoto();
+        await waitFor(() => expect(services.log).toContain(`draftStore.keep ${cached('x.jpg').uri}`));
+        services.fileSizes.delete(cached('x.jpg').uri); // the cache was cleared meanwhile
+        await services.release('draftStore.keep');
+        await photo;
+      } else {
+        await state.takePhoto();
+      }
+    } else {
+      services.recordedVideo = cached('v.mp4');
+      services.videoDurations.set(cached('v.mp4').uri, 10_000);
+      await state.takeVideo();
+      expect(keepFailureText(new Error('x'), 'video')).toBe(text);
+    }
+    expect(state.errorText).toBe(text);
+    expect([state.photos, state.video]).toEqual([[], null]);
+  });
+});
+
+describe('the app around a restored visit', () => {
+  /** The app as main.tsx builds it, with a handle on its root state. */
+  function renderApp(services: FakeServices) {
+    let root!: _QuarnVerificationAppState;
+    function App() {
+      root = useScreenState(() => new _QuarnVerificationAppState(services));
+      return <AppFrame state={root} />;
+    }
+    const view = render(<App />);
+    return { ...view, root: () => root };
+  }
+
+  async function leaveADraft(services: FakeServices, user: JsonObject, employeeId: string) {
+    const request = assignRequest(server.db, { employeeId, customerName: 'Meera Iyer' });
+    const first = openVisit(services, user, { id: request.id, status: 'in_progress' });
+    services.galleryPhotos = [cached('a.jpg'), cached('b.jpg')];
+    await first.state.choosePhotos();
+    first.state.notesInput.setText('Seen at home.');
+    first.state.saveDraftNow();
+    await settle();
+    return request.id;
+  }
+
+  test('opens over home with the message; back reloads the list and leaves nothing', async () => {
+    const { services, user, employeeId } = employee();
+    const id = await leaveADraft(services, user, employeeId);
+    renderApp(services);
+    expect(await screen.findByText(`Verification #${id}`)).toBeTruthy();
+    expect(screen.getByText(VISIT_RESTORED)).toBeTruthy();
+    expect(screen.getByDisplayValue('Seen at home.')).toBeTruthy();
+    expect(screen.getAllByLabelText(/^Photo \d$/)).toHaveLength(2);
+    const fetched = jest.spyOn(globalThis, 'fetch');
+    try {
+      fireEvent.press(screen.getByLabelText('Back'));
+      await waitFor(() =>
+        expect(
+          fetched.mock.calls.some(([url]) => String(url).endsWith('/verification/requests')),
+        ).toBe(true),
+      );
+    } finally {
+      fetched.mockRestore();
+    }
+    await screen.findByText('Meera Iyer');
+    await waitFor(() => expect(services.draftText).toBeNull());
+    await waitFor(() => expect(evidenceFiles(services)).toEqual([]));
+  });
+
+  test.each<[string, (ctx: { services: FakeServices; root: _QuarnVerificationAppState; token: string }) => Promise<void>]>([
+    ['the back control', async () => fireEvent.press(screen.getByLabelText('Back'))],
+    ['the back key', async ({ services }) => void act(() => void services.pressBack())],
+    [
+      'a successful upload',
+      async () => fireEvent.press(screen.getByRole('button', { name: 'Submit final result' })),
+    ],
+    ['sign-out', async ({ root }) => act(() => root.signOut())],
+    [
+      'a 401 to the list',
+      async ({ services, token }) => {
+        revokeSession(server.db, token);
+        act(() => services.pushMessage()); // home polls and reloads under the page
+      },
+    ],
+    [
+      'another employee signing in',
+      async ({ root }) => {
+        const other = server.signedInEmployee(`TE${7900 + next++}`, 'Other');
+        await act(() => root.signedIn(other, { name: 'Other', userId: 'TE-other' }));
+      },
+    ],
+  ])('%s leaves no draft and no files', async (_case, end) => {
+    markPushReady();
+    const { services, user, employeeId, token } = employee();
+    await leaveADraft(services, user, employeeId);
+    const { root } = renderApp(services);
+    await screen.findByText(VISIT_RESTORED);
+    await end({ services, root: root(), token });
+    await waitFor(() => expect(services.draftText).toBeNull());
+    await waitFor(() => expect(evidenceFiles(services)).toEqual([]));
+  }, 20_000);
+});

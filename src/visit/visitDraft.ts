@@ -1,0 +1,191 @@
+// The visit draft: what a request's screen has gathered, as JSON text, so that a visit outlives
+// the app being ended by Android. Plain TypeScript: encoding, and a decoding that checks every
+// field and drops a draft it cannot trust (an old version, a damaged file) instead of failing.
+import { isJsonObject, type JsonObject } from '@/api/json';
+import { fileRefFromUri, type FileRef } from '@/platform/fileRef';
+
+import { EvidenceLocation } from './evidenceLocation';
+
+export const DRAFT_VERSION = 1;
+
+export interface DraftReference {
+  name: string;
+  relationship: string;
+  phone: string;
+  notes: string;
+}
+
+export interface DraftPhoto {
+  file: FileRef;
+  location: EvidenceLocation;
+}
+
+export interface DraftVideo {
+  file: FileRef;
+  durationMs: number;
+  byteSize: number;
+  location: EvidenceLocation | null;
+}
+
+export interface VisitDraft {
+  /** The signed-in employee's id; a draft of anyone else is never restored. */
+  employee: string;
+  /** The request object the screen was opened with. */
+  request: JsonObject;
+  outcome: 'verified' | 'could_not_verify';
+  authName: string;
+  authRelationship: string;
+  authPhone: string;
+  notes: string;
+  failureReason: string;
+  references: DraftReference[];
+  photos: DraftPhoto[];
+  video: DraftVideo | null;
+  /** Photos back from the camera or the gallery whose position was still being taken. */
+  waitingPhotos: FileRef[];
+}
+
+/** The folder of a request's kept evidence. */
+export function evidenceFolder(request: JsonObject): string {
+  const id = typeof request.id === 'number' || typeof request.id === 'string' ? request.id : '';
+  return `request-${String(id).replace(/[^0-9A-Za-z_-]/g, '_')}`;
+}
+
+/** Every file the draft names, for the start-up sweep to keep. */
+export function draftFiles(draft: VisitDraft): FileRef[] {
+  return [
+    ...draft.photos.map((photo) => photo.file),
+    ...(draft.video === null ? [] : [draft.video.file]),
+    ...draft.waitingPhotos,
+  ];
+}
+
+const locationJson = (location: EvidenceLocation) => ({
+  latitude: location.latitude,
+  longitude: location.longitude,
+  capturedAt: location.capturedAt,
+});
+const fileJson = (file: FileRef) => ({ uri: file.uri, name: file.name });
+
+export function encodeVisitDraft(draft: VisitDraft): string {
+  return JSON.stringify({
+    version: DRAFT_VERSION,
+    employee: draft.employee,
+    request: draft.request,
+    outcome: draft.outcome,
+    authName: draft.authName,
+    authRelationship: draft.authRelationship,
+    authPhone: draft.authPhone,
+    notes: draft.notes,
+    failureReason: draft.failureReason,
+    references: draft.references,
+    photos: draft.photos.map((photo) => ({
+      file: fileJson(photo.file),
+      location: locationJson(photo.location),
+    })),
+    video:
+      draft.video === null
+        ? null
+        : {
+            file: fileJson(draft.video.file),
+            durationMs: draft.video.durationMs,
+            byteSize: draft.video.byteSize,
+            location: draft.video.location === null ? null : locationJson(draft.video.location),
+          },
+    waitingPhotos: draft.waitingPhotos.map(fileJson),
+  });
+}
+
+class BadDraft extends Error {}
+
+function check(condition: boolean): asserts condition {
+  if (!condition) throw new BadDraft();
+}
+
+const finite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+function text(json: JsonObject, key: string): string {
+  const value = json[key];
+  check(typeof value === 'string');
+  return value;
+}
+
+function object(value: unknown): JsonObject {
+  check(isJsonObject(value as never));
+  return value as JsonObject;
+}
+
+function list(value: unknown): unknown[] {
+  check(Array.isArray(value));
+  return value;
+}
+
+function file(value: unknown): FileRef {
+  const json = object(value);
+  const uri = text(json, 'uri');
+  check(uri !== '');
+  const name = typeof json.name === 'string' && json.name !== '' ? json.name : undefined;
+  return name === undefined ? fileRefFromUri(uri) : { uri, name };
+}
+
+function location(value: unknown): EvidenceLocation {
+  const json = object(value);
+  const { latitude, longitude, capturedAt } = json;
+  check(finite(latitude) && finite(longitude) && finite(capturedAt));
+  return new EvidenceLocation(latitude, longitude, capturedAt);
+}
+
+/** The draft in `text`, or null when it is missing, of another version or not what we wrote. */
+export function decodeVisitDraft(source: string | null): VisitDraft | null {
+  if (source === null) return null;
+  try {
+    const json = object(JSON.parse(source));
+    check(json.version === DRAFT_VERSION);
+    const outcome = json.outcome;
+    check(outcome === 'verified' || outcome === 'could_not_verify');
+    const references = list(json.references).map((value) => {
+      const reference = object(value);
+      return {
+        name: text(reference, 'name'),
+        relationship: text(reference, 'relationship'),
+        phone: text(reference, 'phone'),
+        notes: text(reference, 'notes'),
+      };
+    });
+    check(references.length >= 1);
+    const photos = list(json.photos).map((value) => {
+      const photo = object(value);
+      return { file: file(photo.file), location: location(photo.location) };
+    });
+    let video: DraftVideo | null = null;
+    if (json.video !== null) {
+      const clip = object(json.video);
+      const { durationMs, byteSize } = clip;
+      check(finite(durationMs) && finite(byteSize));
+      video = {
+        file: file(clip.file),
+        durationMs,
+        byteSize,
+        location: clip.location === null ? null : location(clip.location),
+      };
+    }
+    const request = object(json.request);
+    return {
+      employee: text(json, 'employee'),
+      request,
+      outcome,
+      authName: text(json, 'authName'),
+      authRelationship: text(json, 'authRelationship'),
+      authPhone: text(json, 'authPhone'),
+      notes: text(json, 'notes'),
+      failureReason: text(json, 'failureReason'),
+      references,
+      photos,
+      video,
+      waitingPhotos: list(json.waitingPhotos ?? []).map(file),
+    };
+  } catch {
+    return null;
+  }
+}

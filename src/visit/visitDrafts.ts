@@ -1,0 +1,129 @@
+// The visit draft's life beside the session: written by the request screen while it is open,
+// removed when the session ends or another employee signs in, and restored at start. The root
+// hands this to the session lifecycle, which knows nothing of visits.
+import { jsonTextOr, type JsonObject } from '@/api/json';
+import type { FileRef, PendingPick, Services } from '@/platform/services';
+
+import { decodeVisitDraft, draftFiles, encodeVisitDraft, type VisitDraft } from './visitDraft';
+
+/** Whose draft it is: the signed-in employee's id ("" when the user object has none). */
+export function employeeIdOf(user: JsonObject | null): string {
+  return jsonTextOr(user?.userId, '');
+}
+
+/** A draft brought back at start, with what could not be brought back and what the picker kept. */
+export interface RestoredVisit {
+  draft: VisitDraft;
+  /** "Photo 3 could not be restored." and the like, for the failure line. */
+  failures: string[];
+  /** A photo or video that came back from the camera or the gallery while the app was ended. */
+  pending: PendingPick | null;
+}
+
+/** Writes one opening's draft; stops writing once the session that opened the screen has ended. */
+export interface DraftWriter {
+  write(draft: VisitDraft): Promise<void>;
+  /** Removes the draft (a close by the employee); its files are the screen's to delete. */
+  remove(): Promise<void>;
+}
+
+type DraftServices = Pick<Services, 'draftStore' | 'imagePicker'>;
+
+export class VisitDrafts {
+  /** Counts session ends, so that a screen left open across one writes nothing more. */
+  private session = 0;
+
+  constructor(private readonly services: DraftServices) {}
+
+  /** The end of a session (sign-out, 401): the draft and every kept file go. */
+  async discard(): Promise<void> {
+    this.session += 1;
+    const { draftStore } = this.services;
+    await draftStore.removeDraft();
+    await draftStore.deleteAll();
+  }
+
+  /** A sign-in: a draft that is not this employee's (or cannot be read) goes. */
+  async signedIn(user: JsonObject): Promise<void> {
+    const text = await this.services.draftStore.readDraft();
+    if (text === null) return;
+    if (decodeVisitDraft(text)?.employee !== employeeIdOf(user)) await this.discard();
+  }
+
+  writer(): DraftWriter {
+    const session = this.session;
+    const { draftStore } = this.services;
+    const current = () => session === this.session;
+    return {
+      write: async (draft) => {
+        if (current()) await draftStore.writeDraft(encodeVisitDraft(draft));
+      },
+      remove: async () => {
+        if (current()) await draftStore.removeDraft();
+      },
+    };
+  }
+
+  /**
+   * At start, once the session is restored and the update gate let the app through: the picker's
+   * kept result first (it is handed out once), then the employee's draft with every file that is
+   * still there, then the sweep of everything else the app left behind.
+   */
+  async restore(user: JsonObject | null): Promise<RestoredVisit | null> {
+    const { draftStore, imagePicker } = this.services;
+    let pending: PendingPick | null = null;
+    try {
+      pending = await imagePicker.pendingResult();
+    } catch {
+      // Nothing usable came back.
+    }
+    let draft: VisitDraft | null = null;
+    try {
+      draft = decodeVisitDraft(await draftStore.readDraft());
+    } catch {
+      // An unreadable draft is no draft.
+    }
+    if (draft !== null && draft.employee !== employeeIdOf(user)) draft = null;
+    if (draft === null) {
+      await draftStore.removeDraft().catch(() => {});
+      await draftStore.sweep([]).catch(() => {});
+      return null;
+    }
+
+    const failures: string[] = [];
+    const photos = [];
+    for (const [index, photo] of draft.photos.entries()) {
+      const file = await reopen(draftStore, photo.file);
+      if (file === null) failures.push(`Photo ${index + 1} could not be restored.`);
+      else photos.push({ ...photo, file });
+    }
+    let video = draft.video;
+    if (video !== null) {
+      const file = await reopen(draftStore, video.file);
+      if (file === null) failures.push('The video could not be restored.');
+      video = file === null ? null : { ...video, file };
+    }
+    const waitingPhotos: FileRef[] = [];
+    for (const waiting of draft.waitingPhotos) {
+      const file = await reopen(draftStore, waiting);
+      if (file !== null) waitingPhotos.push(file);
+    }
+    const restored: VisitDraft = { ...draft, photos, video, waitingPhotos };
+
+    const keep = [...draftFiles(restored), ...(pending?.photos ?? [])];
+    if (pending?.video) keep.push(pending.video);
+    await draftStore.sweep(keep.map((file) => file.uri)).catch(() => {});
+    return { draft: restored, failures, pending };
+  }
+}
+
+async function reopen(
+  store: DraftServices['draftStore'],
+  file: FileRef,
+): Promise<FileRef | null> {
+  try {
+    return await store.reopen(file);
+  } catch {
+    return null;
+  }
+}
