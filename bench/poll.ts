@@ -13,7 +13,7 @@ import { addEmployee, createSession } from '../server/db';
 import { seedRequests } from '../server/seed';
 import { pollVerificationAssignments } from '../src/alerts/poller';
 import { endpointUrl, setApiBaseUrl } from '../src/api/baseUrl';
-import { sendHttp } from '../src/api/http';
+import { sendHttpNativeLimit } from '../src/api/http';
 import { nth } from '../src/testing/elements';
 import { createFakeServices, type FakeServices } from '../src/testing/fakeServices';
 
@@ -46,6 +46,19 @@ async function listBody(): Promise<{ body: string; openIds: string[] }> {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+const PART_BYTES = 64 * 1024;
+
+function streamOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  let offset = 0;
+  return new ReadableStream({
+    pull(controller) {
+      controller.enqueue(bytes.subarray(offset, offset + PART_BYTES));
+      offset += PART_BYTES;
+      if (offset >= bytes.length) controller.close();
+    },
+  });
 }
 
 interface Case {
@@ -85,9 +98,15 @@ async function measure(body: string, { stored, expectedPosts }: Case) {
     const parseMs = performance.now() - parseStart;
     if (parsed.requests.length !== LIST_SIZE) throw new Error('Parse went wrong.');
 
-    // The request and the reading of its body alone, through the same HTTP helper.
+    // The request and the reading of its body alone, through the same call the poll makes (with
+    // its time limit, which reads the body in one piece).
     const readStart = performance.now();
-    await sendHttp({ method: 'GET', url: endpointUrl('/verification/requests'), headers: {} });
+    await sendHttpNativeLimit({
+      method: 'GET',
+      url: endpointUrl('/verification/requests'),
+      headers: {},
+      timeoutMs: 15_000,
+    });
     const readMs = performance.now() - readStart;
 
     const services = servicesFor(stored);
@@ -118,8 +137,14 @@ export async function run(): Promise<void> {
   const { body, openIds } = await listBody();
   const bytes = new TextEncoder().encode(body);
   const realFetch = globalThis.fetch;
+  // The body comes as a stream of views onto the one copy of the bytes, in parts of the size a
+  // socket hands over. `new Response(bytes)` would copy all 2 MiB on every call (a body given as
+  // bytes is copied when the answer is made), a cost no answer from the network has.
   globalThis.fetch = async () =>
-    new Response(bytes, { status: 200, headers: { 'Content-Type': 'application/json' } });
+    new Response(streamOf(bytes), {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+    });
   setApiBaseUrl('http://bench.invalid/api');
   try {
     const stale = Array.from({ length: NEW }, (_, index) => String(900_000_000 + index));
