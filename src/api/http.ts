@@ -109,27 +109,53 @@ export function sendHttpNativeLimit(
 ): Promise<ApiResponse> {
   const Xhr = (globalThis as { XMLHttpRequest?: typeof XMLHttpRequest }).XMLHttpRequest;
   if (Xhr === undefined) return sendHttp(request);
+  return sendXhr(Xhr, request).catch((error: unknown) => {
+    const timedOut = error instanceof XhrFailure && error.timedOut;
+    throw new TransportError(timedOut ? TIMED_OUT : NO_CONNECTION, { cause: error });
+  });
+}
+
+/** A call through `XMLHttpRequest` that got no answer: past its time limit, or broken. */
+export class XhrFailure extends Error {
+  constructor(
+    readonly timedOut: boolean,
+    /** What the native client said of a broken connection, where it said anything. */
+    description = '',
+  ) {
+    super(timedOut ? 'No answer within the time limit.' : description || 'The connection failed.');
+  }
+}
+
+export interface XhrCall {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  /** A text, or React Native's `{ uri }` body whose content the native client reads. */
+  body?: unknown;
+  timeoutMs: number;
+  onProgress?: (sent: number, total: number) => void;
+}
+
+/**
+ * One call with its limit kept by the native client (see `sendHttpNativeLimit`); the answer
+ * whatever its status, or an `XhrFailure`.
+ */
+export function sendXhr(Xhr: typeof XMLHttpRequest, call: XhrCall): Promise<ApiResponse> {
   return new Promise((resolve, reject) => {
     const xhr = new Xhr();
     const started = Date.now();
-    xhr.open(request.method, request.url);
-    for (const [name, value] of Object.entries(request.headers)) {
-      xhr.setRequestHeader(name, value);
-    }
-    xhr.timeout = request.timeoutMs;
+    xhr.open(call.method, call.url);
+    for (const [name, value] of Object.entries(call.headers)) xhr.setRequestHeader(name, value);
+    xhr.timeout = call.timeoutMs;
+    const { onProgress } = call;
+    if (onProgress) xhr.upload.onprogress = (event) => onProgress(event.loaded, event.total);
     xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
     // OkHttp ends a call past its call time-out with an InterruptedIOException, which React
-    // Native reports as a plain error (NetworkEventUtil.kt flags only SocketTimeoutException as a
-    // time-out): the clock, read once, tells the two apart.
-    const fail = (timedOut: boolean) => () =>
-      reject(
-        new TransportError(
-          timedOut || Date.now() - started >= request.timeoutMs ? TIMED_OUT : NO_CONNECTION,
-        ),
-      );
-    xhr.ontimeout = fail(true);
-    xhr.onerror = fail(false);
-    xhr.onabort = fail(false);
-    xhr.send(request.body ?? null);
+    // Native reports as a plain error (NetworkEventUtil.kt:177 flags only SocketTimeoutException
+    // as a time-out): the clock, read once at the end, tells the two apart.
+    xhr.ontimeout = () => reject(new XhrFailure(true));
+    xhr.onerror = () =>
+      reject(new XhrFailure(Date.now() - started >= call.timeoutMs, xhr.responseText));
+    xhr.send((call.body ?? null) as XMLHttpRequestBodyInit | null);
   });
 }

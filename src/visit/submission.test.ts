@@ -248,4 +248,18 @@ describe('the phone\'s free storage, checked before the body is assembled', () =
     }).catch((error: Error) => error.message);
     expect(failure).toBe(expected);
   });
+
+  test('a body the phone could not write is a storage failure', async () => {
+    const upload: Uploader = {
+      send: async () => {
+        throw new UploadFailure('storage', 'The upload body could not be written.');
+      },
+    };
+    const failure = await submitVisitResult('tok', visit, {
+      files: filesOfSizes(sizes),
+      upload,
+      draftStore: unknownSpace,
+    }).catch((error: Error) => error.message);
+    expect(failure).toBe(UPLOAD_STORAGE_FAILED);
+  });
 });

@@ -158,6 +158,7 @@ export async function submitVisitResult(
   } catch (error) {
     if (!(error instanceof UploadFailure)) throw error;
     if (error.reason === 'timeout') throw new Error(TIMED_OUT, { cause: error });
+    if (error.reason === 'storage') throw new Error(UPLOAD_STORAGE_FAILED, { cause: error });
     if (error.reason === 'file') {
       // Only a file that is gone "can no longer be read"; one still there could not be copied
       // into the body, which is the storage failing (a full disk, for one).

@@ -132,6 +132,20 @@ test.each([
   expect(fs.unlink).toHaveBeenCalledWith(nth(fs.createFile.mock.calls, 0)[0]);
 });
 
+test.each([
+  ['the body file cannot be made', () => fs.createFile.mockRejectedValueOnce(new Error('ENOSPC'))],
+  ['a boundary cannot be written', () => fs.appendFile.mockRejectedValueOnce(new Error('ENOSPC'))],
+])('%s: reason "storage", nothing sent, the body deleted', async (_label, arrange) => {
+  arrange();
+  const failure = await createUploader()
+    .send(request())
+    .catch((error: unknown) => error);
+  expect(failure).toBeInstanceOf(UploadFailure);
+  expect(failure).toMatchObject({ reason: 'storage' });
+  expect(native.sendRequest).not.toHaveBeenCalled();
+  expect(fs.unlink).toHaveBeenCalledTimes(1);
+});
+
 describe('a call the native client ends with a failure', () => {
   // The wall clock as the adapter reads it; no JavaScript timer is involved.
   let now = 0;

@@ -4,6 +4,8 @@
 // (see `post`), and it is deleted afterwards whatever happened.
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
+import { sendXhr, XhrFailure } from '@/api/http';
+
 import {
   UploadFailure,
   type BodySegment,
@@ -27,12 +29,21 @@ function base64(bytes: Uint8Array): string {
   return ReactNativeBlobUtil.base64.encode(binary);
 }
 
+/** The app's own writes into the body file; failing, they are the phone's storage failing. */
+async function writing(write: () => Promise<unknown>): Promise<void> {
+  try {
+    await write();
+  } catch (error) {
+    throw new UploadFailure('storage', 'The upload body could not be written.', { cause: error });
+  }
+}
+
 async function assemble(path: string, segments: readonly BodySegment[]): Promise<void> {
   const { fs } = ReactNativeBlobUtil;
-  await fs.createFile(path, '', 'utf8');
+  await writing(() => fs.createFile(path, '', 'utf8'));
   for (const segment of segments) {
     if (segment.kind === 'bytes') {
-      await fs.appendFile(path, base64(segment.bytes), 'base64');
+      await writing(() => fs.appendFile(path, base64(segment.bytes), 'base64'));
       continue;
     }
     let written: number;
@@ -68,33 +79,23 @@ async function assemble(path: string, segments: readonly BodySegment[]): Promise
  * OkHttp's call time-out (NetworkingModule.kt:416-417). That limit covers the whole call, the
  * reading of the answer included; the answer is a few bytes of JSON.
  */
-function post(request: UploadRequest, bodyUri: string): Promise<UploadResponse> {
-  return new Promise<UploadResponse>((resolve, reject) => {
-    const xhr = new XMLHttpRequest();
-    const started = Date.now();
-    xhr.open('POST', request.url);
-    const headers = { ...request.headers, 'Content-Type': request.body.contentType };
-    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-    xhr.timeout = request.timeoutMs;
-    xhr.upload.onprogress = (event) => request.onProgress?.(event.loaded, event.total);
-    xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
-    // OkHttp ends a call past its call time-out with an InterruptedIOException, which React
-    // Native reports as a plain error (NetworkEventUtil.kt:177 flags only SocketTimeoutException):
-    // the clock, read once at the end, tells a time-out from a broken connection.
-    const failed = (description: () => string) => () => {
-      const timedOut = Date.now() - started >= request.timeoutMs;
-      reject(
-        timedOut
-          ? new UploadFailure('timeout', 'No answer within the time limit.')
-          : new UploadFailure('connection', description()),
-      );
-    };
-    xhr.ontimeout = failed(() => 'No answer within the time limit.');
-    xhr.onerror = failed(() => xhr.responseText || 'The connection to the server failed.');
-    xhr.onabort = failed(() => 'The upload was stopped.');
-    // React Native's request body for a file: its content is read by the native client.
-    xhr.send({ uri: bodyUri } as unknown as XMLHttpRequestBodyInit);
-  });
+async function post(request: UploadRequest, bodyUri: string): Promise<UploadResponse> {
+  try {
+    return await sendXhr(XMLHttpRequest, {
+      method: 'POST',
+      url: request.url,
+      headers: { ...request.headers, 'Content-Type': request.body.contentType },
+      // React Native's request body for a file: its content is read by the native client.
+      body: { uri: bodyUri },
+      timeoutMs: request.timeoutMs,
+      onProgress: request.onProgress,
+    });
+  } catch (error) {
+    const timedOut = error instanceof XhrFailure && error.timedOut;
+    throw new UploadFailure(timedOut ? 'timeout' : 'connection', (error as Error).message, {
+      cause: error,
+    });
+  }
 }
 
 export function createUploader(): Uploader {

@@ -21,7 +21,10 @@ export interface UploadRequest {
   /** "Authorization", "Accept"; the adapter adds the content type and length. */
   headers: Record<string, string>;
   body: UploadBody;
-  /** Milliseconds from the start of sending until the answer's status and headers have arrived. */
+  /**
+   * Milliseconds for the whole call. On Android the native client keeps it and it covers the
+   * reading of the answer too; the web waits until the answer's status and headers have arrived.
+   */
   timeoutMs: number;
   /** Bytes of the body sent so far, where the platform reports it. */
   onProgress?: (sent: number, total: number) => void;
@@ -32,8 +35,11 @@ export interface UploadResponse {
   body: string;
 }
 
-/** Why an upload got no answer; the screen words each reason its own way. */
-export type UploadFailureReason = 'timeout' | 'connection' | 'file';
+/**
+ * Why an upload got no answer; the screen words each reason its own way. "storage": the body could
+ * not be written on the phone (a full disk, for one).
+ */
+export type UploadFailureReason = 'timeout' | 'connection' | 'file' | 'storage';
 
 export class UploadFailure extends Error {
   /** The evidence file that could not be read, for a failure of reason "file". */
