@@ -17,9 +17,9 @@ import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeS
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
 import { _RequestDetailPageState, keepFailureText, VISIT_RESTORED } from './requestDetailPageState';
-import { draftFiles } from './visitDraft';
+import { decodeVisitDraft, draftFiles, encodeVisitDraft, type VisitDraft } from './visitDraft';
 import { VisitDrafts, type RestoredVisit } from './visitDrafts';
-import { assignRequest, revokeSession } from '../../server/db';
+import { assignRequest, clearUpdatePolicy, revokeSession, setUpdatePolicy } from '../../server/db';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -91,6 +91,21 @@ async function gather(state: _RequestDetailPageState, services: FakeServices) {
   state.chooseOutcome('could_not_verify');
 }
 
+const emptyDraft = (employeeId: string): VisitDraft => ({
+  employee: employeeId,
+  request: { id: 4 },
+  outcome: 'verified',
+  authName: '',
+  authRelationship: '',
+  authPhone: '',
+  notes: '',
+  failureReason: '',
+  references: [{ name: '', relationship: '', phone: '', notes: '' }],
+  photos: [],
+  video: null,
+  waitingPhotos: [],
+});
+
 describe('a process end', () => {
   test('every field comes back with its files, and the message says so', async () => {
     const { services, user } = employee();
@@ -134,29 +149,51 @@ describe('a process end', () => {
     }
   });
 
-  test.each([
-    ['a photo', { photo: 1 }, 'Photo 2 could not be restored.'],
-    ['the video', { video: true }, 'The video could not be restored.'],
+  test.each<[string, 'photo' | 'video' | 'waiting', string]>([
+    ['a photo', 'photo', 'Photo 2 could not be restored.'],
+    ['the video', 'video', 'The video could not be restored.'],
+    // Numbered after the two located photos.
+    ['a photo still waiting for its position', 'waiting', 'Photo 3 could not be restored.'],
   ])('%s whose file is gone is left out and named', async (_case, gone, failure) => {
     const { services, user } = employee();
     const first = openVisit(services, user, { id: 8, status: 'in_progress' });
     await gather(first.state, services);
+    if (gone === 'waiting') {
+      services.hold.add('location.currentPosition');
+      services.cameraPhoto = cached('w.jpg');
+      void first.state.takePhoto();
+      await waitFor(() => expect(first.state.draft().waitingPhotos).toHaveLength(1));
+    }
     first.state.saveDraftNow();
     await settle();
     const draft = first.state.draft();
-    const lost = 'photo' in gone ? nth(draft.photos, gone.photo).file : draft.video!.file;
+    const lost = {
+      photo: () => nth(draft.photos, 1),
+      video: () => draft.video!,
+      waiting: () => ({ file: nth(draft.waitingPhotos, 0) }),
+    }[gone]().file;
     services.fileSizes.delete(lost.uri);
 
     const restored = await new VisitDrafts(services).restore(user);
     const again = openVisit(services, user, restored!.draft.request, restored!);
     expect(again.state.errorText).toBe(failure);
-    expect(again.state.photos).toHaveLength('photo' in gone ? 1 : 2);
-    expect(again.state.video === null).toBe('video' in gone);
+    expect(again.state.photos).toHaveLength(gone === 'photo' ? 1 : 2);
+    expect(again.state.video === null).toBe(gone === 'video');
+    expect(again.state.draft().waitingPhotos).toEqual([]);
   });
 
   test('a draft of an old version or a damaged one is dropped, and nothing opens', async () => {
     const { services, user } = employee();
-    for (const text of ['{"version":0}', '{not json', '{"version":1,"outcome":"verified"}']) {
+    const { waitingPhotos: _left, ...withoutWaiting } = JSON.parse(
+      encodeVisitDraft(emptyDraft(String(user.userId))),
+    ) as Record<string, unknown>;
+    const texts = [
+      '{"version":0}',
+      '{not json',
+      '{"version":1,"outcome":"verified"}',
+      JSON.stringify(withoutWaiting), // every field is required
+    ];
+    for (const text of texts) {
       services.draftText = text;
       await expect(new VisitDrafts(services).restore(user)).resolves.toBeNull();
       expect(services.draftText).toBeNull();
@@ -212,23 +249,28 @@ describe('a process end', () => {
 });
 
 describe('the faults of a visit on a phone', () => {
-  test('a photo still waiting for its position when the upload starts is part of it', async () => {
-    const { services, user } = employee();
-    const { state } = openVisit(services, user, { id: 12, status: 'in_progress' });
-    services.apiBaseUrl = 'http://127.0.0.1:9/api';
-    services.hold.add('location.currentPosition');
-    services.cameraPhoto = cached('c.jpg');
-    const photo = state.takePhoto();
-    await waitFor(() => expect(services.log).toContain('location.currentPosition'));
-    const upload = state.submit();
-    await settle();
-    expect(services.uploads).toEqual([]);
-    await services.release('location.currentPosition');
-    await photo;
-    await upload;
-    const files = nth(services.uploads, 0).body.segments.filter((segment) => segment.kind === 'file');
-    expect(files).toMatchObject([{ file: { uri: `${EVIDENCE}request-12/c.jpg` } }]);
-  });
+  test.each([['its position', 'location.currentPosition']])(
+    'a photo still waiting for %s when the upload starts is part of it',
+    async (_case, held) => {
+      const { services, user } = employee();
+      const { state } = openVisit(services, user, { id: 12, status: 'in_progress' });
+      services.apiBaseUrl = 'http://127.0.0.1:9/api';
+      services.hold.add(held);
+      services.cameraPhoto = cached('c.jpg');
+      const photo = state.takePhoto();
+      await waitFor(() => expect(services.log.some((line) => line.startsWith(held))).toBe(true));
+      const upload = state.submit();
+      await settle();
+      expect(services.uploads).toEqual([]);
+      await services.release(held);
+      await photo;
+      await upload;
+      const files = nth(services.uploads, 0).body.segments.filter(
+        (segment) => segment.kind === 'file',
+      );
+      expect(files).toMatchObject([{ file: { uri: `${EVIDENCE}request-12/c.jpg` } }]);
+    },
+  );
 
   test("a close during the compressor's first reading stops before compression", async () => {
     const { services, user } = employee();
@@ -266,7 +308,12 @@ describe('the faults of a visit on a phone', () => {
   });
 
   test.each([
-    ['a photo whose source is gone', 'photo', true, 'The photo can no longer be read. Please add it again.'],
+    [
+      'a photo whose source is gone',
+      'photo',
+      true,
+      'The photo can no longer be read. Please add it again.',
+    ],
     [
       'a photo the storage could not take',
       'photo',
@@ -288,7 +335,9 @@ describe('the faults of a visit on a phone', () => {
       if (gone) {
         services.hold.add('draftStore.keep');
         const photo = state.takePhoto();
-        await waitFor(() => expect(services.log).toContain(`draftStore.keep ${cached('x.jpg').uri}`));
+        await waitFor(() =>
+          expect(services.log).toContain(`draftStore.keep ${cached('x.jpg').uri}`),
+        );
         services.fileSizes.delete(cached('x.jpg').uri); // the cache was cleared meanwhile
         await services.release('draftStore.keep');
         await photo;
@@ -329,6 +378,51 @@ describe('the app around a restored visit', () => {
     return request.id;
   }
 
+  const leftovers = [
+    'file:///cache/ImagePicker/orphan.jpg',
+    'file:///cache/8d1f-output.mp4',
+    'file:///cache/upload-1-x.multipart',
+    `${EVIDENCE}request-3/old.jpg`,
+  ];
+
+  test('signed out, a start sweeps everything the app left and keeps no draft', async () => {
+    const { services, user, employeeId } = employee();
+    await leaveADraft(services, user, employeeId);
+    // Signed out by a sign-out whose clean-up of the draft failed.
+    services.secureValues.clear();
+    services.preferenceValues.clear();
+    for (const uri of leftovers) services.fileSizes.set(uri, 10);
+    const { root } = renderApp(services);
+    await waitFor(() => expect(root().loading).toBe(false));
+    expect([...services.fileSizes.keys()]).toEqual([]);
+    expect(services.draftText).toBeNull();
+  });
+
+  test('behind the update gate, a start sweeps but keeps the visit, which opens when it lifts', async () => {
+    setUpdatePolicy(server.db, {
+      minimumVersionCode: 5,
+      latestVersionCode: 6,
+      latestVersionName: '2.1.0',
+    });
+    try {
+      const { services, user, employeeId } = employee();
+      const id = await leaveADraft(services, user, employeeId);
+      const kept = draftFiles(decodeVisitDraft(services.draftText)!).map((file) => file.uri);
+      for (const uri of leftovers) services.fileSizes.set(uri, 10);
+      renderApp(services);
+      await screen.findByText('Update required');
+      await waitFor(() => expect([...services.fileSizes.keys()]).toEqual(kept));
+
+      clearUpdatePolicy(server.db);
+      fireEvent.press(screen.getByRole('button', { name: 'I have updated — check again' }));
+      expect(await screen.findByText(`Verification #${id}`)).toBeTruthy();
+      expect(screen.getByText(VISIT_RESTORED)).toBeTruthy();
+      expect(screen.getAllByLabelText(/^Photo \d$/)).toHaveLength(2);
+    } finally {
+      clearUpdatePolicy(server.db);
+    }
+  });
+
   test('opens over home with the message; back reloads the list and leaves nothing', async () => {
     const { services, user, employeeId } = employee();
     const id = await leaveADraft(services, user, employeeId);
@@ -353,7 +447,16 @@ describe('the app around a restored visit', () => {
     await waitFor(() => expect(evidenceFiles(services)).toEqual([]));
   });
 
-  test.each<[string, (ctx: { services: FakeServices; root: _QuarnVerificationAppState; token: string }) => Promise<void>]>([
+  test.each<
+    [
+      string,
+      (ctx: {
+        services: FakeServices;
+        root: _QuarnVerificationAppState;
+        token: string;
+      }) => Promise<void>,
+    ]
+  >([
     ['the back control', async () => fireEvent.press(screen.getByLabelText('Back'))],
     ['the back key', async ({ services }) => void act(() => void services.pressBack())],
     [
@@ -375,14 +478,18 @@ describe('the app around a restored visit', () => {
         await act(() => root.signedIn(other, { name: 'Other', userId: 'TE-other' }));
       },
     ],
-  ])('%s leaves no draft and no files', async (_case, end) => {
-    markPushReady();
-    const { services, user, employeeId, token } = employee();
-    await leaveADraft(services, user, employeeId);
-    const { root } = renderApp(services);
-    await screen.findByText(VISIT_RESTORED);
-    await end({ services, root: root(), token });
-    await waitFor(() => expect(services.draftText).toBeNull());
-    await waitFor(() => expect(evidenceFiles(services)).toEqual([]));
-  }, 20_000);
+  ])(
+    '%s leaves no draft and no files',
+    async (_case, end) => {
+      markPushReady();
+      const { services, user, employeeId, token } = employee();
+      await leaveADraft(services, user, employeeId);
+      const { root } = renderApp(services);
+      await screen.findByText(VISIT_RESTORED);
+      await end({ services, root: root(), token });
+      await waitFor(() => expect(services.draftText).toBeNull());
+      await waitFor(() => expect(evidenceFiles(services)).toEqual([]));
+    },
+    20_000,
+  );
 });
