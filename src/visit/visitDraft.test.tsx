@@ -8,6 +8,7 @@ import type { JsonObject } from '@/api/json';
 import { VerificationRequest } from '@/assignments/verificationRequest';
 import { AppFrame } from '@/main';
 import { fileRefFromUri } from '@/platform/fileRef';
+import type { PendingPick } from '@/platform/services';
 import { _QuarnVerificationAppState } from '@/rootState';
 import { useScreenState } from '@/screen/screenState';
 import { markPushReady, resetPushReadyForTests } from '@/session/pushReady';
@@ -19,6 +20,7 @@ import { startTestServer, type TestServer } from '@/testing/referenceServer';
 import { _RequestDetailPageState, keepFailureText, VISIT_RESTORED } from './requestDetailPageState';
 import { decodeVisitDraft, draftFiles, encodeVisitDraft, type VisitDraft } from './visitDraft';
 import { VisitDrafts, type RestoredVisit } from './visitDrafts';
+import { UNREADABLE_VIDEO } from './visitVideo';
 import { assignRequest, clearUpdatePolicy, revokeSession, setUpdatePolicy } from '../../server/db';
 
 let server: TestServer;
@@ -149,6 +151,48 @@ describe('a process end', () => {
     }
   });
 
+  test.each<
+    [
+      string,
+      string,
+      (state: _RequestDetailPageState, services: FakeServices) => Promise<void>,
+      (draft: VisitDraft) => unknown,
+    ]
+  >([
+    [
+      'a position arriving',
+      'location.currentPosition',
+      (state, services) => ((services.cameraPhoto = cached('away.jpg')), state.takePhoto()),
+      (draft) => draft.photos.length,
+    ],
+    [
+      'a compression finishing',
+      'videoCompressor.compress',
+      (state, services) => {
+        services.recordedVideo = cached('away.mp4');
+        services.videoDurations.set(cached('away.mp4').uri, 30_000);
+        return state.takeVideo();
+      },
+      (draft) => draft.video?.durationMs,
+    ],
+  ])(
+    'away from the front, %s is written at once (no timer fires there)',
+    async (_case, held, start, change) => {
+      const { services, user } = employee();
+      const { state } = openVisit(services, user, { id: 6, status: 'in_progress' });
+      services.hold.add(held);
+      const work = start(state, services);
+      await waitFor(() => expect(services.log.some((line) => line.startsWith(held))).toBe(true));
+      services.goToBackground();
+      await settle();
+      const before = change(decodeVisitDraft(services.draftText)!);
+      await services.release(held);
+      await work;
+      await settle();
+      expect(change(decodeVisitDraft(services.draftText)!)).not.toEqual(before);
+    },
+  );
+
   test.each<[string, 'photo' | 'video' | 'waiting', string]>([
     ['a photo', 'photo', 'Photo 2 could not be restored.'],
     ['the video', 'video', 'The video could not be restored.'],
@@ -180,6 +224,29 @@ describe('a process end', () => {
     expect(again.state.photos).toHaveLength(gone === 'photo' ? 1 : 2);
     expect(again.state.video === null).toBe(gone === 'video');
     expect(again.state.draft().waitingPhotos).toEqual([]);
+  });
+
+  test('a photo waiting for its position when the screen goes without a close stays for the next start', async () => {
+    const { services, user } = employee();
+    const first = openVisit(services, user, { id: 16, status: 'in_progress' });
+    services.hold.add('location.currentPosition');
+    services.cameraPhoto = cached('w.jpg');
+    const photo = first.state.takePhoto();
+    await waitFor(() => expect(first.state.draft().waitingPhotos).toHaveLength(1));
+    first.state.detach(); // Android stopped the surface; nobody closed the screen
+    await settle();
+    await services.release('location.currentPosition');
+    await photo;
+    await settle();
+    const kept = { uri: `${EVIDENCE}request-16/w.jpg`, name: 'w.jpg' };
+    expect(decodeVisitDraft(services.draftText)?.waitingPhotos).toEqual([kept]);
+    expect(services.fileSizes.has(kept.uri)).toBe(true);
+
+    services.hold.delete('location.currentPosition');
+    const restored = await new VisitDrafts(services).restore(user);
+    const again = openVisit(services, user, restored!.draft.request, restored!);
+    await waitFor(() => expect(again.state.photos.map((p) => p.file)).toEqual([kept]));
+    expect(again.state.errorText).toBe('');
   });
 
   test('a draft of an old version or a damaged one is dropped, and nothing opens', async () => {
@@ -249,28 +316,28 @@ describe('a process end', () => {
 });
 
 describe('the faults of a visit on a phone', () => {
-  test.each([['its position', 'location.currentPosition']])(
-    'a photo still waiting for %s when the upload starts is part of it',
-    async (_case, held) => {
-      const { services, user } = employee();
-      const { state } = openVisit(services, user, { id: 12, status: 'in_progress' });
-      services.apiBaseUrl = 'http://127.0.0.1:9/api';
-      services.hold.add(held);
-      services.cameraPhoto = cached('c.jpg');
-      const photo = state.takePhoto();
-      await waitFor(() => expect(services.log.some((line) => line.startsWith(held))).toBe(true));
-      const upload = state.submit();
-      await settle();
-      expect(services.uploads).toEqual([]);
-      await services.release(held);
-      await photo;
-      await upload;
-      const files = nth(services.uploads, 0).body.segments.filter(
-        (segment) => segment.kind === 'file',
-      );
-      expect(files).toMatchObject([{ file: { uri: `${EVIDENCE}request-12/c.jpg` } }]);
-    },
-  );
+  test.each([
+    ['its copy into the app', 'draftStore.keep'],
+    ['its position', 'location.currentPosition'],
+  ])('a photo still waiting for %s when the upload starts is part of it', async (_case, held) => {
+    const { services, user } = employee();
+    const { state } = openVisit(services, user, { id: 12, status: 'in_progress' });
+    services.apiBaseUrl = 'http://127.0.0.1:9/api';
+    services.hold.add(held);
+    services.cameraPhoto = cached('c.jpg');
+    const photo = state.takePhoto();
+    await waitFor(() => expect(services.log.some((line) => line.startsWith(held))).toBe(true));
+    const upload = state.submit();
+    await settle();
+    expect(services.uploads).toEqual([]);
+    await services.release(held);
+    await photo;
+    await upload;
+    const files = nth(services.uploads, 0).body.segments.filter(
+      (segment) => segment.kind === 'file',
+    );
+    expect(files).toMatchObject([{ file: { uri: `${EVIDENCE}request-12/c.jpg` } }]);
+  });
 
   test("a close during the compressor's first reading stops before compression", async () => {
     const { services, user } = employee();
@@ -446,6 +513,41 @@ describe('the app around a restored visit', () => {
     await waitFor(() => expect(services.draftText).toBeNull());
     await waitFor(() => expect(evidenceFiles(services)).toEqual([]));
   });
+
+  test.each<[string, PendingPick | null, string]>([
+    ['nothing else', null, 'Photo 2 could not be restored.'],
+    [
+      'a video the camera returned meanwhile',
+      { photos: [], video: cached('late.mp4') },
+      'Photo 2 could not be restored.',
+    ],
+    [
+      'a returned video that cannot be read',
+      { photos: [], video: cached('broken.mp4') },
+      `Photo 2 could not be restored. ${UNREADABLE_VIDEO}`,
+    ],
+  ])(
+    'the failure line names a lost photo at once and keeps it, with %s',
+    async (_case, pending, line) => {
+      const { services, user, employeeId } = employee();
+      await leaveADraft(services, user, employeeId);
+      services.fileSizes.delete(nth(decodeVisitDraft(services.draftText)!.photos, 1).file.uri);
+      if (pending?.video) services.fileSizes.set(pending.video.uri, 9000);
+      services.videoDurations.set(cached('late.mp4').uri, 20_000);
+      services.videoDurations.set(cached('broken.mp4').uri, null);
+      services.pendingPick = pending;
+      renderApp(services);
+      await screen.findByText(VISIT_RESTORED);
+      // Drawn with the screen, not at its next change.
+      expect(screen.getByText(/^Photo 2 could not be restored\./)).toBeTruthy();
+      if (pending !== null) {
+        await waitFor(() => expect(services.log).toContain('videoCompressor.offProgress'));
+        await waitFor(() => expect(screen.queryByText(/^Preparing video/)).toBeNull());
+      }
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.getAllByLabelText(/^Photo \d$/)).toHaveLength(1);
+    },
+  );
 
   test.each<
     [

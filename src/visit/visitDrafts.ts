@@ -35,7 +35,10 @@ export class VisitDrafts {
 
   constructor(private readonly services: DraftServices) {}
 
-  /** The end of a session (sign-out, 401): the draft and every kept file go, each even if the other fails. */
+  /**
+   * The end of a session (sign-out, 401): the draft and every kept file go; a failing step does
+   * not stop the other.
+   */
   async discard(): Promise<void> {
     this.session += 1;
     const { draftStore } = this.services;
@@ -61,11 +64,17 @@ export class VisitDrafts {
     const session = this.session;
     const { draftStore } = this.services;
     const current = () => session === this.session;
+    // Away from the front every redraw writes (compression progress among them): skip repeats.
+    let written: string | null = null;
     return {
       write: async (draft) => {
-        if (current()) await draftStore.writeDraft(encodeVisitDraft(draft));
+        const text = encodeVisitDraft(draft);
+        if (!current() || text === written) return;
+        await draftStore.writeDraft(text);
+        written = text;
       },
       remove: async () => {
+        written = null;
         if (current()) await draftStore.removeDraft();
       },
     };
