@@ -5,7 +5,7 @@ import { setApiBaseUrl } from '@/api/baseUrl';
 import { useScreenState } from '@/screen/screenState';
 import { isPushReady, markPushReady, resetPushReadyForTests } from '@/session/pushReady';
 import { NOTIFIED_REQUEST_IDS_KEY, TOKEN_KEY, USER_KEY } from '@/session/session';
-import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
 import { AppFrame, main, QuarnVerificationApp } from './main';
@@ -239,6 +239,31 @@ describe('signing in and out', () => {
     await state.signOut();
     expect(services.log).toEqual(localCleanUp);
   });
+
+  test.each([
+    ['the token', 'secure.deleteItem', true],
+    ['a preference key', 'preferences.remove', true],
+    ['the draft text', 'draftStore.removeDraft', false],
+    ['the evidence files', 'draftStore.deleteAll', false],
+  ])(
+    'a failure to remove %s still removes the rest of the draft',
+    async (_case, failing, passedOn) => {
+      const { services } = signedInServices();
+      const state = await bootedState(services);
+      services.draftText = '{}';
+      services.fileSizes.set(`${EVIDENCE}request-1/a.jpg`, 10);
+      services.failing.add(failing);
+      const outcome = await state.signOut().then(
+        () => 'signed out',
+        (error: Error) => error.message,
+      );
+      expect(outcome).toBe(passedOn ? `${failing} failed` : 'signed out');
+      expect(services.draftText === null).toBe(failing !== 'draftStore.removeDraft');
+      expect(services.fileSizes.size === 0).toBe(failing !== 'draftStore.deleteAll');
+      // The steps after the draft run unless an earlier failure was passed on.
+      expect(services.log.includes('notifications.cancelAll')).toBe(!passedOn);
+    },
+  );
 
   test('a failing local step ends sign-out there and passes the failure on', async () => {
     const { services } = signedInServices();

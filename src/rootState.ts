@@ -25,8 +25,7 @@ export class _QuarnVerificationAppState extends ScreenState {
 
   private readonly session: SessionLifecycle;
   private readonly visitDrafts: VisitDrafts;
-  /** Tried once per start, when a session is held and the gate is open. */
-  private visitRestoreTried = false;
+  /** The visit brought back at this start; home opens it once the update gate lets it show. */
   private restoredVisit: RestoredVisit | null = null;
 
   constructor(readonly services: Services) {
@@ -58,12 +57,14 @@ export class _QuarnVerificationAppState extends ScreenState {
     return { request: new VerificationRequest(restored.draft.request), page };
   };
 
-  /** After the session is restored and the update gate let the app through. */
+  /**
+   * At every start, after the session is restored: the signed-in employee's visit comes back and
+   * the app's leftovers are swept (signed out, nothing is kept). Behind the update gate the visit
+   * waits until the gate lifts.
+   */
   private async _restoreVisit(): Promise<void> {
-    if (this.visitRestoreTried || this.token === null || this.updatePolicy !== null) return;
-    this.visitRestoreTried = true;
     try {
-      const restored = await this.visitDrafts.restore(this.user);
+      const restored = await this.visitDrafts.restore(this.token === null ? null : this.user);
       if (this.mounted) this.restoredVisit = restored;
     } catch {
       // Nothing to carry on with.
@@ -132,11 +133,6 @@ export class _QuarnVerificationAppState extends ScreenState {
       const versionCode = parseBuildNumber(await appInfo.buildNumber());
       const policy = await fetchUpdatePolicy(versionCode, versionName);
       if (policy === null) return;
-      // A gate that lifts after start lets the visit of that start come back.
-      if (!policy.requiresUpdate && !this.loading && this.updatePolicy !== null) {
-        this.updatePolicy = null;
-        await this._restoreVisit();
-      }
       if (this.mounted) {
         this.rebuild(() => (this.updatePolicy = policy.requiresUpdate ? policy : null));
       }

@@ -74,7 +74,8 @@ export class SessionLifecycle {
 
   /**
    * Ends the session: the push and server calls as one best-effort block, then the local
-   * clean-up, each step after the one before. A failure of a local step goes to the caller.
+   * clean-up, each step after the one before. A failure of a local step goes to the caller; the
+   * draft is removed whatever happened before it.
    */
   async clear(token: string | null): Promise<void> {
     const { preferences, secureStorage, push, notifications } = this.services;
@@ -90,13 +91,14 @@ export class SessionLifecycle {
         // Best effort: the server forgets the session on its own; the phone must forget it now.
       }
     }
-    await secureStorage.deleteItem(TOKEN_KEY);
-    await preferences.remove(USER_KEY);
-    await preferences.remove(NOTIFIED_REQUEST_IDS_KEY);
     try {
-      await this.drafts.discard();
-    } catch {
-      // What is left is no one's: the start-up sweep deletes it, and no one else restores it.
+      await secureStorage.deleteItem(TOKEN_KEY);
+      await preferences.remove(USER_KEY);
+      await preferences.remove(NOTIFIED_REQUEST_IDS_KEY);
+    } finally {
+      // The visit's evidence goes even when forgetting the session failed. Best effort: what
+      // stays is deleted by the next start while signed out, or by another employee's sign-in.
+      await this.drafts.discard().catch(() => {});
     }
     await notifications.cancelAll();
     await this.alerts.cancelPolling();

@@ -84,6 +84,8 @@ export interface FakeServices extends Services {
   compressOptions: VideoCompressOptions[];
   /** A progress report (percent) of the running compression. */
   emitVideoProgress(percent: number): void;
+  /** Whether the app is in front; `resume` and `goToBackground` set it. */
+  foreground: boolean;
   resume(): void;
   /** The app leaves the foreground. */
   goToBackground(): void;
@@ -190,6 +192,7 @@ export function createFakeServices(): FakeServices {
     videoDurations: new Map(),
     compressedVideo: { byteSize: 2_000_000 },
     compressOptions: [],
+    foreground: true,
 
     appConfig: { apiBaseUrl: () => fake.apiBaseUrl },
     preferences: {
@@ -270,6 +273,7 @@ export function createFakeServices(): FakeServices {
         backgroundListeners.add(listener);
         return () => backgroundListeners.delete(listener);
       },
+      inForeground: () => fake.foreground,
     },
     appInfo: {
       versionName: () => call('appInfo.versionName', '', () => fake.versionName),
@@ -410,8 +414,14 @@ export function createFakeServices(): FakeServices {
       for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
     },
     emitVideoProgress: (percent) => progressListeners.forEach((listener) => listener(percent)),
-    resume: () => resumeListeners.forEach((listener) => listener()),
-    goToBackground: () => backgroundListeners.forEach((listener) => listener()),
+    resume() {
+      fake.foreground = true;
+      resumeListeners.forEach((listener) => listener());
+    },
+    goToBackground() {
+      fake.foreground = false;
+      backgroundListeners.forEach((listener) => listener());
+    },
     pressBack: () => backHandlers.some((handler) => handler()),
     pushMessage: () => messageListeners.forEach((listener) => listener()),
     refreshPushToken: (token) => tokenListeners.forEach((listener) => listener(token)),

@@ -9,7 +9,7 @@ import { ScreenState } from '@/screen/screenState';
 
 import { captureLocation, CapturedPhoto, type EvidenceLocation } from './evidenceLocation';
 import { MAX_REFERENCES, ReferenceFields } from './referenceFields';
-import { submitVisitResult, type VisitResult } from './submission';
+import { noLongerReadable, submitVisitResult, type VisitResult } from './submission';
 import { evidenceFolder, type VisitDraft } from './visitDraft';
 import type { DraftWriter, RestoredVisit, VisitDrafts } from './visitDrafts';
 import { compressVisitVideo, deleteQuietly, VideoAbandoned, type VisitVideo } from './visitVideo';
@@ -21,9 +21,7 @@ export const VISIT_RESTORED = 'Your unsent visit was restored.';
 /** What the employee reads when a file cannot be taken into the app's storage. */
 export function keepFailureText(failure: unknown, what: 'photo' | 'video'): string {
   if (failure instanceof KeepFailure && failure.sourceMissing) {
-    return what === 'photo'
-      ? 'The photo can no longer be read. Please add it again.'
-      : 'The video can no longer be read. Please record it again.';
+    return noLongerReadable(`The ${what}`, what === 'photo' ? 'add' : 'record', false);
   }
   return `The ${what} could not be saved in the phone's storage. Free up some space and try again.`;
 }
@@ -97,7 +95,11 @@ export class _RequestDetailPageState extends ScreenState {
     this.gone = new Promise((resolve) => (this.signalGone = resolve));
     const open = !props.request.complete;
     this.draftWriter = open && props.drafts !== undefined ? props.drafts.writer() : null;
-    if (props.restored !== undefined) this._applyDraft(props.restored.draft);
+    if (props.restored !== undefined) {
+      this._applyDraft(props.restored.draft);
+      // Here, not in initState: the first drawing comes before the state is attached.
+      this.errorText = props.restored.failures.join(' ');
+    }
   }
 
   /** The evidence folder of this request. */
@@ -113,16 +115,21 @@ export class _RequestDetailPageState extends ScreenState {
     const restored = this.props.restored;
     if (restored === undefined) return;
     this.messageBar.show(VISIT_RESTORED);
-    if (restored.failures.length > 0) this.errorText = restored.failures.join(' ');
-    for (const file of restored.draft.waitingPhotos) void this._locateAndAdd([file], 'camera');
+    for (const file of restored.draft.waitingPhotos) {
+      void this._locateAndAdd([file], 'camera', true);
+    }
     if (restored.pending !== null) void this._joinPending(restored.pending);
   }
 
-  /** Every change the screen shows also goes into the draft, at most `DRAFT_DELAY_MS` later. */
+  /**
+   * Every change the screen shows also goes into the draft: in front at most `DRAFT_DELAY_MS`
+   * later, elsewhere at once (Android fires no JavaScript timer while the app is paused).
+   */
   protected override rebuild(change?: () => void): void {
     super.rebuild(change);
-    if (this.draftWriter === null || this.closedByEmployee || this.draftTimer !== null) return;
-    this.draftTimer = setTimeout(() => this.saveDraftNow(), DRAFT_DELAY_MS);
+    if (this.draftWriter === null || this.closedByEmployee) return;
+    if (!this.props.services.lifecycle.inForeground()) this.saveDraftNow();
+    else this.draftTimer ??= setTimeout(() => this.saveDraftNow(), DRAFT_DELAY_MS);
   }
 
   /** Writes the draft at once (after any write under way), as when the app leaves the front. */
@@ -148,10 +155,7 @@ export class _RequestDetailPageState extends ScreenState {
       failureReason: this.failureReasonInput.text,
       references: this.references.map((reference) => reference.toJson()),
       photos: this.photos.map(({ file, location }) => ({ file, location })),
-      video:
-        this.video === null
-          ? null
-          : { ...this.video, location: this.videoLocation },
+      video: this.video === null ? null : { ...this.video, location: this.videoLocation },
       waitingPhotos: [...this.waitingPhotos],
     };
   }
@@ -180,12 +184,17 @@ export class _RequestDetailPageState extends ScreenState {
     }
   }
 
-  /** What came back from the camera or the gallery while the app was ended, as if just now. */
+  /**
+   * What came back from the camera or the gallery while the app was ended, as if just now; but
+   * the restore's failure line stays (the employee has to learn what was lost), a failure of
+   * these joins it.
+   */
   private async _joinPending(pending: PendingPick): Promise<void> {
     if (pending.photos.length > 0) {
-      await this._keepLocateAndAdd(pending.photos, pending.photos.length === 1 ? 'camera' : 'gallery');
+      const source = pending.photos.length === 1 ? 'camera' : 'gallery';
+      await this._keepLocateAndAdd(pending.photos, source, true);
     }
-    if (pending.video !== null) await this.takeVideo(pending.video);
+    if (pending.video !== null) await this._takeVideo(pending.video, true);
   }
 
   /** Closes the screen as the employee does: the draft goes with it. */
@@ -245,7 +254,7 @@ export class _RequestDetailPageState extends ScreenState {
     try {
       file = await this.picker.takePhoto();
     } catch (error) {
-      this._showFailure(error);
+      this._showFailure(failureText(error));
       return;
     }
     if (file !== null) await this._keepLocateAndAdd([file], 'camera');
@@ -262,50 +271,84 @@ export class _RequestDetailPageState extends ScreenState {
     if (files.length > 0) await this._keepLocateAndAdd(files, 'gallery');
   }
 
-  /** Takes the picked files into the app's storage first: the cache they came in may be cleared. */
-  private async _keepLocateAndAdd(picked: FileRef[], source: 'camera' | 'gallery'): Promise<void> {
-    const kept: FileRef[] = [];
-    try {
-      for (const file of picked) kept.push(await this._keep(file));
-    } catch (error) {
-      await Promise.all(kept.map((file) => deleteQuietly(this.props.services.files, file.uri)));
-      if (this.mounted) this.rebuild(() => (this.errorText = keepFailureText(error, 'photo')));
-      return;
-    }
-    await this._locateAndAdd(kept, source);
+  /**
+   * Takes the picked files into the app's storage first (the cache they came in may be cleared),
+   * then locates and adds them. The whole is one capture: an upload started meanwhile waits for
+   * the copy too. `joining`: see `_joinPending`.
+   */
+  private _keepLocateAndAdd(
+    picked: FileRef[],
+    source: 'camera' | 'gallery',
+    joining = false,
+  ): Promise<void> {
+    return this._capture(async () => {
+      const kept: FileRef[] = [];
+      try {
+        for (const file of picked) kept.push(await this._keep(file));
+      } catch (error) {
+        await Promise.all(kept.map((file) => deleteQuietly(this.props.services.files, file.uri)));
+        this._showFailure(keepFailureText(error, 'photo'), joining);
+        return;
+      }
+      await this._locate(kept, source, joining);
+    });
+  }
+
+  /** `_locate` as a capture of its own: a photo waiting for its position in a restored draft. */
+  private _locateAndAdd(files: FileRef[], source: 'camera' | 'gallery', joining: boolean) {
+    return this._capture(() => this._locate(files, source, joining));
+  }
+
+  /** Runs a photo capture; an upload and the close wait for every one under way. */
+  private _capture(work: () => Promise<void>): Promise<void> {
+    const capture = work();
+    this.captures.add(capture);
+    return capture.finally(() => this.captures.delete(capture));
   }
 
   /**
    * One position for the kept files, then they join the photos: a camera photo even past the cap
    * (it was taken while the buttons were enabled), a gallery pick only as far as there is room.
-   * An upload started meanwhile waits for this.
+   * Meanwhile the draft names them as waiting.
    */
-  private _locateAndAdd(files: FileRef[], source: 'camera' | 'gallery'): Promise<void> {
-    const capture = (async () => {
-      files.forEach((file) => this.waitingPhotos.add(file));
-      this.saveDraftNow();
-      let added: FileRef[] = [];
-      try {
-        const location = await this.captureLocation();
-        if (!this.mounted) return;
-        // The count now, not when the picker opened: other photos may have arrived meanwhile.
-        const free = Math.max(0, MAX_PHOTOS - this.photos.length);
-        added = source === 'camera' ? files : files.slice(0, free);
-        this.rebuild(() => {
-          for (const file of added) this.photos.push(new CapturedPhoto(file, location));
-          files.forEach((file) => this.waitingPhotos.delete(file));
-        });
-      } catch (error) {
-        this._showFailure(error);
-      } finally {
-        files.forEach((file) => this.waitingPhotos.delete(file));
-        // Ours alone, and wanted by nobody: a dropped pick, or one past the cap.
-        const dropped = files.filter((file) => !added.includes(file));
-        await Promise.all(dropped.map((file) => deleteQuietly(this.props.services.files, file.uri)));
+  private async _locate(
+    files: FileRef[],
+    source: 'camera' | 'gallery',
+    joining: boolean,
+  ): Promise<void> {
+    files.forEach((file) => this.waitingPhotos.add(file));
+    this.saveDraftNow();
+    let location: EvidenceLocation | null = null;
+    let failure: unknown = null;
+    try {
+      location = await this.captureLocation();
+    } catch (error) {
+      failure = error;
+    }
+    const { files: fileSystem } = this.props.services;
+    if (!this.mounted) {
+      // Gone without a close, the draft written at the release still names them: they wait for
+      // the next start. After a close they go with the folder. Without a draft they are no one's.
+      if (this.draftWriter === null) {
+        await Promise.all(files.map((file) => deleteQuietly(fileSystem, file.uri)));
       }
-    })();
-    this.captures.add(capture);
-    return capture.finally(() => this.captures.delete(capture));
+      return;
+    }
+    let added: CapturedPhoto[] = [];
+    if (location !== null) {
+      // The count now, not when the picker opened: other photos may have arrived meanwhile.
+      const free = Math.max(0, MAX_PHOTOS - this.photos.length);
+      const taken = source === 'camera' ? files : files.slice(0, free);
+      added = taken.map((file) => new CapturedPhoto(file, location));
+    }
+    this.rebuild(() => {
+      files.forEach((file) => this.waitingPhotos.delete(file));
+      this.photos.push(...added);
+      if (failure !== null) this.errorText = this._failureLine(failureText(failure), joining);
+    });
+    // Ours alone, and wanted by nobody: a dropped pick, or one past the cap.
+    const dropped = files.filter((file) => !added.some((photo) => photo.file === file));
+    await Promise.all(dropped.map((file) => deleteQuietly(fileSystem, file.uri)));
   }
 
   /** The app's own copy of an evidence file, in this request's folder under the file's name. */
@@ -324,16 +367,20 @@ export class _RequestDetailPageState extends ScreenState {
 
   /**
    * Records a video, takes the position, compresses it and holds it. The held video is replaced
-   * only by an accepted one; the recording itself never outlives the attempt. `recorded` is a
-   * recording that came back while the app was ended: it goes on from the position.
+   * only by an accepted one; the recording itself never outlives the attempt.
    */
-  async takeVideo(recorded?: FileRef): Promise<void> {
+  takeVideo(): Promise<void> {
+    return this._takeVideo(null, false);
+  }
+
+  /** `recorded`: a recording that came back while the app was ended; it goes on from the position. */
+  private async _takeVideo(recorded: FileRef | null, joining: boolean): Promise<void> {
     if (this.submitting || this.preparingVideo) return;
     const { files, videoCompressor } = this.props.services;
     this.rebuild(() => {
       this.preparingVideo = true;
       this.videoProgress = 0;
-      this.errorText = '';
+      if (!joining) this.errorText = '';
     });
     const unsubscribe = videoCompressor.onProgress((percent) => {
       if (!this.mounted) return;
@@ -382,7 +429,7 @@ export class _RequestDetailPageState extends ScreenState {
         await files.delete(old);
       }
     } catch (error) {
-      this._showFailure(error);
+      this._showFailure(failureText(error), joining);
     } finally {
       unsubscribe();
       // Unless the compressor handed the recording back as the video now held.
@@ -405,7 +452,7 @@ export class _RequestDetailPageState extends ScreenState {
     try {
       if (await files.exists(removed.file.uri)) await files.delete(removed.file.uri);
     } catch (error) {
-      this._showFailure(error);
+      this._showFailure(failureText(error));
     }
   }
 
@@ -467,7 +514,7 @@ export class _RequestDetailPageState extends ScreenState {
       this.messageBar.show(message);
       this.close(true);
     } catch (error) {
-      this._showFailure(error);
+      this._showFailure(failureText(error));
     } finally {
       if (this.mounted) {
         this.rebuild(() => {
@@ -508,8 +555,13 @@ export class _RequestDetailPageState extends ScreenState {
     this.rebuild(() => (this.uploadProgress = progress));
   }
 
-  private _showFailure(error: unknown): void {
-    if (this.mounted) this.rebuild(() => (this.errorText = failureText(error)));
+  private _showFailure(text: string, joining = false): void {
+    if (this.mounted) this.rebuild(() => (this.errorText = this._failureLine(text, joining)));
+  }
+
+  /** A failure replaces the line; one of a result joining a restored visit is added to it. */
+  private _failureLine(text: string, joining: boolean): string {
+    return joining && this.errorText !== '' ? `${this.errorText} ${text}` : text;
   }
 
   override dispose(): void {
@@ -517,7 +569,6 @@ export class _RequestDetailPageState extends ScreenState {
     if (this.draftTimer !== null) clearTimeout(this.draftTimer);
     this.draftTimer = null;
     this.signalGone();
-    this.authNameInput.dispose();
     if (this.preparingVideo) this.props.services.videoCompressor.cancel();
     if (this.closedByEmployee) {
       // The employee's close: nothing of the visit stays. The files go once an upload still
@@ -533,6 +584,8 @@ export class _RequestDetailPageState extends ScreenState {
       const writer = this.draftWriter;
       void this.draftWrites.then(() => writer.write(draft)).catch(() => {});
     }
+    // After the draft above, which reads the texts.
+    this.authNameInput.dispose();
     this.authRelationshipInput.dispose();
     this.authPhoneInput.dispose();
     this.notesInput.dispose();

@@ -1,4 +1,5 @@
 import { setApiBaseUrl } from '@/api/baseUrl';
+import { createDraftStore as createWebDraftStore } from '@/platform/draftStore/index.web';
 import type { FileRef } from '@/platform/fileRef';
 import type { FileSystem, Uploader, UploadRequest } from '@/platform/services';
 import { UploadFailure } from '@/platform/upload/types';
@@ -204,7 +205,7 @@ describe('the size limit, counted over the whole body', () => {
   });
 });
 
-describe('the phone\'s free storage, checked before the body is assembled', () => {
+describe("the phone's free storage, checked before the body is assembled", () => {
   const visit: VisitResult = { ...untouched, photos: [photo('a.jpg', place(1, 2))] };
   const sizes = { [file('a.jpg').uri]: 3 * 1048576 };
   const MB = 1048576;
@@ -229,6 +230,26 @@ describe('the phone\'s free storage, checked before the body is assembled', () =
         : `Not enough free storage on the phone to prepare the upload. Free up ${freeUpMb} MB and try again.`,
     );
     expect(sent).toHaveLength(freeUpMb === null ? 1 : 0);
+  });
+
+  test("the web preview never refuses: the browser's storage quota is not the phone's", async () => {
+    // A browser that reports its storage full.
+    const estimate = async () => ({ quota: 1000, usage: 1000 });
+    const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { storage: { estimate } },
+      configurable: true,
+    });
+    try {
+      const sent: UploadRequest[] = [];
+      const upload: Uploader = { send: async (r) => (sent.push(r), { status: 200, body: '' }) };
+      const services = { files: filesOfSizes(sizes), upload, draftStore: createWebDraftStore() };
+      await expect(submitVisitResult('tok', visit, services)).resolves.toBe('Verification saved.');
+      expect(sent).toHaveLength(1);
+    } finally {
+      if (original === undefined) Reflect.deleteProperty(globalThis, 'navigator');
+      else Object.defineProperty(globalThis, 'navigator', original);
+    }
   });
 
   test.each([

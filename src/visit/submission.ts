@@ -87,15 +87,21 @@ export function resultFields(result: VisitResult): TextField[] {
   return fields.map(([name, value]) => ({ name, value }));
 }
 
-/** What the employee reads when an evidence file is gone or changed. */
+/**
+ * The one wording of an evidence file that is gone, named by `which` ("Photo 2", "The video").
+ * `held`: the visit still holds it, so it has to be removed before it is taken again.
+ */
+export function noLongerReadable(which: string, retake: 'add' | 'record', held: boolean): string {
+  return `${which} can no longer be read. ${held ? 'Remove it and' : 'Please'} ${retake} it again.`;
+}
+
+/** What the employee reads when an evidence file of the upload is gone or changed. */
 function unreadable(result: VisitResult, file: FileRef | undefined): string {
   if (result.video !== null && file?.uri === result.video.file.uri) {
-    return 'The video can no longer be read. Remove it and record it again.';
+    return noLongerReadable('The video', 'record', true);
   }
   const index = result.photos.findIndex((photo) => photo.file.uri === file?.uri);
-  return index < 0
-    ? 'A photo or the video can no longer be read. Remove it and add it again.'
-    : `Photo ${index + 1} can no longer be read. Remove it and add it again.`;
+  return noLongerReadable(index < 0 ? 'A photo or the video' : `Photo ${index + 1}`, 'add', true);
 }
 
 /**

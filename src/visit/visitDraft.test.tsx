@@ -8,6 +8,7 @@ import type { JsonObject } from '@/api/json';
 import { VerificationRequest } from '@/assignments/verificationRequest';
 import { AppFrame } from '@/main';
 import { fileRefFromUri } from '@/platform/fileRef';
+import type { PendingPick } from '@/platform/services';
 import { _QuarnVerificationAppState } from '@/rootState';
 import { useScreenState } from '@/screen/screenState';
 import { markPushReady, resetPushReadyForTests } from '@/session/pushReady';
@@ -17,9 +18,10 @@ import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeS
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
 import { _RequestDetailPageState, keepFailureText, VISIT_RESTORED } from './requestDetailPageState';
-import { draftFiles } from './visitDraft';
+import { decodeVisitDraft, draftFiles, encodeVisitDraft, type VisitDraft } from './visitDraft';
 import { VisitDrafts, type RestoredVisit } from './visitDrafts';
-import { assignRequest, revokeSession } from '../../server/db';
+import { UNREADABLE_VIDEO } from './visitVideo';
+import { assignRequest, clearUpdatePolicy, revokeSession, setUpdatePolicy } from '../../server/db';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -91,6 +93,21 @@ async function gather(state: _RequestDetailPageState, services: FakeServices) {
   state.chooseOutcome('could_not_verify');
 }
 
+const emptyDraft = (employeeId: string): VisitDraft => ({
+  employee: employeeId,
+  request: { id: 4 },
+  outcome: 'verified',
+  authName: '',
+  authRelationship: '',
+  authPhone: '',
+  notes: '',
+  failureReason: '',
+  references: [{ name: '', relationship: '', phone: '', notes: '' }],
+  photos: [],
+  video: null,
+  waitingPhotos: [],
+});
+
 describe('a process end', () => {
   test('every field comes back with its files, and the message says so', async () => {
     const { services, user } = employee();
@@ -134,29 +151,116 @@ describe('a process end', () => {
     }
   });
 
-  test.each([
-    ['a photo', { photo: 1 }, 'Photo 2 could not be restored.'],
-    ['the video', { video: true }, 'The video could not be restored.'],
+  test.each<
+    [
+      string,
+      string,
+      (state: _RequestDetailPageState, services: FakeServices) => Promise<void>,
+      (draft: VisitDraft) => unknown,
+    ]
+  >([
+    [
+      'a position arriving',
+      'location.currentPosition',
+      (state, services) => ((services.cameraPhoto = cached('away.jpg')), state.takePhoto()),
+      (draft) => draft.photos.length,
+    ],
+    [
+      'a compression finishing',
+      'videoCompressor.compress',
+      (state, services) => {
+        services.recordedVideo = cached('away.mp4');
+        services.videoDurations.set(cached('away.mp4').uri, 30_000);
+        return state.takeVideo();
+      },
+      (draft) => draft.video?.durationMs,
+    ],
+  ])(
+    'away from the front, %s is written at once (no timer fires there)',
+    async (_case, held, start, change) => {
+      const { services, user } = employee();
+      const { state } = openVisit(services, user, { id: 6, status: 'in_progress' });
+      services.hold.add(held);
+      const work = start(state, services);
+      await waitFor(() => expect(services.log.some((line) => line.startsWith(held))).toBe(true));
+      services.goToBackground();
+      await settle();
+      const before = change(decodeVisitDraft(services.draftText)!);
+      await services.release(held);
+      await work;
+      await settle();
+      expect(change(decodeVisitDraft(services.draftText)!)).not.toEqual(before);
+    },
+  );
+
+  test.each<[string, 'photo' | 'video' | 'waiting', string]>([
+    ['a photo', 'photo', 'Photo 2 could not be restored.'],
+    ['the video', 'video', 'The video could not be restored.'],
+    // Numbered after the two located photos.
+    ['a photo still waiting for its position', 'waiting', 'Photo 3 could not be restored.'],
   ])('%s whose file is gone is left out and named', async (_case, gone, failure) => {
     const { services, user } = employee();
     const first = openVisit(services, user, { id: 8, status: 'in_progress' });
     await gather(first.state, services);
+    if (gone === 'waiting') {
+      services.hold.add('location.currentPosition');
+      services.cameraPhoto = cached('w.jpg');
+      void first.state.takePhoto();
+      await waitFor(() => expect(first.state.draft().waitingPhotos).toHaveLength(1));
+    }
     first.state.saveDraftNow();
     await settle();
     const draft = first.state.draft();
-    const lost = 'photo' in gone ? nth(draft.photos, gone.photo).file : draft.video!.file;
+    const lost = {
+      photo: () => nth(draft.photos, 1),
+      video: () => draft.video!,
+      waiting: () => ({ file: nth(draft.waitingPhotos, 0) }),
+    }[gone]().file;
     services.fileSizes.delete(lost.uri);
 
     const restored = await new VisitDrafts(services).restore(user);
     const again = openVisit(services, user, restored!.draft.request, restored!);
     expect(again.state.errorText).toBe(failure);
-    expect(again.state.photos).toHaveLength('photo' in gone ? 1 : 2);
-    expect(again.state.video === null).toBe('video' in gone);
+    expect(again.state.photos).toHaveLength(gone === 'photo' ? 1 : 2);
+    expect(again.state.video === null).toBe(gone === 'video');
+    expect(again.state.draft().waitingPhotos).toEqual([]);
+  });
+
+  test('a photo waiting for its position when the screen goes without a close stays for the next start', async () => {
+    const { services, user } = employee();
+    const first = openVisit(services, user, { id: 16, status: 'in_progress' });
+    services.hold.add('location.currentPosition');
+    services.cameraPhoto = cached('w.jpg');
+    const photo = first.state.takePhoto();
+    await waitFor(() => expect(first.state.draft().waitingPhotos).toHaveLength(1));
+    first.state.detach(); // Android stopped the surface; nobody closed the screen
+    await settle();
+    await services.release('location.currentPosition');
+    await photo;
+    await settle();
+    const kept = { uri: `${EVIDENCE}request-16/w.jpg`, name: 'w.jpg' };
+    expect(decodeVisitDraft(services.draftText)?.waitingPhotos).toEqual([kept]);
+    expect(services.fileSizes.has(kept.uri)).toBe(true);
+
+    services.hold.delete('location.currentPosition');
+    const restored = await new VisitDrafts(services).restore(user);
+    const again = openVisit(services, user, restored!.draft.request, restored!);
+    await waitFor(() => expect(again.state.photos.map((p) => p.file)).toEqual([kept]));
+    expect(again.state.errorText).toBe('');
   });
 
   test('a draft of an old version or a damaged one is dropped, and nothing opens', async () => {
     const { services, user } = employee();
-    for (const text of ['{"version":0}', '{not json', '{"version":1,"outcome":"verified"}']) {
+    const { waitingPhotos: _left, ...withoutWaiting } = JSON.parse(
+      encodeVisitDraft(emptyDraft(String(user.userId))),
+    ) as Record<string, unknown>;
+    const texts = [
+      '{"version":0}',
+      '{not json',
+      '{"version":1,"outcome":"verified"}',
+      JSON.stringify(withoutWaiting), // every field is required
+    ];
+    for (const text of texts) {
       services.draftText = text;
       await expect(new VisitDrafts(services).restore(user)).resolves.toBeNull();
       expect(services.draftText).toBeNull();
@@ -212,21 +316,26 @@ describe('a process end', () => {
 });
 
 describe('the faults of a visit on a phone', () => {
-  test('a photo still waiting for its position when the upload starts is part of it', async () => {
+  test.each([
+    ['its copy into the app', 'draftStore.keep'],
+    ['its position', 'location.currentPosition'],
+  ])('a photo still waiting for %s when the upload starts is part of it', async (_case, held) => {
     const { services, user } = employee();
     const { state } = openVisit(services, user, { id: 12, status: 'in_progress' });
     services.apiBaseUrl = 'http://127.0.0.1:9/api';
-    services.hold.add('location.currentPosition');
+    services.hold.add(held);
     services.cameraPhoto = cached('c.jpg');
     const photo = state.takePhoto();
-    await waitFor(() => expect(services.log).toContain('location.currentPosition'));
+    await waitFor(() => expect(services.log.some((line) => line.startsWith(held))).toBe(true));
     const upload = state.submit();
     await settle();
     expect(services.uploads).toEqual([]);
-    await services.release('location.currentPosition');
+    await services.release(held);
     await photo;
     await upload;
-    const files = nth(services.uploads, 0).body.segments.filter((segment) => segment.kind === 'file');
+    const files = nth(services.uploads, 0).body.segments.filter(
+      (segment) => segment.kind === 'file',
+    );
     expect(files).toMatchObject([{ file: { uri: `${EVIDENCE}request-12/c.jpg` } }]);
   });
 
@@ -266,7 +375,12 @@ describe('the faults of a visit on a phone', () => {
   });
 
   test.each([
-    ['a photo whose source is gone', 'photo', true, 'The photo can no longer be read. Please add it again.'],
+    [
+      'a photo whose source is gone',
+      'photo',
+      true,
+      'The photo can no longer be read. Please add it again.',
+    ],
     [
       'a photo the storage could not take',
       'photo',
@@ -288,7 +402,9 @@ describe('the faults of a visit on a phone', () => {
       if (gone) {
         services.hold.add('draftStore.keep');
         const photo = state.takePhoto();
-        await waitFor(() => expect(services.log).toContain(`draftStore.keep ${cached('x.jpg').uri}`));
+        await waitFor(() =>
+          expect(services.log).toContain(`draftStore.keep ${cached('x.jpg').uri}`),
+        );
         services.fileSizes.delete(cached('x.jpg').uri); // the cache was cleared meanwhile
         await services.release('draftStore.keep');
         await photo;
@@ -329,6 +445,51 @@ describe('the app around a restored visit', () => {
     return request.id;
   }
 
+  const leftovers = [
+    'file:///cache/ImagePicker/orphan.jpg',
+    'file:///cache/8d1f-output.mp4',
+    'file:///cache/upload-1-x.multipart',
+    `${EVIDENCE}request-3/old.jpg`,
+  ];
+
+  test('signed out, a start sweeps everything the app left and keeps no draft', async () => {
+    const { services, user, employeeId } = employee();
+    await leaveADraft(services, user, employeeId);
+    // Signed out by a sign-out whose clean-up of the draft failed.
+    services.secureValues.clear();
+    services.preferenceValues.clear();
+    for (const uri of leftovers) services.fileSizes.set(uri, 10);
+    const { root } = renderApp(services);
+    await waitFor(() => expect(root().loading).toBe(false));
+    expect([...services.fileSizes.keys()]).toEqual([]);
+    expect(services.draftText).toBeNull();
+  });
+
+  test('behind the update gate, a start sweeps but keeps the visit, which opens when it lifts', async () => {
+    setUpdatePolicy(server.db, {
+      minimumVersionCode: 5,
+      latestVersionCode: 6,
+      latestVersionName: '2.1.0',
+    });
+    try {
+      const { services, user, employeeId } = employee();
+      const id = await leaveADraft(services, user, employeeId);
+      const kept = draftFiles(decodeVisitDraft(services.draftText)!).map((file) => file.uri);
+      for (const uri of leftovers) services.fileSizes.set(uri, 10);
+      renderApp(services);
+      await screen.findByText('Update required');
+      await waitFor(() => expect([...services.fileSizes.keys()]).toEqual(kept));
+
+      clearUpdatePolicy(server.db);
+      fireEvent.press(screen.getByRole('button', { name: 'I have updated — check again' }));
+      expect(await screen.findByText(`Verification #${id}`)).toBeTruthy();
+      expect(screen.getByText(VISIT_RESTORED)).toBeTruthy();
+      expect(screen.getAllByLabelText(/^Photo \d$/)).toHaveLength(2);
+    } finally {
+      clearUpdatePolicy(server.db);
+    }
+  });
+
   test('opens over home with the message; back reloads the list and leaves nothing', async () => {
     const { services, user, employeeId } = employee();
     const id = await leaveADraft(services, user, employeeId);
@@ -353,7 +514,51 @@ describe('the app around a restored visit', () => {
     await waitFor(() => expect(evidenceFiles(services)).toEqual([]));
   });
 
-  test.each<[string, (ctx: { services: FakeServices; root: _QuarnVerificationAppState; token: string }) => Promise<void>]>([
+  test.each<[string, PendingPick | null, string]>([
+    ['nothing else', null, 'Photo 2 could not be restored.'],
+    [
+      'a video the camera returned meanwhile',
+      { photos: [], video: cached('late.mp4') },
+      'Photo 2 could not be restored.',
+    ],
+    [
+      'a returned video that cannot be read',
+      { photos: [], video: cached('broken.mp4') },
+      `Photo 2 could not be restored. ${UNREADABLE_VIDEO}`,
+    ],
+  ])(
+    'the failure line names a lost photo at once and keeps it, with %s',
+    async (_case, pending, line) => {
+      const { services, user, employeeId } = employee();
+      await leaveADraft(services, user, employeeId);
+      services.fileSizes.delete(nth(decodeVisitDraft(services.draftText)!.photos, 1).file.uri);
+      if (pending?.video) services.fileSizes.set(pending.video.uri, 9000);
+      services.videoDurations.set(cached('late.mp4').uri, 20_000);
+      services.videoDurations.set(cached('broken.mp4').uri, null);
+      services.pendingPick = pending;
+      renderApp(services);
+      await screen.findByText(VISIT_RESTORED);
+      // Drawn with the screen, not at its next change.
+      expect(screen.getByText(/^Photo 2 could not be restored\./)).toBeTruthy();
+      if (pending !== null) {
+        await waitFor(() => expect(services.log).toContain('videoCompressor.offProgress'));
+        await waitFor(() => expect(screen.queryByText(/^Preparing video/)).toBeNull());
+      }
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.getAllByLabelText(/^Photo \d$/)).toHaveLength(1);
+    },
+  );
+
+  test.each<
+    [
+      string,
+      (ctx: {
+        services: FakeServices;
+        root: _QuarnVerificationAppState;
+        token: string;
+      }) => Promise<void>,
+    ]
+  >([
     ['the back control', async () => fireEvent.press(screen.getByLabelText('Back'))],
     ['the back key', async ({ services }) => void act(() => void services.pressBack())],
     [
@@ -375,14 +580,18 @@ describe('the app around a restored visit', () => {
         await act(() => root.signedIn(other, { name: 'Other', userId: 'TE-other' }));
       },
     ],
-  ])('%s leaves no draft and no files', async (_case, end) => {
-    markPushReady();
-    const { services, user, employeeId, token } = employee();
-    await leaveADraft(services, user, employeeId);
-    const { root } = renderApp(services);
-    await screen.findByText(VISIT_RESTORED);
-    await end({ services, root: root(), token });
-    await waitFor(() => expect(services.draftText).toBeNull());
-    await waitFor(() => expect(evidenceFiles(services)).toEqual([]));
-  }, 20_000);
+  ])(
+    '%s leaves no draft and no files',
+    async (_case, end) => {
+      markPushReady();
+      const { services, user, employeeId, token } = employee();
+      await leaveADraft(services, user, employeeId);
+      const { root } = renderApp(services);
+      await screen.findByText(VISIT_RESTORED);
+      await end({ services, root: root(), token });
+      await waitFor(() => expect(services.draftText).toBeNull());
+      await waitFor(() => expect(evidenceFiles(services)).toEqual([]));
+    },
+    20_000,
+  );
 });

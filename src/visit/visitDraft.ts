@@ -112,8 +112,8 @@ function text(json: JsonObject, key: string): string {
 }
 
 function object(value: unknown): JsonObject {
-  check(isJsonObject(value as never));
-  return value as JsonObject;
+  check(isJsonObject(value));
+  return value;
 }
 
 function list(value: unknown): unknown[] {
@@ -183,7 +183,7 @@ export function decodeVisitDraft(source: string | null): VisitDraft | null {
       references,
       photos,
       video,
-      waitingPhotos: list(json.waitingPhotos ?? []).map(file),
+      waitingPhotos: list(json.waitingPhotos).map(file),
     };
   } catch {
     return null;

@@ -35,12 +35,22 @@ export class VisitDrafts {
 
   constructor(private readonly services: DraftServices) {}
 
-  /** The end of a session (sign-out, 401): the draft and every kept file go. */
+  /**
+   * The end of a session (sign-out, 401): the draft and every kept file go; a failing step does
+   * not stop the other.
+   */
   async discard(): Promise<void> {
     this.session += 1;
     const { draftStore } = this.services;
-    await draftStore.removeDraft();
-    await draftStore.deleteAll();
+    let failure: unknown = null;
+    for (const step of [() => draftStore.removeDraft(), () => draftStore.deleteAll()]) {
+      try {
+        await step();
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== null) throw failure;
   }
 
   /** A sign-in: a draft that is not this employee's (or cannot be read) goes. */
@@ -54,20 +64,26 @@ export class VisitDrafts {
     const session = this.session;
     const { draftStore } = this.services;
     const current = () => session === this.session;
+    // Away from the front every redraw writes (compression progress among them): skip repeats.
+    let written: string | null = null;
     return {
       write: async (draft) => {
-        if (current()) await draftStore.writeDraft(encodeVisitDraft(draft));
+        const text = encodeVisitDraft(draft);
+        if (!current() || text === written) return;
+        await draftStore.writeDraft(text);
+        written = text;
       },
       remove: async () => {
+        written = null;
         if (current()) await draftStore.removeDraft();
       },
     };
   }
 
   /**
-   * At start, once the session is restored and the update gate let the app through: the picker's
-   * kept result first (it is handed out once), then the employee's draft with every file that is
-   * still there, then the sweep of everything else the app left behind.
+   * At every start, once the session is restored: the picker's kept result first (it is handed
+   * out once), then the signed-in employee's draft with every file that is still there, then the
+   * sweep of everything else the app left behind. `user` null: signed out, nothing is kept.
    */
   async restore(user: JsonObject | null): Promise<RestoredVisit | null> {
     const { draftStore, imagePicker } = this.services;
@@ -83,7 +99,7 @@ export class VisitDrafts {
     } catch {
       // An unreadable draft is no draft.
     }
-    if (draft !== null && draft.employee !== employeeIdOf(user)) draft = null;
+    if (draft !== null && (user === null || draft.employee !== employeeIdOf(user))) draft = null;
     if (draft === null) {
       await draftStore.removeDraft().catch(() => {});
       await draftStore.sweep([]).catch(() => {});
@@ -104,9 +120,14 @@ export class VisitDrafts {
       video = file === null ? null : { ...video, file };
     }
     const waitingPhotos: FileRef[] = [];
-    for (const waiting of draft.waitingPhotos) {
+    for (const [index, waiting] of draft.waitingPhotos.entries()) {
       const file = await reopen(draftStore, waiting);
-      if (file !== null) waitingPhotos.push(file);
+      if (file !== null) {
+        waitingPhotos.push(file);
+      } else {
+        // Numbered after the located photos, where it would have joined them.
+        failures.push(`Photo ${draft.photos.length + index + 1} could not be restored.`);
+      }
     }
     const restored: VisitDraft = { ...draft, photos, video, waitingPhotos };
 
@@ -117,10 +138,7 @@ export class VisitDrafts {
   }
 }
 
-async function reopen(
-  store: DraftServices['draftStore'],
-  file: FileRef,
-): Promise<FileRef | null> {
+async function reopen(store: DraftServices['draftStore'], file: FileRef): Promise<FileRef | null> {
   try {
     return await store.reopen(file);
   } catch {

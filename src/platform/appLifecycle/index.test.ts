@@ -56,3 +56,13 @@ test('leaving the foreground is reported for the background only, not a system d
   unsubscribe();
   expect(remove).toHaveBeenCalledTimes(1);
 });
+
+test.each<[AppStateStatus, boolean]>([
+  ['active', true],
+  ['background', false],
+  ['inactive', false],
+  ['unknown', false],
+])('in front while the state is %s: %s', (current, inFront) => {
+  Object.defineProperty(AppState, 'currentState', { value: current, configurable: true });
+  expect(createAppLifecycle().inForeground()).toBe(inFront);
+});

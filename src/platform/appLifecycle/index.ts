@@ -7,6 +7,8 @@ export interface AppLifecycle {
   onResume(listener: () => void): Unsubscribe;
   /** The app went to the background, where Android may end it without a word. */
   onBackground(listener: () => void): Unsubscribe;
+  /** Whether the app is in front now; Android fires no JavaScript timer while it is not. */
+  inForeground(): boolean;
 }
 
 // react-native-web maps AppState to the page's visibility, so one adapter serves both.
@@ -26,5 +28,6 @@ export function createAppLifecycle(): AppLifecycle {
       });
       return () => subscription.remove();
     },
+    inForeground: () => AppState.currentState === 'active',
   };
 }

@@ -105,10 +105,8 @@ export function createDraftStore(): DraftStore {
       const kept = new Set(keep);
       await deleteWhere((record) => !kept.has(record.uri));
     },
-    async freeBytes() {
-      const estimate = await navigator.storage?.estimate?.();
-      if (estimate?.quota === undefined || estimate.usage === undefined) return null;
-      return Math.max(0, estimate.quota - estimate.usage);
-    },
+    // Unknown: the preview sends the picked Blobs as they are and assembles no body file, so the
+    // browser's quota has no say in an upload.
+    freeBytes: async () => null,
   };
 }
