@@ -111,7 +111,7 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
   if (options.seed !== false) seedDemoData(db);
   const evidenceDir = path.join(path.resolve(options.dataDir), 'evidence');
   reconcileEvidence(db, evidenceDir);
-  const hasher = createPasswordHasher();
+  const hasher = createPasswordHasher({ maxPending: settings.passwordChecksQueued });
 
   const app = Fastify({
     logger: options.logger ?? false,

@@ -3,7 +3,9 @@
 // after another, so a flood only waits for itself, and the queue in front of it is bounded.
 import { Worker } from 'node:worker_threads';
 
-import { type Derive, KEY_BYTES, scryptMemory } from './security';
+import { type Derive, HasherBusy, KEY_BYTES, scryptMemory } from './security';
+
+export { HasherBusy };
 
 // Plain JavaScript, evaluated by the worker: no loader (tsx, jest) is needed in that thread.
 const WORKER_SOURCE = `
@@ -20,9 +22,6 @@ parentPort.on('message', (job) => {
   }
 });
 `;
-
-/** Raised when more checks wait than the queue holds; the caller answers "try later". */
-export class HasherBusy extends Error {}
 
 export interface PasswordHasher {
   derive: Derive;

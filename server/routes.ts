@@ -100,20 +100,53 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     }),
   ];
 
+  // A refusal closes the connection: a client that keeps guessing must connect again each time.
   const tooManySignIns = (reply: FastifyReply, retryAfterSeconds: number) =>
     reply
       .code(429)
       .header('Retry-After', String(Math.max(1, retryAfterSeconds)))
+      .header('Connection', 'close')
       .send({ error: MESSAGES.tooManySignIns });
 
+  // Addresses the limit has refused, until their window ends. Their next attempts are refused
+  // before the body is parsed and validated and before the limiters run, which is most of what a
+  // flood from one address costs; the limiters stay the judge of everything else.
+  const limitedAddresses = new Map<string, number>();
+  const rememberLimitedAddress = (address: string, ttlMs: number) => {
+    if (limitedAddresses.size >= 10_000) {
+      const now = Date.now();
+      for (const [known, until] of limitedAddresses)
+        if (until <= now) limitedAddresses.delete(known);
+    }
+    limitedAddresses.set(address, Date.now() + ttlMs);
+  };
+  const refuseLimitedAddress = async (request: FastifyRequest, reply: FastifyReply) => {
+    const until = limitedAddresses.get(request.ip);
+    if (until === undefined) return;
+    const left = until - Date.now();
+    if (left <= 0) {
+      limitedAddresses.delete(request.ip);
+      return;
+    }
+    reply.header('Retry-After', String(Math.max(1, Math.ceil(left / 1000))));
+    reply.header('Connection', 'close');
+    return refuseAfterBody(request, reply, 429, MESSAGES.tooManySignIns);
+  };
+
   // Inactive, non-TE and unknown employees all get the same 401, so the answer never confirms an ID.
-  app.post('/verification/login', { schema: { body: LOGIN_BODY } }, async (request, reply) => {
+  const loginOptions = { schema: { body: LOGIN_BODY }, onRequest: refuseLimitedAddress };
+  app.post('/verification/login', loginOptions, async (request, reply) => {
     const body = request.body as { userId: string; password: string; newPassword?: string };
     const slots = await Promise.all(limiters.map((limit) => limit(request)));
     const giveBack = () => Promise.all(limiters.map((limit) => limit(request, { refund: true })));
     const exceeded = slots.filter((slot) => !slot.isAllowed && slot.isExceeded);
     if (exceeded.length > 0) {
       await giveBack();
+      // The first limiter is the address's.
+      const [byAddress] = slots;
+      if (byAddress && !byAddress.isAllowed && byAddress.isExceeded) {
+        rememberLimitedAddress(request.ip, byAddress.ttl);
+      }
       const wait = Math.max(...exceeded.map((slot) => (slot.isAllowed ? 0 : slot.ttlInSeconds)));
       return tooManySignIns(reply, wait);
     }

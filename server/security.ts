@@ -26,6 +26,9 @@ export function scryptMemory(n: number, r: number): number {
 
 export const KEY_BYTES = KEY_LENGTH;
 
+/** Raised when more checks wait than the queue holds; the caller answers "try later". */
+export class HasherBusy extends Error {}
+
 /** On Node's shared pool: for the admin command and tests, never for the server's sign-ins. */
 export const derive: Derive = (password, salt, n, r, p) => {
   return new Promise((resolve, reject) => {
@@ -68,7 +71,9 @@ export async function verifyPassword(
   let actual: Buffer;
   try {
     actual = await using(password, salt, n, r, p);
-  } catch {
+  } catch (error) {
+    // A full queue is no answer about the password: a right one must not count as wrong.
+    if (error instanceof HasherBusy) throw error;
     // scrypt refuses costs it cannot run (N not a power of two, beyond its limits): a bad row.
     return false;
   }

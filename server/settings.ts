@@ -12,6 +12,8 @@ export interface ServerSettings {
   sessionMaxAgeMs: number;
   /** A connection that sends no byte for this long (a stalled upload included) is dropped. */
   bodyIdleMs: number;
+  /** Password checks that may wait for the worker; one more is answered 503 at once. */
+  passwordChecksQueued: number;
 }
 
 const SECOND = 1000;
@@ -34,5 +36,6 @@ export function serverSettings(env: Environment = process.env): ServerSettings {
     signInWindowMs: positive(env, 'QUARN_SIGNIN_WINDOW_SECONDS', 15 * 60) * SECOND,
     sessionMaxAgeMs: positive(env, 'QUARN_SESSION_DAYS', 30) * DAY,
     bodyIdleMs: positive(env, 'QUARN_BODY_IDLE_SECONDS', 60) * SECOND,
+    passwordChecksQueued: Math.ceil(positive(env, 'QUARN_PASSWORD_CHECKS_QUEUED', 200)),
   };
 }

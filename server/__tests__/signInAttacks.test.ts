@@ -177,10 +177,24 @@ describe('the limit on failed sign-ins', () => {
     const statuses = answers.map((answer) => answer.status);
     expect(statuses.filter((status) => status === 401)).toHaveLength(8);
     expect(statuses.filter((status) => status === 429)).toHaveLength(22);
+    // Refused before the body is parsed: even a malformed one gets the limit's answer, and the
+    // connection is closed.
+    const again = await call(server, 'POST', LOGIN, { rawBody: '{' });
+    expect(again).toMatchObject({ status: 429, body: { error: LIMITED } });
+    expect(Number(again.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(again.headers.get('connection')).toBe('close');
     // Another address is not affected.
     expect(
       (await loginFrom(server, '127.0.0.3', { userId: 'TE6203', password: 'right-password' }))
         .status,
+    ).toBe(200);
+    await wait(2100);
+    expect(
+      (
+        await call(server, 'POST', LOGIN, {
+          body: { userId: 'TE6203', password: 'right-password' },
+        })
+      ).status,
     ).toBe(200);
   });
 });

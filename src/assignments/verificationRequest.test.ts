@@ -16,6 +16,8 @@ test.each([
   ['absent', {}, 'null'],
   ['null', { id: null }, 'null'],
   ['a fraction', { id: 4.5 }, '4.5'],
+  // Read as a double it would be 9007199254740992: the number of another request.
+  ['too large to hold exactly', { id: '9007199254740993' }, '9007199254740993'],
 ])('a non-integer id (%s) fails as id but still has a label', (_case, json, label) => {
   const request = new VerificationRequest(json as JsonObject);
   expect(() => request.id).toThrow();

@@ -4,10 +4,14 @@ export const COMPLETE_STATUSES = ['verified', 'could_not_verify'] as const;
 
 const ADDRESS_KEYS = ['customerAddress', 'customerCity', 'customerState', 'customerPostalCode'];
 
-/** Reads a decimal integer from the text of a JSON value; null when it is not one. */
+/**
+ * Reads a decimal integer from the text of a JSON value; null when it is not one, or when it is
+ * too large to be held exactly (it would name another request).
+ */
 export function integerFromJson(value: Json | undefined): number | null {
   const text = jsonText(value);
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
+  const integer = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : NaN;
+  return Number.isSafeInteger(integer) ? integer : null;
 }
 
 /**

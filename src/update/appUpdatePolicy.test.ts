@@ -103,6 +103,9 @@ test.each([
   [null, 0],
   [undefined, 0],
   ['1.2', 0],
+  // Read as a double these were 9007199254740992 and Infinity (never gated).
+  ['9007199254740993', 0],
+  ['9'.repeat(400), 0],
 ])('parseBuildNumber(%p) is %p', (text, expected) => {
   expect(parseBuildNumber(text)).toBe(expected);
 });

@@ -64,8 +64,12 @@ function hasScheme(url: string): boolean {
   return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(url);
 }
 
-/** The installed build number as a decimal integer; 0 when it does not parse. */
+/**
+ * The installed build number as a decimal integer; 0 when it does not parse, also when it is too
+ * large to hold exactly (300 nines would read as Infinity and never be gated).
+ */
 export function parseBuildNumber(buildNumber: string | null | undefined): number {
   const text = (buildNumber ?? '').trim();
-  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  const parsed = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : NaN;
+  return Number.isSafeInteger(parsed) ? parsed : 0;
 }

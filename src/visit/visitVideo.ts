@@ -36,8 +36,12 @@ export function validateVisitVideo(
     throw new Error(UNREADABLE_VIDEO);
   }
   if (durationMs > MAX_VIDEO_DURATION_MS) throw new Error(VIDEO_TOO_LONG);
-  // Written so that a size that is not a number is refused too, not waved through.
-  if (byteSize !== undefined && !(byteSize >= 1 && byteSize <= MAX_VIDEO_BYTES)) {
+  // Written so that a size that is not a number (NaN, or a text, true or [1] that would compare
+  // as one) is refused too, not waved through.
+  if (
+    byteSize !== undefined &&
+    (typeof byteSize !== 'number' || !(byteSize >= 1 && byteSize <= MAX_VIDEO_BYTES))
+  ) {
     throw new Error(VIDEO_TOO_LARGE);
   }
 }
