@@ -25,8 +25,6 @@ parentPort.on('message', (job) => {
 
 export interface PasswordHasher {
   derive: Derive;
-  /** Checks waiting or running. */
-  pending(): number;
   close(): Promise<void>;
 }
 
@@ -86,7 +84,6 @@ export function createPasswordHasher(options: { maxPending?: number } = {}): Pas
 
   return {
     derive,
-    pending: () => jobs.size,
     async close() {
       const running = worker;
       worker = undefined;
