@@ -12,7 +12,7 @@ export const verificationBackgroundDispatcher: BackgroundTaskHandler = async () 
   try {
     const services = createBackgroundServices();
     setApiBaseUrl(services.appConfig.apiBaseUrl());
-    return await pollVerificationAssignments(services, { background: true });
+    return await pollVerificationAssignments(services);
   } catch {
     return true;
   }

@@ -52,6 +52,7 @@ test("a task delivered to the paused app's callback notifies every new request a
     }),
   };
   const services = createFakeServices();
+  services.goToBackground(); // paused behind another app: no JavaScript timer fires
   services.apiBaseUrl = peer.apiUrl;
   services.secureValues.set('te_token', 'stored-token');
   const show = services.notifications.show;
@@ -70,4 +71,43 @@ test("a task delivered to the paused app's callback notifies every new request a
   expect(services.shownNotifications.map((shown) => shown.id)).toEqual(ids);
   expect(services.preferenceValues.get('notified_request_ids')).toEqual(ids.map(String));
   expect(NodeXhr.calls.map((call) => call.timeout)).toEqual([15_000]);
+});
+
+test('a task that arrives while the app is in front steps aside between posts, so the screen can draw', async () => {
+  jest.useRealTimers(); // in front, timers fire
+  nativeFinish.mockClear();
+  const ids = Array.from({ length: 12 }, (_, index) => 21 + index);
+  peer.fallback = {
+    status: 200,
+    body: JSON.stringify({
+      requests: ids.map((id) => ({
+        id,
+        status: 'assigned',
+        customerName: `C${id}`,
+        branchName: 'B',
+      })),
+    }),
+  };
+  const services = createFakeServices();
+  services.apiBaseUrl = peer.apiUrl;
+  services.secureValues.set('te_token', 'stored-token');
+  const show = services.notifications.show;
+  let postsBeforeOtherWork: number | null = null;
+  services.notifications.show = async (notification) => {
+    if (services.shownNotifications.length === 0) {
+      setTimeout(() => (postsBeforeOtherWork = services.shownNotifications.length), 0);
+    }
+    const busyUntil = Date.now() + 3;
+    while (Date.now() < busyUntil);
+    await show(notification);
+  };
+  jest.mocked(createBackgroundServices).mockReturnValue(services);
+  await createBackgroundScheduler().initialize(verificationBackgroundDispatcher);
+
+  DeviceEventEmitter.emit('fetch', { taskId: PERIODIC_TASK, timeout: false });
+  await until(() => nativeFinish.mock.calls.length > 0);
+
+  expect(services.shownNotifications.map((shown) => shown.id)).toEqual(ids);
+  expect(postsBeforeOtherWork).not.toBeNull();
+  expect(postsBeforeOtherWork).toBeLessThan(ids.length);
 });

@@ -432,6 +432,7 @@ describe('a background run with no JavaScript timer firing', () => {
 
   test('notifies every new request, in order, and ends', async () => {
     const { employeeId, fake } = signedIn();
+    fake.goToBackground();
     const ids = Array.from({ length: 12 }, (_, index) => assign(employeeId, `Customer ${index}`));
     const show = fake.notifications.show;
     fake.notifications.show = async (notification) => {
@@ -441,7 +442,7 @@ describe('a background run with no JavaScript timer firing', () => {
       await show(notification);
     };
 
-    await expect(pollVerificationAssignments(fake, { background: true })).resolves.toBe(true);
+    await expect(pollVerificationAssignments(fake)).resolves.toBe(true);
 
     const listed = [...ids].reverse().map(String);
     expect(fake.shownNotifications.map((shown) => String(shown.id))).toEqual(listed);
@@ -455,13 +456,14 @@ describe('a background run with no JavaScript timer firing', () => {
     try {
       setApiBaseUrl(peer.apiUrl);
       const fake = createFakeServices();
+      fake.goToBackground();
       fake.secureValues.set('te_token', 'tok');
       const body = JSON.stringify({
         requests: [{ id: 1, status: 'assigned', customerName: 'A', branchName: 'B' }],
       });
       peer.answers = [{ status: 200, body, delay: new Promise((r) => (release = () => r(0))) }];
       let ended = false;
-      const run = pollVerificationAssignments(fake, { background: true }).then(
+      const run = pollVerificationAssignments(fake).then(
         (result) => ((ended = true), result),
       );
       await waitUntil(() => peer.requests.length === 1);

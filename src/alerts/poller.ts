@@ -3,7 +3,7 @@ import { sendHttpNativeLimit } from '@/api/http';
 import { jsonText, type Json } from '@/api/json';
 import { decodeRequests } from '@/assignments/requestsApi';
 import { integerFromJson } from '@/assignments/verificationRequest';
-import type { Services } from '@/platform/services';
+import type { AppLifecycle, Services } from '@/platform/services';
 import { NOTIFIED_REQUEST_IDS_KEY, readStoredToken } from '@/session/session';
 
 import {
@@ -17,34 +17,25 @@ const MAX_NOTIFIED_IDS = 500;
 const POST_SLICE_MS = 8;
 const CANDIDATE_STATUSES = new Set(['assigned', 'in_progress']);
 
-export type PollServices = Pick<Services, 'preferences' | 'secureStorage' | 'notifications'>;
-
-export interface PollOptions {
-  /**
-   * A run of the scheduler's, which may happen while the app is paused behind another app: its
-   * JavaScript timers then do not fire, so the run waits on none (no pause between posts).
-   */
-  background?: boolean;
-}
+export type PollServices = Pick<Services, 'preferences' | 'secureStorage' | 'notifications'> & {
+  lifecycle: Pick<AppLifecycle, 'inForeground'>;
+};
 
 /**
  * One poll for new assignments: one notification per open request not notified before. Works
  * only from what storage holds, and always reports success, whatever went wrong.
  */
-export async function pollVerificationAssignments(
-  services: PollServices,
-  options: PollOptions = {},
-): Promise<boolean> {
+export async function pollVerificationAssignments(services: PollServices): Promise<boolean> {
   try {
-    await poll(services, options.background === true);
+    await poll(services);
   } catch {
     // A failed run changes nothing more; the next scheduled run tries again.
   }
   return true;
 }
 
-async function poll(services: PollServices, background: boolean): Promise<void> {
-  const { preferences, notifications } = services;
+async function poll(services: PollServices): Promise<void> {
+  const { preferences, notifications, lifecycle } = services;
   await preferences.reload();
   const token = await readStoredToken(services);
   if (token === null || token === '') return;
@@ -73,9 +64,11 @@ async function poll(services: PollServices, background: boolean): Promise<void> 
     if (notificationId === null) continue;
 
     // Many new requests at once (the first run after a sign-in) must not hold up a screen
-    // drawing beside a foreground run: after a few milliseconds of posting, let it work. Before
-    // the token check, so that a sign-out that ran meanwhile is seen.
-    if (!background && Date.now() - slice >= POST_SLICE_MS) {
+    // drawing beside the run: after a few milliseconds of posting, let it work. Before the token
+    // check, so that a sign-out that ran meanwhile is seen. Only while the app is in front: behind
+    // another app (or headless) no JavaScript timer fires (JavaTimerManager.kt:291), and nothing
+    // is drawn that could wait.
+    if (Date.now() - slice >= POST_SLICE_MS && lifecycle.inForeground()) {
       await yieldToOtherWork();
       slice = Date.now();
     }

@@ -27,6 +27,7 @@ test("a background run's services reach their libraries, and no screen library l
   const services = createBackgroundServices();
   expect(Object.keys(services).sort()).toEqual([
     'appConfig',
+    'lifecycle',
     'notifications',
     'preferences',
     'secureStorage',

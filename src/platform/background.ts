@@ -2,6 +2,7 @@
 // these adapters, so that a fault in any other (camera, location, compressor, upload) can stop a
 // screen but never the background poll.
 import { configuredApiBaseUrl } from './appConfig';
+import { createAppLifecycle } from './appLifecycle';
 import { createLocalNotificationService } from './notifications';
 import { createPreferenceStore } from './preferences';
 import { createSecureStorage } from './secureStore';
@@ -12,7 +13,7 @@ export { registerBackgroundMessageHandler } from './pushMessaging';
 
 export type BackgroundServices = Pick<
   Services,
-  'appConfig' | 'preferences' | 'secureStorage' | 'notifications'
+  'appConfig' | 'preferences' | 'secureStorage' | 'notifications' | 'lifecycle'
 >;
 
 /** A background run's own services, built from scratch in its execution context. */
@@ -22,5 +23,7 @@ export function createBackgroundServices(): BackgroundServices {
     preferences: createPreferenceStore(),
     secureStorage: createSecureStorage(),
     notifications: createLocalNotificationService(),
+    // Whether a run may step aside between posts: only while the app is in front.
+    lifecycle: createAppLifecycle(),
   };
 }
