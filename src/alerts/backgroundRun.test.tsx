@@ -3,7 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 import { createBackgroundServices } from '@/platform/background';
 import { createBackgroundScheduler } from '@/platform/backgroundScheduler';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
-import { createFakeServices } from '@/testing/fakeServices';
+import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { NodeXhr } from '@/testing/nodeXhr';
 
 import { verificationBackgroundDispatcher } from './backgroundDispatcher';
@@ -38,8 +38,12 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
 
-test("a task delivered to the paused app's callback notifies every new request and finishes", async () => {
-  const ids = [11, 12, 13, 14, 15, 16];
+/**
+ * The server lists `ids` as new; the scheduler hands the dispatcher one task, whose posts each
+ * keep the thread busy a little, as a phone's can. `firstPost` runs as the first post begins.
+ */
+async function runTask(ids: number[], { inFront, firstPost = () => {} }: RunOptions) {
+  nativeFinish.mockClear();
   peer.fallback = {
     status: 200,
     body: JSON.stringify({
@@ -52,11 +56,12 @@ test("a task delivered to the paused app's callback notifies every new request a
     }),
   };
   const services = createFakeServices();
-  services.goToBackground(); // paused behind another app: no JavaScript timer fires
+  if (!inFront) services.goToBackground(); // paused behind another app: no JavaScript timer fires
   services.apiBaseUrl = peer.apiUrl;
   services.secureValues.set('te_token', 'stored-token');
   const show = services.notifications.show;
   services.notifications.show = async (notification) => {
+    if (services.shownNotifications.length === 0) firstPost(services);
     const busyUntil = Date.now() + 3;
     while (Date.now() < busyUntil);
     await show(notification);
@@ -66,6 +71,17 @@ test("a task delivered to the paused app's callback notifies every new request a
 
   DeviceEventEmitter.emit('fetch', { taskId: PERIODIC_TASK, timeout: false });
   await until(() => nativeFinish.mock.calls.length > 0);
+  return services;
+}
+
+interface RunOptions {
+  inFront: boolean;
+  firstPost?: (services: FakeServices) => void;
+}
+
+test("a task delivered to the paused app's callback notifies every new request and finishes", async () => {
+  const ids = [11, 12, 13, 14, 15, 16];
+  const services = await runTask(ids, { inFront: false });
 
   expect(nativeFinish.mock.calls).toEqual([[PERIODIC_TASK]]);
   expect(services.shownNotifications.map((shown) => shown.id)).toEqual(ids);
@@ -75,37 +91,13 @@ test("a task delivered to the paused app's callback notifies every new request a
 
 test('a task that arrives while the app is in front steps aside between posts, so the screen can draw', async () => {
   jest.useRealTimers(); // in front, timers fire
-  nativeFinish.mockClear();
   const ids = Array.from({ length: 12 }, (_, index) => 21 + index);
-  peer.fallback = {
-    status: 200,
-    body: JSON.stringify({
-      requests: ids.map((id) => ({
-        id,
-        status: 'assigned',
-        customerName: `C${id}`,
-        branchName: 'B',
-      })),
-    }),
-  };
-  const services = createFakeServices();
-  services.apiBaseUrl = peer.apiUrl;
-  services.secureValues.set('te_token', 'stored-token');
-  const show = services.notifications.show;
   let postsBeforeOtherWork: number | null = null;
-  services.notifications.show = async (notification) => {
-    if (services.shownNotifications.length === 0) {
-      setTimeout(() => (postsBeforeOtherWork = services.shownNotifications.length), 0);
-    }
-    const busyUntil = Date.now() + 3;
-    while (Date.now() < busyUntil);
-    await show(notification);
-  };
-  jest.mocked(createBackgroundServices).mockReturnValue(services);
-  await createBackgroundScheduler().initialize(verificationBackgroundDispatcher);
-
-  DeviceEventEmitter.emit('fetch', { taskId: PERIODIC_TASK, timeout: false });
-  await until(() => nativeFinish.mock.calls.length > 0);
+  const services = await runTask(ids, {
+    inFront: true,
+    firstPost: (fake) =>
+      setTimeout(() => (postsBeforeOtherWork = fake.shownNotifications.length), 0),
+  });
 
   expect(services.shownNotifications.map((shown) => shown.id)).toEqual(ids);
   expect(postsBeforeOtherWork).not.toBeNull();
