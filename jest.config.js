@@ -5,6 +5,14 @@ const { watchPlugins: _unusedInProjects, ...expoPreset } = require('jest-expo/an
 
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 const nodeTransform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
+// Packages that ship only ES modules: compiled like the app's own code, since jest loads modules
+// as CommonJS.
+const esmOnly = ['fast-check', 'content-disposition'];
+const nodeTransformIgnore = [`/node_modules/(?!(${esmOnly.join('|')})/)`];
+const [expoIgnore, ...expoIgnoreRest] = expoPreset.transformIgnorePatterns;
+const appIgnore = expoIgnore.replace('/node_modules/(?!(', `/node_modules/(?!(${esmOnly.join('|')}|`);
+if (appIgnore === expoIgnore) throw new Error('jest-expo no longer lists its compiled packages');
+const appTransformIgnore = [appIgnore, ...expoIgnoreRest];
 
 module.exports = {
   projects: [
@@ -20,6 +28,7 @@ module.exports = {
       ],
       setupFilesAfterEnv: [...(expoPreset.setupFilesAfterEnv ?? []), '<rootDir>/jest/afterEnv.ts'],
       moduleNameMapper: { ...expoPreset.moduleNameMapper, ...alias },
+      transformIgnorePatterns: appTransformIgnore,
     },
     {
       displayName: 'node',
@@ -31,6 +40,7 @@ module.exports = {
       ],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/'],
       transform: nodeTransform,
+      transformIgnorePatterns: nodeTransformIgnore,
       moduleNameMapper: alias,
     },
     {
