@@ -136,6 +136,12 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
+    // TypeScript checks the names a namespace import uses; the plugin's own reading misses those
+    // that a library re-exports from a compiled enum (expo-notifications' AndroidImportance).
+    files: ['**/*.{ts,tsx}'],
+    rules: { 'import/namespace': 'off' },
+  },
+  {
     files: ['**/*.{js,ts,tsx}'],
     rules: {
       'import/order': [

@@ -17,10 +17,8 @@ import ts from 'typescript';
 
 export const ROOT = path.join(__dirname, '..');
 
-// The template inside the expo package is a newer SDK's.
-export const PREBUILD_TEMPLATE = 'expo-template-bare-minimum@56.0.37';
-
-// Expo's CLI offline and quiet: the template is the only download (from the npm registry).
+// Expo's CLI offline and quiet: prebuild uses the template inside the expo package, which is
+// the one for this SDK and React Native (expo 58.1.4 carries expo-template-bare-minimum 58.0.40).
 const CLI_ENV = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
 // Build settings the checks build with, so that the result does not depend on the caller's shell.
@@ -81,8 +79,6 @@ export function prebuildAndroid(copy: string, env: Record<string, string> = {}):
         'android',
         '--no-install',
         '--clean',
-        '--template',
-        PREBUILD_TEMPLATE,
       ],
       { ...CHECK_SETTINGS, ...env },
     ),

@@ -16,9 +16,13 @@ const REPLACED_META_DATA = {
   'com.google.firebase.messaging.default_notification_channel_id': 'android:value',
 };
 
-// Library services the app never starts: the location library's foreground service exists for
-// background location, which the app does not use.
-const REMOVED_SERVICES = ['expo.modules.location.services.LocationTaskService'];
+// Library services the app never starts: the location library's two foreground services (the
+// task service and, since SDK 58, the one of its newer API) exist for background location, which
+// the app does not use.
+const REMOVED_SERVICES = [
+  'expo.modules.location.services.LocationTaskService',
+  'expo.modules.location.next.locationForegroundService.LocationForegroundService',
+];
 
 // expo-image-picker asks for storage before it opens the camera on Android 9 and below only;
 // the libraries declare it up to Android 12 (or for every version). The app's limit wins.

@@ -5,6 +5,7 @@ import {
   useEffect,
   useMemo,
   useRef,
+  type ComponentRef,
   type ReactNode,
 } from 'react';
 import {
@@ -42,7 +43,7 @@ export function revealOffset(
 }
 
 interface Revealer {
-  reveal(target: View): void;
+  reveal(target: ComponentRef<typeof View>): void;
 }
 
 const RevealContext = createContext<Revealer | null>(null);
@@ -64,7 +65,7 @@ export function KeyboardAwareScreen(props: {
   contentContainerStyle?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
-  const scroll = useRef<ScrollView>(null);
+  const scroll = useRef<ComponentRef<typeof ScrollView>>(null);
   const view = useRef({ offset: 0, viewport: 0 });
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -112,7 +113,7 @@ export function KeyboardAwareScreen(props: {
  */
 export function Revealed({ watch, children }: { watch: unknown; children: ReactNode }) {
   const revealer = useContext(RevealContext);
-  const target = useRef<View>(null);
+  const target = useRef<ComponentRef<typeof View>>(null);
   useEffect(() => {
     if (watch === '' || watch === null || watch === undefined || watch === false) return;
     if (target.current !== null) revealer?.reveal(target.current);

@@ -1,4 +1,4 @@
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 
 import type { Unsubscribe } from '../subscription';
 
@@ -15,7 +15,7 @@ export interface AppLifecycle {
 export function createAppLifecycle(): AppLifecycle {
   return {
     onResume(listener) {
-      let previous: AppStateStatus = AppState.currentState;
+      let previous: string | null | undefined = AppState.currentState;
       const subscription = AppState.addEventListener('change', (next) => {
         if (next === 'active' && previous !== 'active') listener();
         previous = next;

@@ -49,7 +49,7 @@ export function createDraftStore(): DraftStore {
     async writeDraft(text) {
       // Written beside and then renamed over, so that an app ended mid-write leaves the old draft.
       const next = new File(Paths.document, `${DRAFT_NAME}.next`);
-      next.write(text);
+      await next.write(text);
       await next.move(draftFile(), { overwrite: true });
     },
     async removeDraft() {
