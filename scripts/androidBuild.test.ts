@@ -148,6 +148,25 @@ describe('the generated Android project', () => {
     expect(gradle).toContain(`versionName "${CHECK_SETTINGS.QUARN_VERSION_NAME}"`);
   });
 
+  test('targets Android 16 (API 36), which Google Play requires of updates since August 2026', () => {
+    // The expo root project plugin takes gradle.properties' android.targetSdkVersion, else React
+    // Native's version catalog (ExpoRootProjectPlugin.kt:207).
+    const properties = readFileSync(
+      path.join(artifacts.withoutFirebase, 'android', 'gradle.properties'),
+      'utf8',
+    );
+    const catalog = readFileSync(
+      path.join(ROOT, 'node_modules/react-native/gradle/libs.versions.toml'),
+      'utf8',
+    );
+    const target =
+      /^android\.targetSdkVersion=(\d+)/m.exec(properties)?.[1] ??
+      /^targetSdk = "(\d+)"/m.exec(catalog)?.[1];
+    expect(Number(target)).toBeGreaterThanOrEqual(36);
+    const gradle = readFileSync(app(artifacts.withoutFirebase, 'build.gradle'), 'utf8');
+    expect(gradle).toContain('targetSdkVersion rootProject.ext.targetSdkVersion');
+  });
+
   test('asks for exactly the permissions the features need, with the libraries merged in', async () => {
     const own = usesPermissions(await mainManifest(artifacts.withoutFirebase));
     const blocked = new Set(own.filter((p) => p.removed).map((p) => p.name));
