@@ -31,6 +31,7 @@ import {
 import { reconcileEvidence } from './evidence';
 import { createPasswordHasher } from './passwordHasher';
 import { PROJECT_ROOT } from './paths';
+import { logEachRequest } from './requestLog';
 import { registerApiRoutes } from './routes';
 import { AJV_OPTIONS, parseJsonRefusingProto, schemaErrorFormatter } from './schemas';
 import { seedDemoData } from './seed';
@@ -115,6 +116,8 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // One entry per request, written by logEachRequest when the answer has gone.
+    disableRequestLogging: true,
     bodyLimit: JSON_BODY_LIMIT,
     ajv: AJV_OPTIONS,
     schemaErrorFormatter,
@@ -122,6 +125,8 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
     // (its partial files are removed by the upload's own clean-up).
     connectionTimeout: settings.bodyIdleMs,
   });
+
+  if (options.logger) logEachRequest(app);
 
   // Own JSON parser: an empty body (the app's DELETE requests) means "no body", and errors get our wording.
   app.removeAllContentTypeParsers();

@@ -2,6 +2,7 @@
 import { startServer } from './app';
 import { findEmployee } from './db';
 import { dataDirFromEnv } from './paths';
+import { logFormat, loggerFor } from './requestLog';
 import { DEMO_EMPLOYEE_ID } from './seed';
 import { issueSetupCode } from './signIn';
 
@@ -19,7 +20,8 @@ async function main(): Promise<void> {
   const host = process.env.HOST?.trim() || '127.0.0.1';
   const dataDir = dataDirFromEnv();
 
-  const server = await startServer({ dataDir, port, host, logger: true });
+  const logger = loggerFor(logFormat(process.env, process.stdout.isTTY === true), process.stdout);
+  const server = await startServer({ dataDir, port, host, logger });
 
   console.log(`\nQuarn Verification server: ${server.url}/`);
   console.log(`Data: ${dataDir}`);

@@ -7,11 +7,11 @@ import { decodeRequests } from './requestsApi';
 const json = fc.jsonValue() as fc.Arbitrary<Json>;
 const object = fc.dictionary(fc.string(), json, { maxKeys: 4 });
 
-test('any body decodes to records or fails as unreadable, nothing else', () => {
+test('any body decodes to records or fails as unreadable, nothing else', async () => {
   const listBody = fc
     .record({ requests: fc.oneof(fc.array(fc.oneof(object, json)), json) }, { requiredKeys: [] })
     .map((body) => JSON.stringify(body));
-  fc.assert(
+  await fc.assert(
     fc.property(fc.oneof(fc.string(), fc.json(), listBody), (body) => {
       try {
         expect(Array.isArray(decodeRequests(body))).toBe(true);
@@ -22,8 +22,8 @@ test('any body decodes to records or fails as unreadable, nothing else', () => {
   );
 });
 
-test('a list of objects gives one record per object, in order and as sent', () => {
-  fc.assert(
+test('a list of objects gives one record per object, in order and as sent', async () => {
+  await fc.assert(
     fc.property(fc.array(object, { maxLength: 6 }), object, (requests, others) => {
       const body = JSON.stringify({ ...others, requests });
       expect(decodeRequests(body).map((record) => record.json)).toEqual(requests);
@@ -31,12 +31,12 @@ test('a list of objects gives one record per object, in order and as sent', () =
   );
 });
 
-test('a list that holds anything but objects, or a "requests" that is not a list, is unreadable', () => {
+test('a list that holds anything but objects, or a "requests" that is not a list, is unreadable', async () => {
   const notObject = json.filter(
     (value) => typeof value !== 'object' || Array.isArray(value) || value === null,
   );
   const notList = json.filter((value) => value !== null && !Array.isArray(value));
-  fc.assert(
+  await fc.assert(
     fc.property(
       fc.oneof(
         fc

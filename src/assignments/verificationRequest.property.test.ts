@@ -22,8 +22,8 @@ const record = fc
   )
   .map(([others, read]) => ({ ...others, ...read }) as JsonObject);
 
-test('the getters never fail on any JSON object; only id fails, with its format error', () => {
-  fc.assert(
+test('the getters never fail on any JSON object; only id fails, with its format error', async () => {
+  await fc.assert(
     fc.property(record, (object) => {
       const request = new VerificationRequest(object);
       expect(request.customerName).toBe(jsonText(object.customerName));
@@ -45,8 +45,8 @@ test('the getters never fail on any JSON object; only id fails, with its format 
 });
 
 // The visit start and the submission send this number back: it must be the very id listed.
-test('an id it reads is exactly the integer its text writes', () => {
-  fc.assert(
+test('an id it reads is exactly the integer its text writes', async () => {
+  await fc.assert(
     fc.property(idValue, (value) => {
       let id: number;
       try {
@@ -63,11 +63,11 @@ test('an id it reads is exactly the integer its text writes', () => {
   );
 });
 
-test('the address joins the parts that have text, in order; empty when none has', () => {
+test('the address joins the parts that have text, in order; empty when none has', async () => {
   const part = fc.option(fc.oneof(json, fc.constantFrom(' ', '\t', ' 12 MG Road')), {
     nil: undefined,
   });
-  fc.assert(
+  await fc.assert(
     fc.property(fc.tuple(part, part, part, part), (parts) => {
       const keys = [
         'customerAddress',

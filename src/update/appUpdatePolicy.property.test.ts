@@ -45,8 +45,8 @@ const isValid = (json: JsonObject) => {
   );
 };
 
-test('any JSON object gives a policy that meets every rule, or the one documented failure', () => {
-  fc.assert(
+test('any JSON object gives a policy that meets every rule, or the one documented failure', async () => {
+  await fc.assert(
     fc.property(policyJson, fc.integer(), fc.string(), (json, installedCode, installedName) => {
       let policy: AppUpdatePolicy;
       try {
@@ -72,14 +72,14 @@ test('any JSON object gives a policy that meets every rule, or the one documente
   );
 });
 
-test('a build number is its decimal integer, any other text 0; never anything else', () => {
+test('a build number is its decimal integer, any other text 0; never anything else', async () => {
   const digits = fc.bigInt({ min: -(10n ** 400n), max: 10n ** 400n }).map((n) => ` ${n}`);
-  fc.assert(
+  await fc.assert(
     fc.property(fc.oneof(fc.string(), digits, fc.constantFrom(null, undefined)), (text) => {
       expect(Number.isSafeInteger(parseBuildNumber(text))).toBe(true);
     }),
   );
-  fc.assert(
+  await fc.assert(
     fc.property(
       fc.maxSafeInteger(),
       fc.constantFrom('', ' ', '\n'),

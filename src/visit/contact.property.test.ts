@@ -17,8 +17,8 @@ const phoneWithDigits = (count: fc.Arbitrary<number>) =>
       .map(([digits, others]) => others.map((other, i) => other + (digits[i] ?? '')).join('')),
   );
 
-test('complete exactly with 10 digits, a name of 2 characters and a relationship, whatever surrounds them', () => {
-  fc.assert(
+test('complete exactly with 10 digits, a name of 2 characters and a relationship, whatever surrounds them', async () => {
+  await fc.assert(
     fc.property(
       fc.string({ minLength: 2 }).filter((name) => name.trim().length >= 2),
       fc.string({ minLength: 1 }).filter((relationship) => relationship.trim() !== ''),
@@ -34,8 +34,8 @@ test('complete exactly with 10 digits, a name of 2 characters and a relationship
   );
 });
 
-test('a name of fewer than 2 characters or a blank relationship is never complete', () => {
-  fc.assert(
+test('a name of fewer than 2 characters or a blank relationship is never complete', async () => {
+  await fc.assert(
     fc.property(
       fc.string({ maxLength: 1 }),
       space,

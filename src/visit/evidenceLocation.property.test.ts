@@ -11,8 +11,8 @@ const instant = fc.integer({
 });
 const TIMESTAMP = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3})(\d{3})?Z$/;
 
-test('the position reads back to the same numbers and instant', () => {
-  fc.assert(
+test('the position reads back to the same numbers and instant', async () => {
+  await fc.assert(
     fc.property(coordinate, coordinate, instant, (latitude, longitude, capturedAt) => {
       const text = writeJson(new EvidenceLocation(latitude, longitude, capturedAt).toJson());
       const read = JSON.parse(text) as { latitude: number; longitude: number; capturedAt: string };
@@ -28,7 +28,7 @@ test('the position reads back to the same numbers and instant', () => {
   );
 });
 
-test('any JSON with its numbers as doubles is written as the JSON text of the same value', () => {
+test('any JSON with its numbers as doubles is written as the JSON text of the same value', async () => {
   const asEvidence = (value: unknown): EvidenceJson => {
     if (typeof value === 'number') return new JsonDouble(value);
     if (Array.isArray(value)) return value.map(asEvidence);
@@ -39,7 +39,7 @@ test('any JSON with its numbers as doubles is written as the JSON text of the sa
     }
     return value as EvidenceJson;
   };
-  fc.assert(
+  await fc.assert(
     fc.property(fc.jsonValue(), (value) => {
       const text = writeJson(asEvidence(value));
       expect(JSON.parse(text)).toEqual(value);

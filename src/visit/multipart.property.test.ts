@@ -3,8 +3,8 @@ import * as fc from 'fast-check';
 import { encodeMultipart } from './multipart';
 
 // Any texts, names and file sizes: the length announced is the sum of what is written.
-test('the length it reports equals the bytes it writes', () => {
-  fc.assert(
+test('the length it reports equals the bytes it writes', async () => {
+  await fc.assert(
     fc.property(
       fc.array(fc.record({ name: fc.string(), value: fc.string({ unit: 'grapheme' }) }), {
         maxLength: 8,

@@ -27,8 +27,8 @@ function expectedFailure(duration: unknown, byteSize: unknown): string | undefin
   return undefined;
 }
 
-test('passes or fails with the one documented message, for any duration and size', () => {
-  fc.assert(
+test('passes or fails with the one documented message, for any duration and size', async () => {
+  await fc.assert(
     fc.property(
       fc.oneof(
         aroundLimits(MAX_VIDEO_DURATION_MS),
