@@ -12,6 +12,7 @@
  */
 import type * as StaticModule from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -117,7 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
   const app = Fastify({
     logger: options.logger ?? false,
     // One entry per request, written by logEachRequest when the answer has gone.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     ajv: AJV_OPTIONS,
     schemaErrorFormatter,
