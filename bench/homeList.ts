@@ -187,7 +187,7 @@ function describe([large, small]: Pair): string {
 
 export async function run(): Promise<void> {
   // A fresh clone has no web preview yet; the benchmark measures the one it builds.
-  if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) exportWeb();
+  if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) exportWeb({ clear: false });
   const browser = await launchBrowser();
   try {
     // The list on its own, then with notifications allowed: the first poll after the start then

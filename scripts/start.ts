@@ -2,5 +2,5 @@
 // next to the API at "/api" and prints the demo sign-in.
 import { exportWeb } from './exportWeb';
 
-exportWeb();
+exportWeb({ clear: false });
 void import('../server/main');

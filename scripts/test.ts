@@ -78,7 +78,7 @@ jest('Android build checks', ['android'], [], {
 });
 console.log('\n▶ Web export');
 try {
-  exportWeb();
+  exportWeb({ clear: true });
 } catch (error) {
   finish(String(error));
 }
