@@ -4,7 +4,8 @@ import { UNREADABLE_ANSWER, type Json } from '@/api/json';
 
 import { decodeRequests } from './requestsApi';
 
-const json = fc.jsonValue() as fc.Arbitrary<Json>;
+// Values as a JSON text carries them: written and read back, -0 arrives as 0.
+const json = fc.jsonValue().map((value) => JSON.parse(JSON.stringify(value)) as Json);
 const object = fc.dictionary(fc.string(), json, { maxKeys: 4 });
 
 test('any body decodes to records or fails as unreadable, nothing else', async () => {
