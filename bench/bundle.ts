@@ -19,9 +19,13 @@ export async function run(): Promise<void> {
   const baseline = copyProject();
   try {
     const appExport = exportAndroid(app, path.join(out, 'app'));
-    // The app's own modules are those of its Android bundle outside node_modules.
+    // The app's own modules are those of its Android bundle outside node_modules; Metro's
+    // virtual modules ("\0shim:…") are no files.
     const ownModules = appExport.sources.filter(
-      (source) => /\.(ts|tsx|js)$/.test(source) && !source.includes('node_modules/'),
+      (source) =>
+        /\.(ts|tsx|js)$/.test(source) &&
+        !source.includes('node_modules/') &&
+        !source.startsWith('\0'),
     );
     const libraries = [
       ...new Set(
