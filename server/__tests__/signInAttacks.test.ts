@@ -129,22 +129,33 @@ describe('accounts without a password', () => {
 });
 
 describe('the limit on failed sign-ins', () => {
+  // The window is measured on the server's clock, which this block moves by hand: real time still
+  // runs, but by seconds at most, against a ten-minute window.
+  const windowMs = 600_000;
+  let shift = 0;
+  const passTime = (ms: number) => {
+    shift += ms;
+  };
   let server: TestServer;
   beforeAll(async () => {
+    const realNow = Date.now;
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + shift);
     server = await startTestServer({
       seed: false,
       env: {
         QUARN_SIGNIN_FAILURES_PER_ID: '3',
         QUARN_SIGNIN_FAILURES_PER_ADDRESS: '8',
-        QUARN_SIGNIN_WINDOW_SECONDS: '2',
+        QUARN_SIGNIN_WINDOW_SECONDS: '600',
       },
     });
     for (const id of ['TE6201', 'TE6202', 'TE6203']) {
       await addEmployeeWithPassword(server.db, id, 'right-password');
     }
   });
-  afterAll(() => server.stop());
-  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  afterAll(async () => {
+    await server.stop();
+    jest.restoreAllMocks();
+  });
 
   test('per employee id: a right password is refused during the limit, and accepted after it', async () => {
     const attempt = (password: string) =>
@@ -154,7 +165,8 @@ describe('the limit on failed sign-ins', () => {
     for (let i = 0; i < 3; i++) expect(await attempt('guess')).toMatchObject({ status: 401 });
     const limited = await attempt('right-password');
     expect(limited).toMatchObject({ status: 429, body: { error: LIMITED } });
-    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(540);
+    expect(Number(limited.headers.get('retry-after'))).toBeLessThanOrEqual(600);
     // Another id is not limited by this one's failures.
     expect(
       (
@@ -163,12 +175,15 @@ describe('the limit on failed sign-ins', () => {
         })
       ).status,
     ).toBe(200);
-    await wait(2100);
+    passTime(windowMs - 60_000);
+    expect(await attempt('right-password')).toMatchObject({ status: 429 });
+    passTime(60_000);
     expect((await attempt('right-password')).status).toBe(200);
   });
 
   test('per address: many ids from one address, and many at once, are cut off', async () => {
-    await wait(2100);
+    // The failures of the test before from this address have run out.
+    passTime(windowMs);
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_unused, i) =>
         call(server, 'POST', LOGIN, { body: { userId: `TE9${i}`, password: 'guess' } }),
@@ -181,21 +196,20 @@ describe('the limit on failed sign-ins', () => {
     // connection is closed.
     const again = await call(server, 'POST', LOGIN, { rawBody: '{' });
     expect(again).toMatchObject({ status: 429, body: { error: LIMITED } });
-    expect(Number(again.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(Number(again.headers.get('retry-after'))).toBeGreaterThan(540);
+    expect(Number(again.headers.get('retry-after'))).toBeLessThanOrEqual(600);
     expect(again.headers.get('connection')).toBe('close');
     // Another address is not affected.
     expect(
       (await loginFrom(server, '127.0.0.3', { userId: 'TE6203', password: 'right-password' }))
         .status,
     ).toBe(200);
-    await wait(2100);
-    expect(
-      (
-        await call(server, 'POST', LOGIN, {
-          body: { userId: 'TE6203', password: 'right-password' },
-        })
-      ).status,
-    ).toBe(200);
+    const rightFromHere = () =>
+      call(server, 'POST', LOGIN, { body: { userId: 'TE6203', password: 'right-password' } });
+    passTime(windowMs - 60_000);
+    expect(await rightFromHere()).toMatchObject({ status: 429, body: { error: LIMITED } });
+    passTime(60_000);
+    expect((await rightFromHere()).status).toBe(200);
   });
 });
 
@@ -207,23 +221,30 @@ test('password checks do not hold up file work', async () => {
   try {
     const file = path.join(server.dataDir, 'probe');
     await fs.writeFile(file, 'x');
-    const started = performance.now();
+    let answered = 0;
+    let firstAnswer!: () => void;
+    const checking = new Promise<void>((resolve) => (firstAnswer = resolve));
     const flood = Promise.all(
-      Array.from({ length: 40 }, () =>
-        call(server, 'POST', LOGIN, { body: { userId: 'TE0000', password: 'guess' } }),
-      ),
+      Array.from({ length: 40 }, async () => {
+        const answer = await call(server, 'POST', LOGIN, {
+          body: { userId: 'TE0000', password: 'guess' },
+        });
+        answered++;
+        firstAnswer();
+        return answer;
+      }),
     );
-    // Give the checks time to reach the hashing before the file work starts.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const fileStart = performance.now();
+    // Once one check is done the others are running or waiting for their turn.
+    await checking;
     for (let i = 0; i < 20; i++) await fs.readFile(file);
-    const fileMs = performance.now() - fileStart;
+    const answeredByReadsEnd = answered;
     const answers = await flood;
-    const floodMs = performance.now() - started;
     expect(answers.every((answer) => answer.status === 401)).toBe(true);
-    // On the shared pool the reads wait behind most of the flood.
-    expect(fileMs).toBeLessThan(floodMs / 5);
+    // Counted in checks, not milliseconds, so a slow machine slows both sides alike. On the shared
+    // pool the reads would wait behind nearly all of the flood.
+    expect(answeredByReadsEnd).toBeLessThan(20);
   } finally {
     await server.stop();
   }
-});
+  // Forty checks at the real cost, one after another: seconds of work, more on a busy machine.
+}, 60_000);
