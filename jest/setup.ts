@@ -50,7 +50,7 @@ jest.mock('react-native-background-fetch/src/NativeBackgroundFetch', () => ({
     removeListeners: jest.fn(),
   },
 }));
-// Under jest it takes itself for Expo Go and refuses to load.
+// Under jest it finds none of its native modules and fails at import.
 jest.mock('expo-notifications', () => ({
   AndroidImportance: { MAX: 7 },
   AndroidNotificationPriority: { MAX: 'max' },

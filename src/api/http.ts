@@ -151,7 +151,7 @@ export function sendXhr(Xhr: typeof XMLHttpRequest, call: XhrCall): Promise<ApiR
     if (onProgress) xhr.upload.onprogress = (event) => onProgress(event.loaded, event.total);
     xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
     // OkHttp ends a call past its call time-out with an InterruptedIOException, which React
-    // Native reports as a plain error (NetworkEventUtil.kt:177 flags only SocketTimeoutException
+    // Native reports as a plain error (NetworkEventUtil.kt:173 flags only SocketTimeoutException
     // as a time-out): the clock, read once at the end, tells the two apart.
     xhr.ontimeout = () => reject(new XhrFailure(true));
     xhr.onerror = () =>

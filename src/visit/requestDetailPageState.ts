@@ -578,7 +578,7 @@ export class _RequestDetailPageState extends ScreenState {
       void this._deleteEvidence();
     } else if (this.draftWriter !== null) {
       // The interface went away without a close (Android stopped the app's surface, which it
-      // does without ending the process: ReactDelegate.kt:164-165): the draft stays for the
+      // does without ending the process: ReactDelegate.kt:161-162): the draft stays for the
       // next start, with what is on the screen now.
       const draft = this.draft();
       const writer = this.draftWriter;

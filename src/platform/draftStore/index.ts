@@ -115,7 +115,8 @@ export function createDraftStore(): DraftStore {
       }
     },
     async freeBytes() {
-      // FileSystemModule.kt:54-56: the free space of the files directory's volume.
+      // FileSystemModule.kt:101-103: the files directory's usable space, what this app may still
+      // write on that volume (less than its free space, which counts blocks kept for the system).
       const free = Paths.availableDiskSpace;
       return typeof free === 'number' && Number.isFinite(free) ? free : null;
     },

@@ -9,7 +9,7 @@ export { LocationUnavailable, POSITION_TIME_LIMIT_MS, POSITION_TIMEOUT_MESSAGE }
 
 // On Android 12 and later the person may grant "Approximate" only: `granted` is then true (it
 // reports the coarse permission) with `android.accuracy` "coarse" (expo-location
-// LocationModule.kt:395-405), and every fix can be kilometres off. Evidence needs the precise
+// LocationModule.kt:397-408), and every fix can be kilometres off. Evidence needs the precise
 // position, so such a grant counts as refused; asking again offers the upgrade to precise.
 function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
   const precise = response.android === undefined || response.android.accuracy === 'fine';

@@ -66,7 +66,7 @@ async function assemble(path: string, segments: readonly BodySegment[]): Promise
 
 /**
  * Sends the body file through React Native's own XMLHttpRequest, which on Android streams a
- * `{ uri }` body from one InputStream opened once (NetworkingModule.kt:566) and closed after its
+ * `{ uri }` body from one InputStream opened once (NetworkingModule.kt:576) and closed after its
  * first write (RequestBodyUtil.kt:135-160, marked one-shot at :149). OkHttp may still try a call
  * again after a failure (its `retryOnConnectionFailure` is on, and React Native's progress
  * wrapper, ProgressRequestBody.kt, does not pass the one-shot mark on), but a second attempt
@@ -76,7 +76,7 @@ async function assemble(path: string, segments: readonly BodySegment[]): Promise
  *
  * The limit is the native client's, not a JavaScript timer (which does not fire while the app is
  * paused in the background, where an upload the employee left goes on): `timeout` becomes
- * OkHttp's call time-out (NetworkingModule.kt:416-417). That limit covers the whole call, the
+ * OkHttp's call time-out (NetworkingModule.kt:427-428). That limit covers the whole call, the
  * reading of the answer included; the answer is a few bytes of JSON.
  */
 async function post(request: UploadRequest, bodyUri: string): Promise<UploadResponse> {
