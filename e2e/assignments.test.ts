@@ -166,6 +166,8 @@ test('an open request shows its details and starts the visit', async () => {
   expect(request).toBeDefined();
   const openBefore = listRequests(server.db, DEMO_ID).filter(isOpen).length;
 
+  // Time runs on as usual until the test holds it to time the message bar.
+  await page.clock.install();
   await signInAs(DEMO_ID, DEMO_NAME);
   await seen(page, request.customerName).waitFor();
   await openCard(page, request.customerName, request.id);
@@ -188,19 +190,28 @@ test('an open request shows its details and starts the visit', async () => {
   await screenshot(page, 'assignments-detail-open');
   await expectAccessible(page, 'assignments-detail-open');
 
+  const pageNow = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(pageNow + 1_000);
   await startButton.click();
   const message = seen(page, 'Visit started.');
   await message.waitFor();
   await startButton.waitFor({ state: 'detached' });
   expect(getRequest(server.db, request.id)?.status).toBe('in_progress');
   // The bar stays about 4 s, then goes by itself.
-  await page.waitForTimeout(2_500);
+  await page.clock.runFor(3_500);
   expect(await message.count()).toBe(1);
-  await message.waitFor({ state: 'hidden', timeout: 6_000 });
+  await page.clock.runFor(1_000);
+  await message.waitFor({ state: 'hidden' });
+  await page.clock.resume();
 
   await backToHome(page);
-  const card = (await visibleCards(page)).find((lines) => lines.includes(`#${request.id}`));
-  expect(card?.[0]).toBe('in progress');
+  // Closing the page reloads the list: the card shows the new status once that list is drawn.
+  const card = page
+    .getByTestId('card')
+    .filter({ visible: true })
+    .filter({ has: page.getByText(`#${request.id}`, { exact: true }) });
+  await card.getByText('in progress', { exact: true }).waitFor();
+  expect(readableLines(await card.innerText())[0]).toBe('in progress');
   await seen(page, `${openBefore} open`).waitFor();
 });
 
