@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FileChooser, Page, Request } from 'playwright-core';
 
-import { allowLocation, browserHarness, openAssignedRequest, seen } from './harness';
+import { allowLocation, browserHarness, eventually, openAssignedRequest, seen } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -54,6 +54,52 @@ function parts(request: Request): [string, string | null, string][] {
   return found;
 }
 
+interface StoredDraft {
+  notes: string;
+  failureReason: string;
+  photos: { file: { uri: string } }[];
+  video: { file: { uri: string } } | null;
+}
+
+// Written as page source: the test transform would turn an async function into helper calls
+// that do not exist in the page. A database the app has not made yet is left unmade.
+const READ_STORED_DRAFT = `new Promise((resolve, reject) => {
+  const opening = indexedDB.open('quarn-visit');
+  opening.onupgradeneeded = () => opening.transaction.abort();
+  opening.onerror = () => resolve({ text: null, uris: [] });
+  opening.onsuccess = () => {
+    const db = opening.result;
+    const tx = db.transaction(['drafts', 'files'], 'readonly');
+    const text = tx.objectStore('drafts').get('visit');
+    const uris = tx.objectStore('files').getAllKeys();
+    tx.oncomplete = () => {
+      db.close();
+      resolve({ text: text.result ?? null, uris: uris.result });
+    };
+    tx.onerror = () => reject(tx.error);
+  };
+})`;
+
+/** Waits until the browser holds a draft that `complete` accepts, with every file it names. */
+async function draftStored(page: Page, complete: (draft: StoredDraft) => boolean): Promise<void> {
+  await eventually(
+    async () => {
+      const { text, uris } = (await page.evaluate(READ_STORED_DRAFT)) as {
+        text: string | null;
+        uris: string[];
+      };
+      return { draft: text === null ? null : (JSON.parse(text) as StoredDraft), uris };
+    },
+    ({ draft, uris }) =>
+      draft !== null &&
+      complete(draft) &&
+      [...draft.photos, ...(draft.video === null ? [] : [draft.video])].every((kept) =>
+        uris.includes(kept.file.uri),
+      ),
+    15_000,
+  );
+}
+
 const texts: [string, string][] = [
   ['Full name', 'Suresh Kulkarni'],
   ['Relationship / designation', 'Husband'],
@@ -86,7 +132,11 @@ test('a reload in the middle of a visit brings all of it back, and the upload se
   ]);
   await page.getByRole('button', { name: 'Submit final result' }).waitFor();
   await page.unroute('**/api/verification/requests');
-  await page.waitForTimeout(1000); // the draft follows within half a second
+  await draftStored(
+    page,
+    (draft) =>
+      draft.failureReason === 'Customer away.' && draft.photos.length === 2 && draft.video !== null,
+  );
 
   await page.reload();
   await seen(page, 'Your unsent visit was restored.').waitFor();
@@ -126,7 +176,8 @@ test('after the back control, a reload and a new opening show an empty form', as
   await pick(page, 'Gallery', photos.slice(0, 1));
   await page.getByRole('button', { name: 'Remove photo' }).waitFor();
   await page.getByLabel('Verification notes', { exact: true }).fill('Gone soon.');
-  await page.waitForTimeout(1000);
+  // The back control has a draft to remove.
+  await draftStored(page, (draft) => draft.notes === 'Gone soon.' && draft.photos.length === 1);
   await page.getByLabel('Back').click();
   await seen(page, 'Kavita Joshi').waitFor();
 
