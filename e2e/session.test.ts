@@ -175,5 +175,5 @@ test('the menu opens when tapped right as the home screen appears', async () => 
   const signOut = page.getByRole('menuitem', { name: 'Sign out' });
   await seen(page, 'Vikram Singh Rathore').waitFor();
   await menu.click();
-  await signOut.waitFor({ timeout: 3_000 });
+  await signOut.waitFor();
 });

@@ -139,13 +139,14 @@ test('an unreachable server at start still opens the sign-in screen', async () =
 
 test('the splash screen shows while the start-up check is under way', async () => {
   const { page, server } = h;
-  let answered = false;
   let arrived!: () => void;
   const requested = new Promise<void>((resolve) => (arrived = resolve));
+  // The check's answer is held until the splash has been looked at, however long that takes.
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
   await page.route(UPDATE_ROUTE, async (route) => {
     arrived();
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    answered = true;
+    await answered;
     await route.continue();
   });
   await page.goto(server.url);
@@ -153,8 +154,7 @@ test('the splash screen shows while the start-up check is under way', async () =
   await page.getByText('QUARN VERIFICATION', { exact: true }).waitFor();
   await screenshot(page, 'update-splash');
   await expectAccessible(page, 'update-splash');
-  expect(answered).toBe(false);
   expect(await signInButton(page).count()).toBe(0);
+  answer();
   await signInButton(page).waitFor();
-  expect(answered).toBe(true);
 });
