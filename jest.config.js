@@ -1,7 +1,12 @@
 // Four projects: screens under jest-expo, pure modules and the reference server under plain
 // Node, the Android build checks, and the browser tests (which need the web export, so `npm test` runs them last).
-// The jest-expo preset, spread by hand so that a setup file can run before its own.
-const { watchPlugins: _unusedInProjects, ...expoPreset } = require('jest-expo/android/jest-preset');
+// The jest-expo preset, spread by hand so that a setup file can run before its own (without the
+// options jest takes only for the whole run).
+const {
+  watchPlugins: _wholeRunOnly,
+  passWithNoTests: _alsoWholeRunOnly,
+  ...expoPreset
+} = require('jest-expo/android/jest-preset');
 
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 const nodeTransform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
@@ -10,7 +15,10 @@ const nodeTransform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-
 const esmOnly = ['fast-check', 'content-disposition'];
 const nodeTransformIgnore = [`/node_modules/(?!(${esmOnly.join('|')})/)`];
 const [expoIgnore, ...expoIgnoreRest] = expoPreset.transformIgnorePatterns;
-const appIgnore = expoIgnore.replace('/node_modules/(?!(', `/node_modules/(?!(${esmOnly.join('|')}|`);
+const appIgnore = expoIgnore.replace(
+  '/node_modules/(?!(',
+  `/node_modules/(?!(${esmOnly.join('|')}|`,
+);
 if (appIgnore === expoIgnore) throw new Error('jest-expo no longer lists its compiled packages');
 const appTransformIgnore = [appIgnore, ...expoIgnoreRest];
 
