@@ -4,7 +4,7 @@ import { createFileSystem } from '.';
 
 test("exists, size in bytes and delete, on the library mock's files", async () => {
   const file = new File(Paths.cache, 'clip.mp4');
-  file.write(new Uint8Array(1234));
+  await file.write(new Uint8Array(1234));
   const files = createFileSystem();
   await expect(files.exists(file.uri)).resolves.toBe(true);
   await expect(files.size(file.uri)).resolves.toBe(1234);

@@ -1,6 +1,6 @@
-import ExpoLocation from 'expo-location/build/ExpoLocation';
-
 import { createLocationService, LocationUnavailable, POSITION_TIME_LIMIT_MS } from '.';
+// The library's native module, as its own code loads it: the package's exports no longer list it.
+import ExpoLocation from '../../../node_modules/expo-location/build/ExpoLocation';
 
 const native = jest.mocked(ExpoLocation);
 

@@ -12,7 +12,7 @@ test('the URL goes to the system exactly as given', async () => {
     'https://maps.google.com/?q=18.52%2C73.85',
     'market://details?id=in.quarn.verify',
   ];
-  linking.openURL.mockResolvedValue(true);
+  linking.openURL.mockResolvedValue(undefined);
   const launcher = createUrlLauncher();
   for (const url of urls) await expect(launcher.open(url)).resolves.toBe(true);
   expect(linking.openURL.mock.calls).toEqual(urls.map((url) => [url]));
