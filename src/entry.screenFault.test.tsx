@@ -47,5 +47,5 @@ test('a screen module that fails to load stops the interface, not the background
   // The shown app still fails, on screen, with the fault that stopped it.
   const Root: ComponentType = register.mock.calls.at(-1)![1]();
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  expect(() => render(<Root />)).toThrow('A screen that cannot load');
+  await expect(render(<Root />)).rejects.toThrow('A screen that cannot load');
 });

@@ -75,7 +75,7 @@ test('a headless start runs only the background entry; start-up runs once the ap
   for (const step of [...STARTUP_STEPS, PERMISSION]) expect(background.log).not.toContain(step);
 
   const Root: ComponentType = register.mock.calls.at(-1)![1]();
-  const first = render(<Root />);
+  const first = await render(<Root />);
   await waitFor(() => expect(built).toHaveLength(2), SLOW);
   const shown = nth(built, 1);
   await waitFor(() => expect(shown.log).toContain('splash.hide'), SLOW);
@@ -87,8 +87,8 @@ test('a headless start runs only the background entry; start-up runs once the ap
   await screen.findByText('Asha', {}, SLOW);
 
   // The interface shown again in the same process (the activity re-created): no second start.
-  first.unmount();
-  render(<Root />);
+  await first.unmount();
+  await render(<Root />);
   await screen.findByText('Asha', {}, SLOW);
   expect(built).toHaveLength(2);
   expect(shown.log.filter((entry) => entry === PERMISSION)).toHaveLength(1);

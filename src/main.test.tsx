@@ -6,6 +6,7 @@ import { useScreenState } from '@/screen/screenState';
 import { isPushReady, markPushReady, resetPushReadyForTests } from '@/session/pushReady';
 import { NOTIFIED_REQUEST_IDS_KEY, TOKEN_KEY, USER_KEY } from '@/session/session';
 import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
+import { named } from '@/testing/names';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
 import { AppFrame, main, QuarnVerificationApp } from './main';
@@ -310,22 +311,24 @@ describe('the update gate', () => {
   test('the gate takes priority over a stored session and lifts without signing in again', async () => {
     setUpdatePolicy(server.db, gate);
     const { services, employeeId } = signedInServices();
-    render(<QuarnVerificationApp services={services} />);
+    await render(<QuarnVerificationApp services={services} />);
     await screen.findByText('Update required');
     expect(screen.getByText('Installed 1.0.0 (build 1)  •  Latest 2.1.0 (build 6)')).toBeTruthy();
 
     clearUpdatePolicy(server.db);
-    fireEvent.press(screen.getByRole('button', { name: 'I have updated — check again' }));
+    await fireEvent.press(
+      screen.getByRole('button', { name: named('I have updated — check again') }),
+    );
     await screen.findByText('Kiran Rao');
     expect(screen.getByText(employeeId)).toBeTruthy();
   });
 
   test('returning to the foreground re-checks and closes the gate over sign-in', async () => {
     const services = createFakeServices();
-    render(<QuarnVerificationApp services={services} />);
-    await screen.findByRole('button', { name: 'Sign in' });
+    await render(<QuarnVerificationApp services={services} />);
+    await screen.findByRole('button', { name: named('Sign in') });
     setUpdatePolicy(server.db, gate);
-    act(() => services.resume());
+    await act(() => services.resume());
     await screen.findByText('Update required');
     // The back key does nothing here: it neither closes the screen nor leaves the app.
     expect(services.pressBack()).toBe(true);
@@ -335,14 +338,14 @@ describe('the update gate', () => {
   test('a newer policy replaces the one shown, keeping the screen', async () => {
     setUpdatePolicy(server.db, gate);
     const services = createFakeServices();
-    render(<QuarnVerificationApp services={services} />);
+    await render(<QuarnVerificationApp services={services} />);
     await screen.findByText('Update required');
     setUpdatePolicy(server.db, {
       minimumVersionCode: 7,
       latestVersionCode: 7,
       message: 'Build 7 fixes uploads.',
     });
-    act(() => services.resume());
+    await act(() => services.resume());
     await screen.findByText('Build 7 fixes uploads.');
     expect(screen.getByText('Installed 1.0.0 (build 1)  •  Latest 2.1.0 (build 7)')).toBeTruthy();
   });
@@ -350,11 +353,11 @@ describe('the update gate', () => {
   /** Opens a request's page over home, then the update gate replaces home under it. */
   async function openDetailThenRaiseGate(services: FakeServices, employeeId: string) {
     assignRequest(server.db, { employeeId, customerName: 'Sunita Devi' });
-    render(<QuarnVerificationApp services={services} />);
-    fireEvent.press(await screen.findByText('Sunita Devi'));
+    await render(<QuarnVerificationApp services={services} />);
+    await fireEvent.press(await screen.findByText('Sunita Devi'));
     await screen.findByText(/^Verification #\d+$/);
     setUpdatePolicy(server.db, gate);
-    act(() => services.resume());
+    await act(() => services.resume());
     await waitFor(() =>
       expect(screen.queryByText('Update required', { includeHiddenElements: true })).not.toBeNull(),
     );
@@ -365,7 +368,7 @@ describe('the update gate', () => {
     await openDetailThenRaiseGate(services, employeeId);
     expect(screen.getByText(/^Verification #\d+$/)).toBeTruthy();
 
-    fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Back'));
     await screen.findByText('Update required');
   });
 
@@ -377,7 +380,7 @@ describe('the update gate', () => {
     revokeSession(server.db, token);
     const sent = jest.spyOn(globalThis, 'fetch');
     try {
-      fireEvent.press(screen.getByLabelText('Back'));
+      await fireEvent.press(screen.getByLabelText('Back'));
       await screen.findByText('Update required');
       await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
       const listCalls = sent.mock.calls.filter(([url]) =>
@@ -398,7 +401,10 @@ describe('a render error', () => {
   }
 
   test.each([
-    ['the button', () => fireEvent.press(screen.getByRole('button', { name: 'Back to start' }))],
+    [
+      'the button',
+      () => fireEvent.press(screen.getByRole('button', { name: named('Back to start') })),
+    ],
     ['the back key', (services: FakeServices) => expect(services.pressBack()).toBe(true)],
   ])(
     'shows the recovery screen; %s leads back to the base screen with the session kept',
@@ -409,17 +415,17 @@ describe('a render error', () => {
         state = useScreenState(() => new _QuarnVerificationAppState(services));
         return <AppFrame state={state} />;
       }
-      render(<App />);
+      await render(<App />);
       await screen.findByText('Kiran Rao');
 
       // React reports the error it caught; the screen is what matters here.
       const reported = jest.spyOn(console, 'error').mockImplementation(() => {});
       const closed = jest.fn();
       try {
-        act(() => void state.pages.push(() => <BrokenPage />).then(closed));
+        await act(() => void state.pages.push(() => <BrokenPage />).then(closed));
         await screen.findByText('Something went wrong.');
         expect(screen.queryByText('Kiran Rao')).toBeNull();
-        act(() => goBack(services));
+        await act(() => goBack(services));
       } finally {
         reported.mockRestore();
       }

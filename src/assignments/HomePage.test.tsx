@@ -6,6 +6,7 @@ import { markPushReady, resetPushReadyForTests } from '@/session/pushReady';
 import { TOKEN_KEY } from '@/session/session';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+import { named } from '@/testing/names';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 import { renderScreen } from '@/testing/render';
 import { RequestDetailPage } from '@/visit/RequestDetailPage';
@@ -53,14 +54,14 @@ function employeeWith(...statuses: string[]) {
   return { employeeId, token, ids };
 }
 
-function showHome(
+async function showHome(
   token: string,
   options: { user?: JsonObject; services?: FakeServices; onSignOut?: () => Promise<void> } = {},
 ) {
   const services = options.services ?? createFakeServices();
   const onSignOut = options.onSignOut ?? jest.fn(async () => {});
   const user = options.user ?? { name: 'Kiran Rao', userId: 'TE7000' };
-  const view = renderScreen(
+  const view = await renderScreen(
     <HomePage
       token={token}
       user={user}
@@ -78,19 +79,19 @@ const cardNames = () => screen.queryAllByText(/^Customer \d+$/).map((node) => no
 describe('the list', () => {
   test('counts open requests and splits them into the two segments, in server order', async () => {
     const { token } = employeeWith('assigned', 'in_progress', 'verified');
-    showHome(token);
+    await showHome(token);
     await screen.findByText('2 open');
     // The server lists the newest first.
     expect(cardNames()).toEqual(['Customer 2', 'Customer 1']);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Completed' }));
+    await fireEvent.press(screen.getByRole('button', { name: named('Completed') }));
     expect(cardNames()).toEqual(['Customer 3']);
     expect(screen.getByText('2 open')).toBeTruthy();
   });
 
   test('a card shows the request with the display conventions', async () => {
     const { token, ids } = employeeWith('in_progress');
-    showHome(token);
+    await showHome(token);
     const name = await screen.findByText('Customer 1');
     expect(screen.getByText(`#${ids[0]}`)).toBeTruthy();
     expect(screen.getByText('in progress')).toBeTruthy();
@@ -103,18 +104,18 @@ describe('the list', () => {
 
   test('no requests: the empty card in both segments and 0 open; a user without name', async () => {
     const { token } = employeeWith();
-    showHome(token, { user: {} });
+    await showHome(token, { user: {} });
     await screen.findByText('No verification requests here.');
     expect(screen.getByText('0 open')).toBeTruthy();
     expect(screen.getByText('TE user')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Completed' }));
+    await fireEvent.press(screen.getByRole('button', { name: named('Completed') }));
     expect(screen.getByText('No verification requests here.')).toBeTruthy();
   });
 
   test('a 401 waits for sign-out and shows no error', async () => {
     const { token } = employeeWith('assigned');
     const signedOut = jest.fn(async () => {});
-    showHome(`${token}-revoked`, { onSignOut: signedOut });
+    await showHome(`${token}-revoked`, { onSignOut: signedOut });
     await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
     expect(screen.queryByText('Try again')).toBeNull();
   });
@@ -133,9 +134,9 @@ describe('failures', () => {
     ['a page that is not JSON', '<html>502</html>', 'Unable to load assignments.'],
   ])('a refused answer with %s shows it in the error card', async (_case, body, message) => {
     peer.fallback = { status: 502, body };
-    showHome('tok');
+    await showHome('tok');
     await screen.findByText(message);
-    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: named('Try again') })).toBeTruthy();
   });
 
   test('"Try again" loads again; a success replaces the error card', async () => {
@@ -144,8 +145,8 @@ describe('failures', () => {
       status: 200,
       body: '{"requests":[{"id":1,"status":"assigned","customerName":"Asha"}]}',
     };
-    showHome('tok');
-    fireEvent.press(await screen.findByRole('button', { name: 'Try again' }));
+    await showHome('tok');
+    await fireEvent.press(await screen.findByRole('button', { name: named('Try again') }));
     await screen.findByText('Asha');
     expect(screen.queryByText('Busy.')).toBeNull();
   });
@@ -179,7 +180,7 @@ describe('failures', () => {
     ['a body that is not an object', '[]'],
   ])('%s is a failure', async (_case, body) => {
     peer.fallback = { status: 200, body };
-    showHome('tok');
+    await showHome('tok');
     await screen.findByText('The server sent an answer that could not be read.');
   });
 
@@ -199,7 +200,7 @@ describe('failures', () => {
     // React reports shared keys (and may then drop or merge cards) on the console.
     const reported = jest.spyOn(console, 'error');
     try {
-      showHome('tok');
+      await showHome('tok');
       await screen.findByText('5 open');
       for (const name of ['Asha', 'Bina', 'Chitra', 'Divya', 'Esha']) {
         expect(screen.getByText(name)).toBeTruthy();
@@ -230,19 +231,19 @@ describe('failures', () => {
         requests: [request(1, 'on_hold'), request(2, 'assigned'), request(3, 'verified')],
       }),
     };
-    showHome('tok');
+    await showHome('tok');
     await screen.findByText('2 open');
     expect(cardNames()).toEqual(['Customer 1', 'Customer 2']);
     expect(screen.getByText('on hold')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Completed' }));
+    await fireEvent.press(screen.getByRole('button', { name: named('Completed') }));
     expect(cardNames()).toEqual(['Customer 3']);
     expect(screen.queryByText('on hold')).toBeNull();
   });
 
   test('an absent list is empty', async () => {
     peer.fallback = { status: 200, body: '{}' };
-    showHome('tok');
+    await showHome('tok');
     await screen.findByText('No verification requests here.');
   });
 });
@@ -259,15 +260,15 @@ describe('keeping fresh', () => {
       peer.fallback = { status: 200, body: '{"requests":[]}' };
       const services = createFakeServices();
       services.secureValues.set(TOKEN_KEY, 'tok');
-      showHome('tok', { services });
+      await showHome('tok', { services });
       await waitFor(() => expect(peer.requests).toHaveLength(1));
 
-      act(() => jest.advanceTimersByTime(30_000));
+      await act(() => jest.advanceTimersByTime(30_000));
       expect(peer.requests).toHaveLength(1);
 
       await act(async () => release());
       await screen.findByText('No verification requests here.');
-      act(() => jest.advanceTimersByTime(30_000));
+      await act(() => jest.advanceTimersByTime(30_000));
       // One silent reload from the screen and one poll run (which reads the token itself).
       await waitFor(() => expect(peer.requests).toHaveLength(3));
       expect(screen.getByText('No verification requests here.')).toBeTruthy();
@@ -282,14 +283,14 @@ describe('keeping fresh', () => {
     markPushReady();
     const services = createFakeServices();
     services.pushToken = 'push-a';
-    showHome(token, { services });
+    await showHome(token, { services });
     await screen.findByText('Customer 1');
     await waitFor(() =>
       expect(listDevices(server.db, employeeId).map((d) => d.token)).toEqual(['push-a']),
     );
     expect(services.log).toContain('push.requestPermission');
 
-    act(() => services.refreshPushToken('push-b'));
+    await act(() => services.refreshPushToken('push-b'));
     await waitFor(() =>
       expect(
         listDevices(server.db, employeeId)
@@ -299,14 +300,14 @@ describe('keeping fresh', () => {
     );
 
     assignRequest(server.db, { employeeId, customerName: 'Late Arrival' });
-    act(() => services.pushMessage());
+    await act(() => services.pushMessage());
     await screen.findByText('Late Arrival');
   });
 
   test('with push not ready nothing of push is touched', async () => {
     const { token } = employeeWith();
     const services = createFakeServices();
-    showHome(token, { services });
+    await showHome(token, { services });
     await screen.findByText('No verification requests here.');
     expect(services.log.filter((entry) => entry.startsWith('push.'))).toEqual([]);
   });
@@ -321,7 +322,7 @@ test('with 1,000 requests only about a screenful of cards is mounted', async () 
     customerName: `Customer ${index + 1}`,
   }));
   peer.fallback = { status: 200, body: JSON.stringify({ requests }) };
-  showHome('tok');
+  await showHome('tok');
   await screen.findByText('1000 open');
   expect(cardNames().length).toBeGreaterThan(0);
   expect(cardNames().length).toBeLessThan(60);
@@ -331,11 +332,11 @@ test('with 1,000 requests only about a screenful of cards is mounted', async () 
 describe('opening a request', () => {
   test('opens the detail screen and reloads with the progress indicator when it closes', async () => {
     const { token, ids } = employeeWith('assigned');
-    showHome(token);
-    fireEvent.press(await screen.findByText('Customer 1'));
+    await showHome(token);
+    await fireEvent.press(await screen.findByText('Customer 1'));
     await screen.findByText(`Verification #${ids[0]}`);
 
-    fireEvent.press(screen.getByLabelText('Back'));
+    await fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(screen.queryByText(`Verification #${ids[0]}`)).toBeNull());
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await screen.findByText('Customer 1');
@@ -343,10 +344,10 @@ describe('opening a request', () => {
 
   test("the phone's back key closes the detail screen", async () => {
     const { token, ids } = employeeWith('assigned');
-    const { services } = showHome(token);
-    fireEvent.press(await screen.findByText('Customer 1'));
+    const { services } = await showHome(token);
+    await fireEvent.press(await screen.findByText('Customer 1'));
     await screen.findByText(`Verification #${ids[0]}`);
-    act(() => void services.pressBack());
+    await act(() => void services.pressBack());
     await waitFor(() => expect(screen.queryByText(`Verification #${ids[0]}`)).toBeNull());
     // On the home screen itself the key is left to the system (the app goes to the background).
     await screen.findByText('Customer 1');
@@ -355,9 +356,9 @@ describe('opening a request', () => {
 
   test('the sign-out menu item starts sign-out', async () => {
     const { token } = employeeWith();
-    const { onSignOut } = showHome(token);
-    fireEvent.press(screen.getByLabelText('Menu'));
-    fireEvent.press(await screen.findByText('Sign out'));
+    const { onSignOut } = await showHome(token);
+    await fireEvent.press(screen.getByLabelText('Menu'));
+    await fireEvent.press(await screen.findByText('Sign out'));
     expect(onSignOut).toHaveBeenCalledTimes(1);
   });
 });

@@ -7,6 +7,7 @@ import { markPushReady, resetPushReadyForTests } from '@/session/pushReady';
 import { TOKEN_KEY, USER_KEY } from '@/session/session';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+import { named } from '@/testing/names';
 import { renderScreen } from '@/testing/render';
 
 import { HomePage } from './HomePage';
@@ -47,7 +48,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 async function advance(ms: number): Promise<void> {
-  act(() => jest.advanceTimersByTime(ms));
+  await act(() => jest.advanceTimersByTime(ms));
   await settle();
 }
 
@@ -60,7 +61,7 @@ const listCallers = () =>
 test('nothing at 29.9 s; at 30 s one poll and one silent reload; then every 30 s', async () => {
   const services = createFakeServices();
   services.secureValues.set(TOKEN_KEY, 'stored-token');
-  renderScreen(
+  await renderScreen(
     <HomePage
       token="home-token"
       user={{}}
@@ -100,13 +101,13 @@ const UPDATE_POLICY = {
   }),
 };
 
-function signedInApp(): FakeServices {
+async function signedInApp(): Promise<FakeServices> {
   markPushReady();
   const services = createFakeServices();
   services.pushToken = 'push-token';
   services.secureValues.set(TOKEN_KEY, 'stored-token');
   services.preferenceValues.set(USER_KEY, JSON.stringify({ name: 'Kiran Rao' }));
-  render(<QuarnVerificationApp services={services} />);
+  await render(<QuarnVerificationApp services={services} />);
   return services;
 }
 
@@ -114,10 +115,10 @@ test.each([
   [
     'sign-out',
     async () => {
-      fireEvent.press(screen.getByLabelText('Menu'));
-      fireEvent.press(await screen.findByText('Sign out'));
+      await fireEvent.press(screen.getByLabelText('Menu'));
+      await fireEvent.press(await screen.findByText('Sign out'));
       await settle();
-      await screen.findByRole('button', { name: 'Sign in' });
+      await screen.findByRole('button', { name: named('Sign in') });
     },
   ],
   [
@@ -125,7 +126,7 @@ test.each([
     async (services: FakeServices) => {
       peer.route = (request) =>
         request.path === '/verification/app-update' ? UPDATE_POLICY : undefined;
-      act(() => services.resume());
+      await act(() => services.resume());
       await settle();
       await screen.findByText('Update required');
     },
@@ -133,20 +134,20 @@ test.each([
 ])(
   'after %s replaces home, its timer, push messages and token changes send nothing',
   async (_case, leaveHome) => {
-    const services = signedInApp();
+    const services = await signedInApp();
     await settle();
     await screen.findByText('Kiran Rao');
     // Home is live: a push message polls and reloads, a new token is registered.
-    act(() => services.pushMessage());
-    act(() => services.refreshPushToken('push-live'));
+    await act(() => services.pushMessage());
+    await act(() => services.refreshPushToken('push-live'));
     await until(() => listCallers().length >= 3);
     await until(() => peer.requests.some((request) => request.path === '/verification/device'));
 
     await leaveHome(services);
     peer.requests.length = 0;
     await advance(90_000);
-    act(() => services.pushMessage());
-    act(() => services.refreshPushToken('push-after'));
+    await act(() => services.pushMessage());
+    await act(() => services.refreshPushToken('push-after'));
     await settle();
 
     expect(peer.requests.filter((request) => request.path !== '/verification/app-update')).toEqual(

@@ -35,8 +35,8 @@ describe('the keyboard over an edge-to-edge screen', () => {
 
   test('sign-in makes room for the whole keyboard, and gives it back when the keyboard goes', async () => {
     const services = createFakeServices();
-    renderScreen(<LoginPage onSignedIn={async () => {}} />, services);
-    fireEvent(screen.getByTestId('sign-in-screen'), 'layout', {
+    await renderScreen(<LoginPage onSignedIn={async () => {}} />, services);
+    await fireEvent(screen.getByTestId('sign-in-screen'), 'layout', {
       persist: () => {},
       nativeEvent: { layout: WINDOW },
     });

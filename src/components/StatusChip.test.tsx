@@ -13,10 +13,10 @@ describe('StatusChip', () => {
     ['assigned', STATUS_COLOURS.other, 'assigned'],
     ['on_hold_by_branch', STATUS_COLOURS.other, 'on hold by branch'],
     ['Null', STATUS_COLOURS.other, 'Null'],
-  ])('%s: its colour and label', (status, colour, label) => {
+  ])('%s: its colour and label', async (status, colour, label) => {
     expect(statusColour(status)).toBe(colour);
     expect(statusLabel(status)).toBe(label);
-    renderScreen(<StatusChip status={status} />, createFakeServices());
+    await renderScreen(<StatusChip status={status} />, createFakeServices());
     const chip = screen.getByLabelText(`Status: ${label}`);
     expect(chip).toHaveStyle({
       backgroundColor: withOpacity(colour, 0.12),

@@ -22,12 +22,13 @@ describe('icons and assistive technology', () => {
       'an icon button',
       <IconButton key="ib" icon="refresh" accessibilityLabel="Refresh" testID="glyph-host" />,
     ],
-  ])('%s is hidden, its control keeps its name', (_case, element) => {
-    renderScreen(element, createFakeServices());
+  ])('%s is hidden, its control keeps its name', async (_case, element) => {
+    await renderScreen(element, createFakeServices());
     const glyphs = screen.queryAllByTestId(/glyph/, everything);
     expect(glyphs.length).toBeGreaterThan(0);
-    const drawn = screen.UNSAFE_root.findAll(
-      (node: typeof screen.UNSAFE_root) => typeof node.type === 'string' && node.props.accessibilityElementsHidden === true,
+    // Every instance in the tree is a host view.
+    const drawn = screen.container.queryAll(
+      (node) => node.props.accessibilityElementsHidden === true,
     );
     expect(drawn.length).toBeGreaterThan(0);
     for (const node of drawn) {
@@ -37,8 +38,8 @@ describe('icons and assistive technology', () => {
     expect(screen.queryAllByRole('img')).toEqual([]);
   });
 
-  test("a text field's leading icon is out of reach; the field is named by its label", () => {
-    renderScreen(
+  test("a text field's leading icon is out of reach; the field is named by its label", async () => {
+    await renderScreen(
       <TextField label="Employee ID" icon="badge-account-horizontal-outline" />,
       createFakeServices(),
     );
@@ -48,8 +49,8 @@ describe('icons and assistive technology', () => {
     expect(screen.queryAllByRole('button')).toEqual([]);
   });
 
-  test('an icon whose meaning is its own is read out by name', () => {
-    renderScreen(
+  test('an icon whose meaning is its own is read out by name', async () => {
+    await renderScreen(
       <NamedIcon source="check-circle" size={22} color="#1B7A35" label="Complete" />,
       createFakeServices(),
     );

@@ -50,12 +50,14 @@ describe('ScreenState', () => {
       useScreenState(() => state);
       return <Text>shown</Text>;
     };
-    const first = render(<Screen />);
-    first.unmount();
+    const first = await render(<Screen />);
+    await first.unmount();
     await nextTurn();
     expect(state.log).toEqual(['initState', 'dispose']);
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    expect(() => render(<Screen />)).toThrow('Probe was attached again after it was disposed');
+    await expect(render(<Screen />)).rejects.toThrow(
+      'Probe was attached again after it was disposed',
+    );
     expect(state.log).toEqual(['initState', 'dispose']);
   });
 
@@ -66,7 +68,7 @@ describe('ScreenState', () => {
       shown = state;
       return <Text>{prop}</Text>;
     }
-    const view = render(
+    const view = await render(
       <StrictMode>
         <Screen prop="first" />
       </StrictMode>,
@@ -76,7 +78,7 @@ describe('ScreenState', () => {
     expect(state.log).toEqual(['initState']);
     expect(state.mounted).toBe(true);
 
-    view.rerender(
+    await view.rerender(
       <StrictMode>
         <Screen prop="second" />
       </StrictMode>,
@@ -84,7 +86,7 @@ describe('ScreenState', () => {
     await nextTurn();
     expect(state.log).toEqual(['initState', 'didUpdateProps second']);
 
-    view.unmount();
+    await view.unmount();
     await nextTurn();
     expect(state.log).toEqual(['initState', 'didUpdateProps second', 'dispose']);
   });

@@ -10,19 +10,20 @@ import {
 } from '@/testing/captureServer';
 import { nth } from '@/testing/elements';
 import { createFakeServices } from '@/testing/fakeServices';
+import { named } from '@/testing/names';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 import { renderScreen } from '@/testing/render';
 
 import { _LoginPageState, LoginPage } from './LoginPage';
 
-function showLogin(onSignedIn = jest.fn(async (_token: string, _user: JsonObject) => {})) {
-  renderScreen(<LoginPage onSignedIn={onSignedIn} />, createFakeServices());
+async function showLogin(onSignedIn = jest.fn(async (_token: string, _user: JsonObject) => {})) {
+  await renderScreen(<LoginPage onSignedIn={onSignedIn} />, createFakeServices());
   return onSignedIn;
 }
 
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name: named(name) }));
 
 describe('against the reference server', () => {
   let server: TestServer;
@@ -34,26 +35,26 @@ describe('against the reference server', () => {
   afterAll(() => server.stop());
 
   test('first sign-in creates the password, then hands token and user to the root', async () => {
-    const onSignedIn = showLogin();
-    type('Employee ID', '  TE3001 ');
-    type('Employee-app password', setupCode);
-    press('Sign in');
+    const onSignedIn = await showLogin();
+    await type('Employee ID', '  TE3001 ');
+    await type('Employee-app password', setupCode);
+    await press('Sign in');
 
     await screen.findByText('Create your employee-app password to continue.');
     expect(screen.queryByLabelText('Employee-app password')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Set password & sign in' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: named('Set password & sign in') })).toBeTruthy();
 
-    type('Create password', 'abcde');
-    type('Confirm password', 'other');
-    press('Set password & sign in');
+    await type('Create password', 'abcde');
+    await type('Confirm password', 'other');
+    await press('Set password & sign in');
     expect(screen.getByText('Your new password must contain at least 6 characters.')).toBeTruthy();
 
-    type('Create password', 'abcdef');
-    press('Set password & sign in');
+    await type('Create password', 'abcdef');
+    await press('Set password & sign in');
     expect(screen.getByText('The new passwords do not match.')).toBeTruthy();
 
-    type('Confirm password', 'abcdef');
-    press('Set password & sign in');
+    await type('Confirm password', 'abcdef');
+    await press('Set password & sign in');
     await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
     const [token, user] = nth(onSignedIn.mock.calls, 0);
     expect(token).toMatch(/\S{20,}/);
@@ -61,10 +62,10 @@ describe('against the reference server', () => {
   });
 
   test('a wrong password shows the server text and keeps the fields', async () => {
-    showLogin();
-    type('Employee ID', 'TE3001');
-    type('Employee-app password', 'wrong-password');
-    press('Sign in');
+    await showLogin();
+    await type('Employee ID', 'TE3001');
+    await type('Employee-app password', 'wrong-password');
+    await press('Sign in');
     await screen.findByText('Invalid employee ID or password.');
     expect(screen.getByLabelText('Employee-app password').props.value).toBe('wrong-password');
   });
@@ -81,21 +82,21 @@ describe('on the wire', () => {
   test.each([
     ['   ', 'secret', 'Enter your employee ID and password.'],
     ['TE1', '', 'Enter your employee ID and password.'],
-  ])('id %j with password %j is refused before sending', (id, password, message) => {
-    showLogin();
-    type('Employee ID', id);
-    type('Employee-app password', password);
-    press('Sign in');
+  ])('id %j with password %j is refused before sending', async (id, password, message) => {
+    await showLogin();
+    await type('Employee ID', id);
+    await type('Employee-app password', password);
+    await press('Sign in');
     expect(screen.getByText(message)).toBeTruthy();
     expect(peer.requests).toHaveLength(0);
   });
 
   test('sends the trimmed id and the password as typed, then the new password', async () => {
     peer.answers = [{ status: 409, body: '{"passwordSetupRequired":true}' }];
-    showLogin();
-    type('Employee ID', ' TE7 ');
-    type('Employee-app password', '  ');
-    press('Sign in');
+    await showLogin();
+    await type('Employee ID', ' TE7 ');
+    await type('Employee-app password', '  ');
+    await press('Sign in');
     await screen.findByLabelText('Create password');
 
     const first = nth(peer.requests, 0);
@@ -106,9 +107,9 @@ describe('on the wire', () => {
     expect(first.headers.accept).toBe('application/json');
     expect(first.headers.authorization).toBeUndefined();
 
-    type('Create password', 'pass word');
-    type('Confirm password', 'pass word');
-    press('Set password & sign in');
+    await type('Create password', 'pass word');
+    await type('Confirm password', 'pass word');
+    await press('Set password & sign in');
     await waitFor(() => expect(peer.requests).toHaveLength(2));
     expect(nth(peer.requests, 1).body).toBe(
       '{"userId":"TE7","password":"","newPassword":"pass word"}',
@@ -140,66 +141,66 @@ describe('on the wire', () => {
     ],
   ])('%s fails with the right text and stores nothing', async (_case, answer, message) => {
     peer.answers = [answer];
-    const onSignedIn = showLogin();
-    type('Employee ID', 'TE7');
-    type('Employee-app password', 'secret');
-    press('Sign in');
+    const onSignedIn = await showLogin();
+    await type('Employee ID', 'TE7');
+    await type('Employee-app password', 'secret');
+    await press('Sign in');
     await screen.findByText(message);
     expect(onSignedIn).not.toHaveBeenCalled();
-    expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: named('Sign in') })).toBeTruthy();
   });
 
   test('shows "Please wait…" until the session is stored, and a storing failure', async () => {
     peer.answers = [{ status: 200, body: '{"token":"tok","user":{"name":"A"}}' }];
     const stored = deferred();
-    const onSignedIn = showLogin(
+    const onSignedIn = await showLogin(
       jest.fn(async (_token: string, _user: JsonObject) => {
         await stored.promise;
         throw new Error('Exception: Storage is full.');
       }),
     );
-    type('Employee ID', 'TE7');
-    type('Employee-app password', 'secret');
-    press('Sign in');
+    await type('Employee ID', 'TE7');
+    await type('Employee-app password', 'secret');
+    await press('Sign in');
     await waitFor(() => expect(onSignedIn).toHaveBeenCalledWith('tok', { name: 'A' }));
-    expect(screen.getByRole('button', { name: 'Please wait…' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: named('Please wait…') })).toBeDisabled();
     await act(async () => stored.resolve());
     await screen.findByText('Storage is full.');
-    expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: named('Sign in') })).toBeEnabled();
   });
 
   test("the keyboard's submit action on the last field signs in", async () => {
     peer.answers = [{ status: 409, body: '{"passwordSetupRequired":true}' }];
-    showLogin();
-    type('Employee ID', 'TE7');
-    type('Employee-app password', 'secret');
-    fireEvent(screen.getByLabelText('Employee-app password'), 'submitEditing');
+    await showLogin();
+    await type('Employee ID', 'TE7');
+    await type('Employee-app password', 'secret');
+    await fireEvent(screen.getByLabelText('Employee-app password'), 'submitEditing');
     await screen.findByLabelText('Confirm password');
-    type('Create password', 'secret1');
-    type('Confirm password', 'secret1');
-    fireEvent(screen.getByLabelText('Confirm password'), 'submitEditing');
+    await type('Create password', 'secret1');
+    await type('Confirm password', 'secret1');
+    await fireEvent(screen.getByLabelText('Confirm password'), 'submitEditing');
     await waitFor(() => expect(peer.requests).toHaveLength(2));
   });
 
   test('a server that cannot be reached gives a readable message', async () => {
     await peer.stop();
-    showLogin();
-    type('Employee ID', 'TE7');
-    type('Employee-app password', 'secret');
-    press('Sign in');
+    await showLogin();
+    await type('Employee ID', 'TE7');
+    await type('Employee-app password', 'secret');
+    await press('Sign in');
     await screen.findByText(
       'Unable to reach the server. Check your internet connection and try again.',
     );
   });
 });
 
-test('the eye button shows and hides the password', () => {
-  showLogin();
+test('the eye button shows and hides the password', async () => {
+  await showLogin();
   const field = () => screen.getByLabelText('Employee-app password');
   expect(field().props.secureTextEntry).toBe(true);
-  fireEvent.press(screen.getByLabelText('Show password'));
+  await fireEvent.press(screen.getByLabelText('Show password'));
   expect(field().props.secureTextEntry).toBe(false);
-  fireEvent.press(screen.getByLabelText('Hide password'));
+  await fireEvent.press(screen.getByLabelText('Hide password'));
   expect(field().props.secureTextEntry).toBe(true);
 });
 

@@ -15,6 +15,7 @@ import { _QuarnVerificationAppState } from '@/rootState';
 import { useScreenState } from '@/screen/screenState';
 import { markPushReady, resetPushReadyForTests } from '@/session/pushReady';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+import { named } from '@/testing/names';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
 import { TOKEN_KEY } from './session';
@@ -146,7 +147,7 @@ beforeEach(() => {
 
 const type = (label: string, text: string, index = 0) =>
   fireEvent.changeText(screen.getAllByLabelText(label)[index]!, text);
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name: named(name) }));
 const cached = (name: string) => fileRefFromUri(`file:///cache/ImagePicker/${name}`);
 
 test('over a whole visit the token is only in the secure store and the Authorization header, and gone after sign-out', async () => {
@@ -164,17 +165,17 @@ test('over a whole visit the token is only in the secure store and the Authoriza
       root = useScreenState(() => new _QuarnVerificationAppState(services));
       return <AppFrame state={root} />;
     }
-    render(<App />);
+    await render(<App />);
 
     // Sign-in with the one-time code, then the new password.
-    await screen.findByRole('button', { name: 'Sign in' });
-    type('Employee ID', 'TE9101');
-    type('Employee-app password', setupCode);
-    press('Sign in');
+    await screen.findByRole('button', { name: named('Sign in') });
+    await type('Employee ID', 'TE9101');
+    await type('Employee-app password', setupCode);
+    await press('Sign in');
     await screen.findByLabelText('Create password');
-    type('Create password', 'leela-pass');
-    type('Confirm password', 'leela-pass');
-    press('Set password & sign in');
+    await type('Create password', 'leela-pass');
+    await type('Confirm password', 'leela-pass');
+    await press('Set password & sign in');
     await screen.findByText('Sunita Devi');
     const token = services.secureValues.get(TOKEN_KEY)!;
     expect(employeeForToken(server.db, token)?.employeeId).toBe('TE9101');
@@ -189,47 +190,47 @@ test('over a whole visit the token is only in the secure store and the Authoriza
 
     // A request assigned while home is shown: the foreground poll notifies it.
     assignRequest(server.db, { employeeId: 'TE9101', customerName: 'Arjun Pillai' });
-    act(() => services.pushMessage());
+    await act(() => services.pushMessage());
     await screen.findByText('Arjun Pillai');
     await waitFor(() => expect(services.shownNotifications).toHaveLength(2));
     signedInCheck();
 
     // The visit: started, one photo, the texts and a reference (kept as the draft).
-    fireEvent.press(screen.getByText('Sunita Devi'));
+    await fireEvent.press(screen.getByText('Sunita Devi'));
     await screen.findByText(`Verification #${first.id}`);
-    press('Start home visit');
+    await press('Start home visit');
     await screen.findByText('Visit started.');
     services.galleryPhotos = [cached('front.jpg')];
-    press('Gallery');
+    await press('Gallery');
     await screen.findByLabelText('Photo 1');
-    type('Full name', 'Asha Devi');
-    type('Relationship / designation', 'Sister');
-    type('Mobile number', '9876543210');
-    type('Name', 'Ravi');
-    type('Relationship', 'Shopkeeper');
-    type('Mobile number', '9123456780', 1);
-    type('Reference notes', 'Knows the family.');
-    type('Verification notes', 'Residence confirmed.');
+    await type('Full name', 'Asha Devi');
+    await type('Relationship / designation', 'Sister');
+    await type('Mobile number', '9876543210');
+    await type('Name', 'Ravi');
+    await type('Relationship', 'Shopkeeper');
+    await type('Mobile number', '9123456780', 1);
+    await type('Reference notes', 'Knows the family.');
+    await type('Verification notes', 'Residence confirmed.');
     await waitFor(() => expect(services.draftText).toContain('Residence confirmed.'));
     signedInCheck();
 
     // Refused by the server: its text on the screen.
-    press('Submit final result');
+    await press('Submit final result');
     await screen.findByText(/A verified result needs at least 2 photos\./);
     signedInCheck();
 
     services.cameraPhoto = cached('door.jpg');
-    press('Camera');
+    await press('Camera');
     await screen.findByLabelText('Photo 2');
-    press('Submit final result');
+    await press('Submit final result');
     await screen.findByText('Verification saved.');
     await screen.findByText('Arjun Pillai');
     expect(getRequest(server.db, first.id)).toMatchObject({ status: 'verified', photoCount: 2 });
     signedInCheck();
 
-    fireEvent.press(screen.getByLabelText('Menu'));
-    fireEvent.press(await screen.findByText('Sign out'));
-    await screen.findByRole('button', { name: 'Sign in' });
+    await fireEvent.press(screen.getByLabelText('Menu'));
+    await fireEvent.press(await screen.findByText('Sign out'));
+    await screen.findByRole('button', { name: named('Sign in') });
     expect(employeeForToken(server.db, token)).toBeUndefined();
 
     // Signed out: nowhere on the phone, on the screen or in the root state.

@@ -10,11 +10,11 @@ import { theme } from '@/theme/theme';
 
 import type { FakeServices } from './fakeServices';
 
-export function renderScreen(screen: ReactElement, services: FakeServices) {
+export async function renderScreen(screen: ReactElement, services: FakeServices) {
   const pages = new PageStack();
   // Under strict mode, as in development builds: every screen is attached, detached and
   // attached again, which its state must survive.
-  const result = render(
+  const result = await render(
     <StrictMode>
       <PaperProvider theme={theme} settings={paperSettings}>
         <MessageBarHost>

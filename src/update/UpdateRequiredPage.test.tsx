@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { deferred } from '@/testing/captureServer';
 import { createFakeServices } from '@/testing/fakeServices';
+import { named } from '@/testing/names';
 import { renderScreen } from '@/testing/render';
 
 import { AppUpdatePolicy } from './appUpdatePolicy';
@@ -19,9 +20,9 @@ const policy = (json: Record<string, string | number> = {}) =>
     '1.2.0',
   );
 
-function showGate(onCheckAgain = jest.fn(async () => {}), shown = policy()) {
+async function showGate(onCheckAgain = jest.fn(async () => {}), shown = policy()) {
   const services = createFakeServices();
-  const view = renderScreen(
+  const view = await renderScreen(
     <UpdateRequiredPage
       policy={shown}
       onCheckAgain={onCheckAgain}
@@ -32,23 +33,24 @@ function showGate(onCheckAgain = jest.fn(async () => {}), shown = policy()) {
   return { ...view, services, onCheckAgain };
 }
 
-const download = () => screen.getByRole('button', { name: 'Download latest update' });
-const checkAgain = () => screen.getByRole('button', { name: 'I have updated — check again' });
+const download = () => screen.getByRole('button', { name: named('Download latest update') });
+const checkAgain = () =>
+  screen.getByRole('button', { name: named('I have updated — check again') });
 
-test('shows the default message and the version line with its separator', () => {
-  showGate();
+test('shows the default message and the version line with its separator', async () => {
+  await showGate();
   expect(screen.getByText('Update required')).toBeTruthy();
   expect(screen.getByText('A new Quarn Verification update is required to continue.')).toBeTruthy();
   expect(screen.getByText('Installed 1.2.0 (build 2)  •  Latest  (build 4)')).toBeTruthy();
 });
 
 test('the download button is busy while the link opens, and a failure is not shown', async () => {
-  const { services } = showGate();
+  const { services } = await showGate();
   const opened = deferred<boolean>();
   services.urlLauncher.open = jest.fn(() =>
     opened.promise.then(() => Promise.reject(new Error('No browser'))),
   );
-  fireEvent.press(download());
+  await fireEvent.press(download());
   expect(services.urlLauncher.open).toHaveBeenCalledWith('https://example.com/q.apk');
   expect(download()).toBeDisabled();
   expect(checkAgain()).toBeEnabled();
@@ -59,8 +61,8 @@ test('the download button is busy while the link opens, and a failure is not sho
 
 test('"check again" is busy until the check has finished', async () => {
   const check = deferred();
-  const { onCheckAgain } = showGate(jest.fn(() => check.promise));
-  fireEvent.press(checkAgain());
+  const { onCheckAgain } = await showGate(jest.fn(() => check.promise));
+  await fireEvent.press(checkAgain());
   expect(onCheckAgain).toHaveBeenCalledTimes(1);
   expect(checkAgain()).toBeDisabled();
   expect(download()).toBeEnabled();
@@ -68,8 +70,8 @@ test('"check again" is busy until the check has finished', async () => {
   expect(checkAgain()).toBeEnabled();
 });
 
-test('the back key does nothing', () => {
-  const { services } = showGate();
+test('the back key does nothing', async () => {
+  const { services } = await showGate();
   expect(services.pressBack()).toBe(true);
   expect(screen.getByText('Update required')).toBeTruthy();
 });

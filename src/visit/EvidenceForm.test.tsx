@@ -4,6 +4,7 @@ import { setApiBaseUrl } from '@/api/baseUrl';
 import { VerificationRequest } from '@/assignments/verificationRequest';
 import { fileRefFromUri } from '@/platform/fileRef';
 import { createFakeServices, type FakeServices, EVIDENCE } from '@/testing/fakeServices';
+import { named } from '@/testing/names';
 import { renderScreen } from '@/testing/render';
 
 import { LOCATION_OFF } from './evidenceLocation';
@@ -17,13 +18,13 @@ const cards = [
   'Verification result',
 ];
 
-function showForm(services: FakeServices = createFakeServices()) {
+async function showForm(services: FakeServices = createFakeServices()) {
   const request = new VerificationRequest({
     id: 42,
     status: 'in_progress',
     customerName: 'Sunita',
   });
-  renderScreen(
+  await renderScreen(
     <RequestDetailPage token="tok" request={request} services={services} close={() => {}} />,
     services,
   );
@@ -40,7 +41,7 @@ function marked(): string[] {
   });
 }
 
-const button = (name: string) => screen.getByRole('button', { name });
+const button = (name: string) => screen.getByRole('button', { name: named(name) });
 const disabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
 const type = (label: string, text: string, index = 0) =>
   fireEvent.changeText(screen.getAllByLabelText(label)[index]!, text);
@@ -49,16 +50,15 @@ async function addGalleryPhotos(services: FakeServices, count: number, from = 0)
   services.galleryPhotos = Array.from({ length: count }, (_, i) =>
     fileRefFromUri(`file:///g/${from + i}.jpg`),
   );
-  fireEvent.press(button('Gallery'));
+  await fireEvent.press(button('Gallery'));
   await waitFor(() => expect(services.log).toContain('location.currentPosition'));
   services.log.splice(0);
 }
 
-test('an open request: the cards in order, no thumbnails, no marks, every button usable', () => {
-  showForm();
-  const headings = screen
-    .getAllByRole('heading')
-    .map((heading) => within(heading).getByText(/./).props.children);
+test('an open request: the cards in order, no thumbnails, no marks, every button usable', async () => {
+  await showForm();
+  // Each heading is a text of its own.
+  const headings = screen.getAllByRole('heading').map((heading) => heading.props.children);
   expect(headings.slice(2)).toEqual(cards);
   expect(
     screen.getByText(
@@ -82,7 +82,7 @@ test('an open request: the cards in order, no thumbnails, no marks, every button
 });
 
 test('photos: thumbnails with badges, the mark from 2, buttons off at 12 and on after a removal', async () => {
-  const services = showForm();
+  const services = await showForm();
   await addGalleryPhotos(services, 1);
   expect(screen.getAllByLabelText('Remove photo')).toHaveLength(1);
   expect(marked()).toEqual([]);
@@ -93,7 +93,7 @@ test('photos: thumbnails with badges, the mark from 2, buttons off at 12 and on 
   expect(screen.getAllByLabelText('Remove photo')).toHaveLength(12);
   expect(disabled('Camera')).toBe(true);
   expect(disabled('Gallery')).toBe(true);
-  fireEvent.press(screen.getAllByLabelText('Remove photo')[0]!);
+  await fireEvent.press(screen.getAllByLabelText('Remove photo')[0]!);
   expect(screen.getAllByLabelText('Remove photo')).toHaveLength(11);
   expect(disabled('Camera')).toBe(false);
   expect(disabled('Gallery')).toBe(false);
@@ -104,75 +104,75 @@ test('photos: thumbnails with badges, the mark from 2, buttons off at 12 and on 
 });
 
 test('a failure shows in the red line above the submit button', async () => {
-  const services = showForm();
+  const services = await showForm();
   services.locationEnabled = false;
   services.cameraPhoto = fileRefFromUri('file:///c/1.jpg');
-  fireEvent.press(button('Camera'));
+  await fireEvent.press(button('Camera'));
   expect(await screen.findByText(LOCATION_OFF)).toBeTruthy();
   expect(screen.queryByLabelText('Remove photo')).toBeNull();
 });
 
-test('references: added up to 10, removed with renumbering, texts kept with their entry', () => {
-  showForm();
-  for (let i = 0; i < 9; i += 1) fireEvent.press(button('Add another reference'));
+test('references: added up to 10, removed with renumbering, texts kept with their entry', async () => {
+  await showForm();
+  for (let i = 0; i < 9; i += 1) await fireEvent.press(button('Add another reference'));
   expect(screen.getByText('Reference 10')).toBeTruthy();
   expect(disabled('Add another reference')).toBe(true);
   expect(screen.getAllByLabelText('Remove reference')).toHaveLength(10);
-  type('Name', 'Third person', 2);
-  fireEvent.press(screen.getAllByLabelText('Remove reference')[0]!);
+  await type('Name', 'Third person', 2);
+  await fireEvent.press(screen.getAllByLabelText('Remove reference')[0]!);
   expect(screen.queryByText('Reference 10')).toBeNull();
   expect(disabled('Add another reference')).toBe(false);
   expect(screen.getAllByLabelText('Name')[1]!.props.value).toBe('Third person');
   while (screen.queryAllByLabelText('Remove reference').length > 0) {
-    fireEvent.press(screen.getAllByLabelText('Remove reference')[0]!);
+    await fireEvent.press(screen.getAllByLabelText('Remove reference')[0]!);
   }
   expect(screen.getByText('Reference 1')).toBeTruthy();
 });
 
-test('completion marks follow the typing', () => {
-  showForm();
-  type('Full name', ' R ');
-  type('Relationship / designation', 'Wife');
-  type('Mobile number', '9876543210', 0);
+test('completion marks follow the typing', async () => {
+  await showForm();
+  await type('Full name', ' R ');
+  await type('Relationship / designation', 'Wife');
+  await type('Mobile number', '9876543210', 0);
   expect(marked()).toEqual([]);
-  type('Full name', ' Ra ');
+  await type('Full name', ' Ra ');
   expect(marked()).toEqual(['Authentication person']);
-  type('Mobile number', '98765 4321', 0);
+  await type('Mobile number', '98765 4321', 0);
   expect(marked()).toEqual([]);
 
-  fireEvent.press(button('Add another reference'));
-  type('Name', 'Ravi', 1);
-  type('Relationship', 'Neighbour', 1);
-  type('Mobile number', '9123456780', 2);
+  await fireEvent.press(button('Add another reference'));
+  await type('Name', 'Ravi', 1);
+  await type('Relationship', 'Neighbour', 1);
+  await type('Mobile number', '9123456780', 2);
   expect(marked()).toEqual(['Customer references']);
 
-  type('Verification notes', '   ');
+  await type('Verification notes', '   ');
   expect(marked()).toEqual(['Customer references']);
-  type('Verification notes', 'Met the customer');
+  await type('Verification notes', 'Met the customer');
   expect(marked()).toEqual(['Customer references', 'Verification result']);
 });
 
-test('the result choices: radios with their state, the reason only for "could not", kept when hidden', () => {
-  showForm();
+test('the result choices: radios with their state, the reason only for "could not", kept when hidden', async () => {
+  await showForm();
   const radio = (name: string) => screen.getByRole('radio', { name });
   expect(radio('Verified').props.accessibilityState?.checked).toBe(true);
   expect(radio('Could not be verified').props.accessibilityState?.checked).toBe(false);
-  type('Verification notes', 'Door locked');
-  fireEvent.press(radio('Could not be verified'));
+  await type('Verification notes', 'Door locked');
+  await fireEvent.press(radio('Could not be verified'));
   expect(radio('Could not be verified').props.accessibilityState?.checked).toBe(true);
   expect(marked()).toEqual([]);
-  type('Reason verification could not be completed', 'Nobody home');
+  await type('Reason verification could not be completed', 'Nobody home');
   expect(marked()).toEqual(['Verification result']);
-  fireEvent.press(radio('Verified'));
+  await fireEvent.press(radio('Verified'));
   expect(screen.queryByLabelText('Reason verification could not be completed')).toBeNull();
-  fireEvent.press(radio('Could not be verified'));
+  await fireEvent.press(radio('Could not be verified'));
   expect(screen.getByLabelText('Reason verification could not be completed').props.value).toBe(
     'Nobody home',
   );
 });
 
-test('length limits are input limits; the counters read N / MAX', () => {
-  showForm();
+test('length limits are input limits; the counters read N / MAX', async () => {
+  await showForm();
   const limits: [string, number][] = [
     ['Mobile number', 10],
     ['Verification notes', 2000],
@@ -181,9 +181,9 @@ test('length limits are input limits; the counters read N / MAX', () => {
     expect(screen.getAllByLabelText(label)[0]!.props.maxLength).toBe(limit);
   }
   expect(screen.getByText('0 / 2000')).toBeTruthy();
-  type('Verification notes', 'Met wife');
+  await type('Verification notes', 'Met wife');
   expect(screen.getByText('8 / 2000')).toBeTruthy();
-  fireEvent.press(screen.getByRole('radio', { name: 'Could not be verified' }));
+  await fireEvent.press(screen.getByRole('radio', { name: 'Could not be verified' }));
   expect(screen.getByLabelText('Reason verification could not be completed').props.maxLength).toBe(
     1000,
   );
@@ -195,8 +195,8 @@ test('during an upload: "Submitting…" and the video buttons off; photos, field
   const services = createFakeServices();
   setApiBaseUrl(services.apiBaseUrl); // nobody listens there: the upload fails once released
   services.hold.add('upload.send');
-  showForm(services);
-  fireEvent.press(button('Submit final result'));
+  await showForm(services);
+  await fireEvent.press(button('Submit final result'));
   await waitFor(() =>
     expect(services.log.some((line) => line.startsWith('upload.send'))).toBe(true),
   );
@@ -204,8 +204,8 @@ test('during an upload: "Submitting…" and the video buttons off; photos, field
   expect(disabled('Record video')).toBe(true);
   for (const name of ['Camera', 'Gallery', 'Add another reference'])
     expect(disabled(name)).toBe(false);
-  fireEvent.press(screen.getByRole('radio', { name: 'Could not be verified' }));
-  type('Reason verification could not be completed', 'Locked');
+  await fireEvent.press(screen.getByRole('radio', { name: 'Could not be verified' }));
+  await type('Reason verification could not be completed', 'Locked');
   expect(screen.getByLabelText('Reason verification could not be completed').props.value).toBe(
     'Locked',
   );

@@ -11,6 +11,7 @@ import {
 } from '@/testing/captureServer';
 import { only } from '@/testing/elements';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+import { named } from '@/testing/names';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 import { renderScreen } from '@/testing/render';
 
@@ -29,25 +30,25 @@ const base: JsonObject = {
   bmPhone: '9123456780',
 };
 
-function showDetail(
+async function showDetail(
   json: JsonObject,
   services: FakeServices = createFakeServices(),
   token = 'tok',
 ) {
   const request = new VerificationRequest(json);
   const close = jest.fn();
-  const view = renderScreen(
+  const view = await renderScreen(
     <RequestDetailPage token={token} request={request} services={services} close={close} />,
     services,
   );
   return { ...view, request, services, close };
 }
 
-const startButton = () => screen.queryByRole('button', { name: 'Start home visit' });
+const startButton = () => screen.queryByRole('button', { name: named('Start home visit') });
 
 describe('layout', () => {
-  test('an assigned request: title, both cards, the start button, no result', () => {
-    showDetail({ ...base });
+  test('an assigned request: title, both cards, the start button, no result', async () => {
+    await showDetail({ ...base });
     expect(screen.getByText('Verification #42')).toBeTruthy();
     expect(screen.getByText('Customer details')).toBeTruthy();
     expect(screen.getByText('Requesting branch manager')).toBeTruthy();
@@ -58,14 +59,14 @@ describe('layout', () => {
     expect(screen.queryByText('Completed result')).toBeNull();
   });
 
-  test.each(['in_progress', 'pending_review'])('status %s: no start button', (status) => {
-    showDetail({ ...base, status });
+  test.each(['in_progress', 'pending_review'])('status %s: no start button', async (status) => {
+    await showDetail({ ...base, status });
     expect(startButton()).toBeNull();
     expect(screen.queryByText('Completed result')).toBeNull();
   });
 
-  test('optional lines show only with text; no address reads "Address not provided"', () => {
-    showDetail({
+  test('optional lines show only with text; no address reads "Address not provided"', async () => {
+    await showDetail({
       ...base,
       customerAddress: ' ',
       customerCity: null,
@@ -74,15 +75,15 @@ describe('layout', () => {
     });
     expect(screen.getByText('Address not provided')).toBeTruthy();
     expect(screen.queryByText('null')).toBeNull();
-    screen.unmount();
+    await screen.unmount();
 
-    showDetail({ ...base, customerEmail: 'sunita@example.com', requestNotes: 'Call first' });
+    await showDetail({ ...base, customerEmail: 'sunita@example.com', requestNotes: 'Call first' });
     expect(screen.getByText('sunita@example.com')).toBeTruthy();
     expect(screen.getByText('Call first')).toBeTruthy();
   });
 
-  test('a completed request shows its result with the check mark, and no start button', () => {
-    showDetail({
+  test('a completed request shows its result with the check mark, and no start button', async () => {
+    await showDetail({
       ...base,
       status: 'could_not_verify',
       failureReason: 'House locked',
@@ -124,16 +125,16 @@ describe('layout', () => {
   });
 
   test('the call buttons dial +91 and the number exactly as stored', async () => {
-    const { services } = showDetail({ ...base });
-    fireEvent.press(screen.getByLabelText('Call customer'));
-    fireEvent.press(screen.getByLabelText('Call branch manager'));
+    const { services } = await showDetail({ ...base });
+    await fireEvent.press(screen.getByLabelText('Call customer'));
+    await fireEvent.press(screen.getByLabelText('Call branch manager'));
     await waitFor(() =>
       expect(services.openedUrls).toEqual(['tel:+9198765 43210', 'tel:+919123456780']),
     );
   });
 
-  test('a record whose id is not an integer still shows', () => {
-    showDetail({ ...base, id: 'A-17' });
+  test('a record whose id is not an integer still shows', async () => {
+    await showDetail({ ...base, id: 'A-17' });
     expect(screen.getByText('Verification #A-17')).toBeTruthy();
   });
 });
@@ -150,9 +151,9 @@ describe('starting the visit on the reference server', () => {
     const created = assignRequest(server.db, { employeeId: 'TE8001', customerName: 'Sunita Devi' });
     const json: JsonObject = { ...base, id: created.id };
     const homeRecord = new VerificationRequest(json);
-    showDetail(json, createFakeServices(), token);
+    await showDetail(json, createFakeServices(), token);
 
-    fireEvent.press(startButton()!);
+    await fireEvent.press(startButton()!);
     await screen.findByText('Visit started.');
     expect(startButton()).toBeNull();
     expect(homeRecord.status).toBe('in_progress');
@@ -163,8 +164,8 @@ describe('starting the visit on the reference server', () => {
     const token = server.signedInEmployee('TE8002');
     server.signedInEmployee('TE8003');
     const other = assignRequest(server.db, { employeeId: 'TE8003', customerName: 'Not Mine' });
-    const { request } = showDetail({ ...base, id: other.id }, createFakeServices(), token);
-    fireEvent.press(startButton()!);
+    const { request } = await showDetail({ ...base, id: other.id }, createFakeServices(), token);
+    await fireEvent.press(startButton()!);
     await screen.findByText('Verification request not found.');
     expect(request.status).toBe('assigned');
     expect(startButton()).toBeTruthy();
@@ -181,8 +182,8 @@ describe('starting the visit on the wire', () => {
 
   test('posts {"id": <number>} with the bearer and JSON headers', async () => {
     peer.fallback = { status: 200, body: '{"message":"Visit started."}' };
-    showDetail({ ...base, id: '42' });
-    fireEvent.press(startButton()!);
+    await showDetail({ ...base, id: '42' });
+    await fireEvent.press(startButton()!);
     await waitFor(() => expect(peer.requests).toHaveLength(1));
     const sent = only(peer.requests);
     expect([sent.method, sent.path, sent.body]).toEqual([
@@ -212,8 +213,8 @@ describe('starting the visit on the wire', () => {
     ['500 with HTML', { status: 500, body: '<html/>' }, 'Unable to start visit.', 'assigned'],
   ])('%s', async (_case, answer, message, status) => {
     peer.fallback = answer;
-    const { request } = showDetail({ ...base });
-    fireEvent.press(startButton()!);
+    const { request } = await showDetail({ ...base });
+    await fireEvent.press(startButton()!);
     await screen.findByText(message);
     expect(request.status).toBe(status);
     expect(startButton() !== null).toBe(status === 'assigned');
@@ -221,8 +222,8 @@ describe('starting the visit on the wire', () => {
 
   test('no answer at all: no message and nothing changes', async () => {
     await peer.stop();
-    const { request } = showDetail({ ...base });
-    fireEvent.press(startButton()!);
+    const { request } = await showDetail({ ...base });
+    await fireEvent.press(startButton()!);
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
     expect(screen.queryByText('Unable to start visit.')).toBeNull();
     expect(screen.queryByText('Visit started.')).toBeNull();
@@ -233,10 +234,10 @@ describe('starting the visit on the wire', () => {
   test('an answer after the screen closed is dropped', async () => {
     const held = deferred();
     peer.fallback = { status: 200, body: '{"message":"Late."}', delay: held.promise };
-    const { request, unmount } = showDetail({ ...base });
-    fireEvent.press(startButton()!);
+    const { request, unmount } = await showDetail({ ...base });
+    await fireEvent.press(startButton()!);
     await waitFor(() => expect(peer.requests).toHaveLength(1));
-    unmount();
+    await unmount();
     held.resolve();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(request.status).toBe('assigned');

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { VerificationRequest } from '@/assignments/verificationRequest';
 import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
+import { named } from '@/testing/names';
 import { renderScreen } from '@/testing/render';
 
 import { RequestDetailPage } from './RequestDetailPage';
@@ -377,21 +378,21 @@ test('on the screen the video card follows the attempt; submitting waits for the
   services.compressedVideo = { byteSize: 1.5 * 1048576 };
   services.hold.add('videoCompressor.compress');
   const request = new VerificationRequest({ id: 7, status: 'in_progress', customerName: 'Sunita' });
-  renderScreen(
+  await renderScreen(
     <RequestDetailPage token="tok" request={request} services={services} close={() => {}} />,
     services,
   );
   const isDisabled = (name: string) =>
-    screen.getByRole('button', { name }).props.accessibilityState?.disabled === true;
+    screen.getByRole('button', { name: named(name) }).props.accessibilityState?.disabled === true;
 
-  fireEvent.press(screen.getByRole('button', { name: 'Record video' }));
+  await fireEvent.press(screen.getByRole('button', { name: named('Record video') }));
   await waitFor(() =>
     expect(services.log).toContain('videoCompressor.compress file:///cache/rec-1.mp4'),
   );
   expect(screen.getByText('Preparing video… 0%')).toBeTruthy();
-  expect(screen.queryByRole('button', { name: 'Record video' })).toBeNull();
+  expect(screen.queryByRole('button', { name: named('Record video') })).toBeNull();
   expect(isDisabled('Submit final result')).toBe(true);
-  act(() => services.emitVideoProgress(50));
+  await act(() => services.emitVideoProgress(50));
   expect(screen.getByText('Preparing video… 50%')).toBeTruthy();
 
   await act(() => services.release('videoCompressor.compress'));
@@ -399,8 +400,8 @@ test('on the screen the video card follows the attempt; submitting waits for the
   expect(screen.getByText('✓ Google location captured')).toBeTruthy();
   expect(isDisabled('Submit final result')).toBe(false);
 
-  fireEvent.press(screen.getByRole('button', { name: 'Remove video' }));
-  expect(screen.getByRole('button', { name: 'Record video' })).toBeTruthy();
+  await fireEvent.press(screen.getByRole('button', { name: named('Remove video') }));
+  expect(screen.getByRole('button', { name: named('Record video') })).toBeTruthy();
   expect(screen.queryByText(/ready to upload/)).toBeNull();
   await waitFor(() => expect(files(services)).toEqual([]));
 }, 20_000); // a whole screen under strict mode: slow on a busy machine

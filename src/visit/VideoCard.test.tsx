@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { named } from '@/testing/names';
 import { theme } from '@/theme/theme';
 
 import { preparingText, VideoCard, videoLine } from './VideoCard';
@@ -12,10 +13,10 @@ const video: VisitVideo = {
   byteSize: 1.5 * 1048576,
 };
 
-function show(props: Partial<Parameters<typeof VideoCard>[0]> = {}) {
+async function show(props: Partial<Parameters<typeof VideoCard>[0]> = {}) {
   const onRecord = jest.fn();
   const onRemove = jest.fn();
-  render(
+  await render(
     <PaperProvider theme={theme}>
       <VideoCard
         video={null}
@@ -32,8 +33,9 @@ function show(props: Partial<Parameters<typeof VideoCard>[0]> = {}) {
   return { onRecord, onRemove };
 }
 
-const button = (name: string) => screen.queryByRole('button', { name });
-const disabled = (name: string) => screen.getByRole('button', { name }).props.accessibilityState;
+const button = (name: string) => screen.queryByRole('button', { name: named(name) });
+const disabled = (name: string) =>
+  screen.getByRole('button', { name: named(name) }).props.accessibilityState;
 
 test.each([
   [0, 'Preparing video… 0%'],
@@ -54,15 +56,15 @@ test.each([
   expect(videoLine({ ...video, durationMs, byteSize })).toBe(text);
 });
 
-test('no video: the hint and "Record video", which records; no mark, no remove', () => {
-  const { onRecord } = show();
+test('no video: the hint and "Record video", which records; no mark, no remove', async () => {
+  const { onRecord } = await show();
   expect(screen.getByText('Visit video (optional)')).toBeTruthy();
   expect(
     screen.getByText(
       'Record up to 2 minutes. The video is compressed on your phone before upload.',
     ),
   ).toBeTruthy();
-  fireEvent.press(screen.getByRole('button', { name: 'Record video' }));
+  await fireEvent.press(screen.getByRole('button', { name: named('Record video') }));
   expect(onRecord).toHaveBeenCalledTimes(1);
   expect(button('Remove video')).toBeNull();
   expect(screen.queryByLabelText('Complete')).toBeNull();
@@ -73,8 +75,8 @@ test.each([
   [0.42, false],
 ])(
   'preparing at %p: the bar (indeterminate %p) and the percentage, no buttons',
-  (progress, indeterminate) => {
-    show({ preparing: true, progress, video });
+  async (progress, indeterminate) => {
+    await show({ preparing: true, progress, video });
     expect(screen.getByText(preparingText(progress))).toBeTruthy();
     const bar = screen.getByRole('progressbar', { name: 'Video preparation' });
     // Paper leaves the value out while the bar runs without one.
@@ -87,28 +89,28 @@ test.each([
   },
 );
 
-test('prepared with its location: the line, the location, both buttons, the mark', () => {
-  const { onRecord, onRemove } = show({ video, locationCaptured: true });
+test('prepared with its location: the line, the location, both buttons, the mark', async () => {
+  const { onRecord, onRemove } = await show({ video, locationCaptured: true });
   expect(screen.getByText('61 seconds · 1.5 MB ready to upload')).toBeTruthy();
   expect(screen.getByText('✓ Google location captured')).toBeTruthy();
   expect(screen.getByLabelText('Complete')).toBeTruthy();
-  fireEvent.press(screen.getByRole('button', { name: 'Record again' }));
-  fireEvent.press(screen.getByRole('button', { name: 'Remove video' }));
+  await fireEvent.press(screen.getByRole('button', { name: named('Record again') }));
+  await fireEvent.press(screen.getByRole('button', { name: named('Remove video') }));
   expect([onRecord.mock.calls.length, onRemove.mock.calls.length]).toEqual([1, 1]);
 });
 
-test('prepared without a location: no location line and no mark', () => {
-  show({ video });
+test('prepared without a location: no location line and no mark', async () => {
+  await show({ video });
   expect(screen.getByText('61 seconds · 1.5 MB ready to upload')).toBeTruthy();
   expect(screen.queryByText('✓ Google location captured')).toBeNull();
   expect(screen.queryByLabelText('Complete')).toBeNull();
 });
 
-test('while submitting both buttons are disabled and do nothing', () => {
-  const { onRecord, onRemove } = show({ video, locationCaptured: true, submitting: true });
+test('while submitting both buttons are disabled and do nothing', async () => {
+  const { onRecord, onRemove } = await show({ video, locationCaptured: true, submitting: true });
   expect(disabled('Record again')).toMatchObject({ disabled: true });
   expect(disabled('Remove video')).toMatchObject({ disabled: true });
-  fireEvent.press(screen.getByRole('button', { name: 'Record again' }));
-  fireEvent.press(screen.getByRole('button', { name: 'Remove video' }));
+  await fireEvent.press(screen.getByRole('button', { name: named('Record again') }));
+  await fireEvent.press(screen.getByRole('button', { name: named('Remove video') }));
   expect([onRecord.mock.calls.length, onRemove.mock.calls.length]).toEqual([0, 0]);
 });

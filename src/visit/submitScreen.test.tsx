@@ -6,6 +6,7 @@ import { VerificationRequest } from '@/assignments/verificationRequest';
 import { deferred, startCaptureServer, type CaptureServer } from '@/testing/captureServer';
 import { only } from '@/testing/elements';
 import { createFakeServices } from '@/testing/fakeServices';
+import { named } from '@/testing/names';
 import { renderScreen } from '@/testing/render';
 
 import { RequestDetailPage } from './RequestDetailPage';
@@ -22,7 +23,7 @@ test('while the upload runs: "Submitting…", disabled, the share sent; two taps
   peer.answers.push({ status: 200, body: '{"message":"Saved for review."}', delay: held.promise });
   const services = createFakeServices();
   const close = jest.fn();
-  renderScreen(
+  await renderScreen(
     <RequestDetailPage
       token="tok"
       request={new VerificationRequest({ id: 42, status: 'in_progress', customerName: 'Sunita' })}
@@ -31,11 +32,11 @@ test('while the upload runs: "Submitting…", disabled, the share sent; two taps
     />,
     services,
   );
-  const button = screen.getByRole('button', { name: 'Submit final result' });
-  fireEvent.press(button);
-  fireEvent.press(button);
+  const button = screen.getByRole('button', { name: named('Submit final result') });
+  await fireEvent.press(button);
+  await fireEvent.press(button);
 
-  expect(await screen.findByRole('button', { name: 'Submitting…' })).toBeDisabled();
+  expect(await screen.findByRole('button', { name: named('Submitting…') })).toBeDisabled();
   // The whole body is out; the answer is still held back.
   expect(await screen.findByText('Sending… 100%')).toBeTruthy();
   await waitFor(() => expect(peer.requests).toHaveLength(1));

@@ -15,6 +15,7 @@ import { markPushReady, resetPushReadyForTests } from '@/session/pushReady';
 import { TOKEN_KEY, USER_KEY } from '@/session/session';
 import { nth } from '@/testing/elements';
 import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
+import { named } from '@/testing/names';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
 import { _RequestDetailPageState, keepFailureText, VISIT_RESTORED } from './requestDetailPageState';
@@ -424,13 +425,13 @@ describe('the faults of a visit on a phone', () => {
 
 describe('the app around a restored visit', () => {
   /** The app as main.tsx builds it, with a handle on its root state. */
-  function renderApp(services: FakeServices) {
+  async function renderApp(services: FakeServices) {
     let root!: _QuarnVerificationAppState;
     function App() {
       root = useScreenState(() => new _QuarnVerificationAppState(services));
       return <AppFrame state={root} />;
     }
-    const view = render(<App />);
+    const view = await render(<App />);
     return { ...view, root: () => root };
   }
 
@@ -459,7 +460,7 @@ describe('the app around a restored visit', () => {
     services.secureValues.clear();
     services.preferenceValues.clear();
     for (const uri of leftovers) services.fileSizes.set(uri, 10);
-    const { root } = renderApp(services);
+    const { root } = await renderApp(services);
     await waitFor(() => expect(root().loading).toBe(false));
     expect([...services.fileSizes.keys()]).toEqual([]);
     expect(services.draftText).toBeNull();
@@ -476,12 +477,14 @@ describe('the app around a restored visit', () => {
       const id = await leaveADraft(services, user, employeeId);
       const kept = draftFiles(decodeVisitDraft(services.draftText)!).map((file) => file.uri);
       for (const uri of leftovers) services.fileSizes.set(uri, 10);
-      renderApp(services);
+      await renderApp(services);
       await screen.findByText('Update required');
       await waitFor(() => expect([...services.fileSizes.keys()]).toEqual(kept));
 
       clearUpdatePolicy(server.db);
-      fireEvent.press(screen.getByRole('button', { name: 'I have updated — check again' }));
+      await fireEvent.press(
+        screen.getByRole('button', { name: named('I have updated — check again') }),
+      );
       expect(await screen.findByText(`Verification #${id}`)).toBeTruthy();
       expect(screen.getByText(VISIT_RESTORED)).toBeTruthy();
       expect(screen.getAllByLabelText(/^Photo \d$/)).toHaveLength(2);
@@ -493,14 +496,14 @@ describe('the app around a restored visit', () => {
   test('opens over home with the message; back reloads the list and leaves nothing', async () => {
     const { services, user, employeeId } = employee();
     const id = await leaveADraft(services, user, employeeId);
-    renderApp(services);
+    await renderApp(services);
     expect(await screen.findByText(`Verification #${id}`)).toBeTruthy();
     expect(screen.getByText(VISIT_RESTORED)).toBeTruthy();
     expect(screen.getByDisplayValue('Seen at home.')).toBeTruthy();
     expect(screen.getAllByLabelText(/^Photo \d$/)).toHaveLength(2);
     const fetched = jest.spyOn(globalThis, 'fetch');
     try {
-      fireEvent.press(screen.getByLabelText('Back'));
+      await fireEvent.press(screen.getByLabelText('Back'));
       await waitFor(() =>
         expect(
           fetched.mock.calls.some(([url]) => String(url).endsWith('/verification/requests')),
@@ -536,7 +539,7 @@ describe('the app around a restored visit', () => {
       services.videoDurations.set(cached('late.mp4').uri, 20_000);
       services.videoDurations.set(cached('broken.mp4').uri, null);
       services.pendingPick = pending;
-      renderApp(services);
+      await renderApp(services);
       await screen.findByText(VISIT_RESTORED);
       // Drawn with the screen, not at its next change.
       expect(screen.getByText(/^Photo 2 could not be restored\./)).toBeTruthy();
@@ -560,17 +563,18 @@ describe('the app around a restored visit', () => {
     ]
   >([
     ['the back control', async () => fireEvent.press(screen.getByLabelText('Back'))],
-    ['the back key', async ({ services }) => void act(() => void services.pressBack())],
+    ['the back key', async ({ services }) => act(() => void services.pressBack())],
     [
       'a successful upload',
-      async () => fireEvent.press(screen.getByRole('button', { name: 'Submit final result' })),
+      async () =>
+        fireEvent.press(screen.getByRole('button', { name: named('Submit final result') })),
     ],
     ['sign-out', async ({ root }) => act(() => root.signOut())],
     [
       'a 401 to the list',
       async ({ services, token }) => {
         revokeSession(server.db, token);
-        act(() => services.pushMessage()); // home polls and reloads under the page
+        await act(() => services.pushMessage()); // home polls and reloads under the page
       },
     ],
     [
@@ -586,7 +590,7 @@ describe('the app around a restored visit', () => {
       markPushReady();
       const { services, user, employeeId, token } = employee();
       await leaveADraft(services, user, employeeId);
-      const { root } = renderApp(services);
+      const { root } = await renderApp(services);
       await screen.findByText(VISIT_RESTORED);
       await end({ services, root: root(), token });
       await waitFor(() => expect(services.draftText).toBeNull());
