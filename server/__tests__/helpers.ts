@@ -100,3 +100,15 @@ export async function signIn(
   if (result.status !== 200) throw new Error(`sign-in of ${userId} answered ${result.status}`);
   return result.body.token;
 }
+
+/**
+ * Polls until `check` holds, for what the server does after its answer (removing files, writing
+ * its log). The limit is far beyond what that takes, so only a server that never does it fails.
+ */
+export async function waitUntil(check: () => boolean, what: string, limitMs = 20_000) {
+  const deadline = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`${what}: still not so after ${limitMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -19,6 +19,7 @@ import {
   startTestServer,
   tempDir,
   type TestServer,
+  waitUntil,
 } from './helpers';
 
 jest.setTimeout(60_000);
@@ -338,15 +339,16 @@ describe('client errors are answered as such', () => {
       if (segment.kind === 'bytes') socket.write(segment.bytes);
     }
     socket.write(Buffer.alloc(100_000));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitUntil(() => leftovers().length > 0, 'the upload being received');
     socket.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const lines = logLines
-      .slice(before)
-      .map((line) => JSON.parse(line) as { level: number; msg: string });
-    expect(lines.filter((line) => line.level >= 50)).toEqual([]);
-    expect(lines.some((line) => line.level === 30 && /client/.test(line.msg))).toBe(true);
-    expect(leftovers()).toEqual([]);
+    const lines = () =>
+      logLines.slice(before).map((line) => JSON.parse(line) as { level: number; msg: string });
+    await waitUntil(
+      () => lines().some((line) => line.level === 30 && /client/.test(line.msg)),
+      'the leaving client logged',
+    );
+    await waitUntil(() => leftovers().length === 0, 'the partial files removed');
+    expect(lines().filter((line) => line.level >= 50)).toEqual([]);
     expect(getRequest(server.db, id)?.status).toBe('assigned');
   });
 });
@@ -373,13 +375,13 @@ test('a body that stalls is dropped and its partial files removed', async () => 
     }
     socket.write(Buffer.alloc(500));
     const incoming = path.join(idle.dataDir, 'evidence', '.incoming');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(fs.readdirSync(incoming)).toHaveLength(1);
+    const received = () => (fs.existsSync(incoming) ? fs.readdirSync(incoming) : []);
+    await waitUntil(() => received().length === 1, 'the upload being received');
     const sent = Date.now();
     const closedAt = await closed;
-    expect(closedAt - sent).toBeLessThan(3000);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(fs.readdirSync(incoming)).toEqual([]);
+    // The second's limit, not the default minute.
+    expect(closedAt - sent).toBeLessThan(20_000);
+    await waitUntil(() => received().length === 0, 'the partial files removed');
     expect(getRequest(idle.db, id)?.status).toBe('assigned');
   } finally {
     await idle.stop();

@@ -17,7 +17,11 @@ import {
   startTestServer,
   tempDir,
   type TestServer,
+  waitUntil,
 } from './helpers';
+
+// Some bodies are the whole 40 MiB limit, sent twice.
+jest.setTimeout(60_000);
 
 const REQUESTS = '/api/verification/requests';
 const POSITION = { latitude: 21.1458, longitude: 79.0882, capturedAt: '2025-03-14T09:26:53.589Z' };
@@ -481,8 +485,7 @@ describe('exact body lengths, as the server received them', () => {
       expect(storedUploads(visit.id)).toEqual([]);
     }
     // The stream that was cut off leaves nothing behind either.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(leftovers()).toEqual([]);
+    await waitUntil(() => leftovers().length === 0, 'the files of the refused stream removed');
   });
 });
 
@@ -514,10 +517,9 @@ test('a body cut off by the client leaves no files and no change', async () => {
   );
   // Everything up to the middle of the second photo, then the connection goes.
   socket.write(bytes.subarray(0, bytes.length - 100_000));
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await waitUntil(() => leftovers().length > 0, 'the upload being received');
   socket.destroy();
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await waitUntil(() => leftovers().length === 0, 'the files of the cut-off upload removed');
   expect(getRequest(server.db, id)?.status).toBe('assigned');
   expect(storedUploads(id)).toEqual([]);
-  expect(leftovers()).toEqual([]);
 });
