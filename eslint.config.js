@@ -56,7 +56,17 @@ const interfaceLibraries = {
 };
 
 // The app's folders from the bottom of the stack up; each imports only from those below it.
-const stack = ['theme', 'components', 'screen', 'session', 'update', 'alerts', 'assignments', 'visit'];
+const stack = [
+  'theme',
+  'components',
+  'screen',
+  'session',
+  'update',
+  'requests',
+  'alerts',
+  'assignments',
+  'visit',
+];
 const features = ['./src/alerts', './src/assignments', './src/visit'];
 const root = ['./src/main.tsx', './src/rootState.ts'];
 function above(folder) {
@@ -172,7 +182,7 @@ module.exports = defineConfig([
         {
           zones: [
             // The stack, bottom to top: theme, components, screen, session and update, the
-            // features, the root. api and platform serve them all.
+            // request record, the features, the root. api and platform serve them all.
             {
               target: './src/theme',
               from: './src',
@@ -191,8 +201,13 @@ module.exports = defineConfig([
             },
             {
               target: ['./src/session', './src/update'],
-              from: [...features, ...root],
+              from: ['./src/requests', ...features, ...root],
               message: 'The session and the update gate sit below the features; the root wires them.',
+            },
+            {
+              target: './src/requests',
+              from: [...features, ...root],
+              message: 'The request record and its server calls sit below the features that use them.',
             },
             {
               target: './src/assignments',

@@ -1,9 +1,9 @@
 import { endpointUrl } from '@/api/baseUrl';
 import { sendHttpNativeLimit } from '@/api/http';
 import { jsonText, type Json } from '@/api/json';
-import { decodeRequests } from '@/assignments/requestsApi';
-import { integerFromJson } from '@/assignments/verificationRequest';
 import type { AppLifecycle, Services } from '@/platform/services';
+import { decodeRequests } from '@/requests/requestsApi';
+import { integerFromJson } from '@/requests/verificationRequest';
 import { NOTIFIED_REQUEST_IDS_KEY, readStoredToken } from '@/session/session';
 
 import {

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setApiBaseUrl } from '@/api/baseUrl';
 import type { JsonObject } from '@/api/json';
+import { VerificationRequest } from '@/requests/verificationRequest';
 import { markPushReady, resetPushReadyForTests } from '@/session/pushReady';
 import { TOKEN_KEY } from '@/session/session';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
@@ -12,7 +13,6 @@ import { renderScreen } from '@/testing/render';
 import { RequestDetailPage } from '@/visit/RequestDetailPage';
 
 import { cardKeys, HomePage, _HomePageState } from './HomePage';
-import { VerificationRequest } from './verificationRequest';
 import { assignRequest, completeRequest, listDevices, startVisit } from '../../server/db';
 
 let server: TestServer;

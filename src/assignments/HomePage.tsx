@@ -18,6 +18,8 @@ import { failureText } from '@/api/api';
 import { jsonTextOr, type JsonObject } from '@/api/json';
 import { BrandMark } from '@/components/BrandMark';
 import type { Services, Unsubscribe } from '@/platform/services';
+import { loadRequests } from '@/requests/requestsApi';
+import type { VerificationRequest } from '@/requests/verificationRequest';
 import { PageStack, usePageStack } from '@/screen/pageStack';
 import { ScreenState, useScreenState } from '@/screen/screenState';
 import { isPushReady } from '@/session/pushReady';
@@ -26,8 +28,6 @@ import { brand, frame, theme } from '@/theme/theme';
 import { EmptyCard } from './EmptyCard';
 import { ErrorCard } from './ErrorCard';
 import { RequestCard } from './RequestCard';
-import { loadRequests } from './requestsApi';
-import type { VerificationRequest } from './verificationRequest';
 
 const POLL_INTERVAL_MS = 30_000;
 

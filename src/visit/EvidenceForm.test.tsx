@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { setApiBaseUrl } from '@/api/baseUrl';
-import { VerificationRequest } from '@/assignments/verificationRequest';
 import { fileRefFromUri } from '@/platform/fileRef';
+import { VerificationRequest } from '@/requests/verificationRequest';
 import { createFakeServices, type FakeServices, EVIDENCE } from '@/testing/fakeServices';
 import { named } from '@/testing/names';
 import { renderScreen } from '@/testing/render';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setApiBaseUrl } from '@/api/baseUrl';
 import type { JsonObject } from '@/api/json';
-import { VerificationRequest } from '@/assignments/verificationRequest';
+import { VerificationRequest } from '@/requests/verificationRequest';
 import {
   deferred,
   startCaptureServer,

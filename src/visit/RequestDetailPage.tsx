@@ -3,10 +3,10 @@ import { StyleSheet } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { jsonText, jsonTextOr, type Json } from '@/api/json';
-import { displayAddress, displayPhone } from '@/assignments/verificationRequest';
 import { InfoLine } from '@/components/InfoLine';
 import { KeyboardAwareScreen } from '@/components/KeyboardAwareScreen';
 import { StatusChip } from '@/components/StatusChip';
+import { displayAddress, displayPhone } from '@/requests/verificationRequest';
 import { useMessageBar } from '@/screen/messageBar';
 import { useBackHandler } from '@/screen/pageStack';
 import { useScreenState } from '@/screen/screenState';

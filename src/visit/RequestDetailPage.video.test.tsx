@@ -2,7 +2,7 @@
 // shown, and which files are deleted and kept, including closes and failures mid-way.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { VerificationRequest } from '@/assignments/verificationRequest';
+import { VerificationRequest } from '@/requests/verificationRequest';
 import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
 import { named } from '@/testing/names';
 import { renderScreen } from '@/testing/render';

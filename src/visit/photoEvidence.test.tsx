@@ -1,6 +1,6 @@
 // The photo operations of the detail screen's state, against fake platform services.
-import { VerificationRequest } from '@/assignments/verificationRequest';
 import { fileRefFromUri } from '@/platform/fileRef';
+import { VerificationRequest } from '@/requests/verificationRequest';
 import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
 
 import { LOCATION_OFF, LOCATION_PERMISSION_REQUIRED } from './evidenceLocation';

@@ -1,8 +1,8 @@
 import { failureText } from '@/api/api';
-import { startVisit } from '@/assignments/requestsApi';
-import { type VerificationRequest } from '@/assignments/verificationRequest';
 import { KeepFailure } from '@/platform/draftStore/types';
 import type { FileRef, ImagePicker, PendingPick, Services, Unsubscribe } from '@/platform/services';
+import { startVisit } from '@/requests/requestsApi';
+import { type VerificationRequest } from '@/requests/verificationRequest';
 import { EditableText } from '@/screen/editableText';
 import { type MessageBar } from '@/screen/messageBar';
 import { ScreenState } from '@/screen/screenState';

@@ -2,8 +2,8 @@
 // reference server never gives), with fake platform services whose upload really sends.
 import { setApiBaseUrl } from '@/api/baseUrl';
 import { TIMED_OUT } from '@/api/http';
-import { VerificationRequest } from '@/assignments/verificationRequest';
 import { fileRefFromUri } from '@/platform/fileRef';
+import { VerificationRequest } from '@/requests/verificationRequest';
 import { deferred, startCaptureServer, type CaptureServer } from '@/testing/captureServer';
 import { nth } from '@/testing/elements';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';

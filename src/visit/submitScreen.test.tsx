@@ -2,7 +2,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setApiBaseUrl } from '@/api/baseUrl';
-import { VerificationRequest } from '@/assignments/verificationRequest';
+import { VerificationRequest } from '@/requests/verificationRequest';
 import { deferred, startCaptureServer, type CaptureServer } from '@/testing/captureServer';
 import { only } from '@/testing/elements';
 import { createFakeServices } from '@/testing/fakeServices';

@@ -5,10 +5,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { setApiBaseUrl } from '@/api/baseUrl';
 import type { JsonObject } from '@/api/json';
-import { VerificationRequest } from '@/assignments/verificationRequest';
 import { AppFrame } from '@/main';
 import { fileRefFromUri } from '@/platform/fileRef';
 import type { PendingPick } from '@/platform/services';
+import { VerificationRequest } from '@/requests/verificationRequest';
 import { _QuarnVerificationAppState } from '@/rootState';
 import { useScreenState } from '@/screen/screenState';
 import { markPushReady, resetPushReadyForTests } from '@/session/pushReady';
