@@ -146,6 +146,16 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
+    // The contract with the server is read by the app, the server and plain Node alike.
+    files: ['src/contract.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*'], message: 'The contract imports nothing.' }] },
+      ],
+    },
+  },
+  {
     // TypeScript checks the names a namespace import uses; the plugin's own reading misses those
     // that a library re-exports from a compiled enum (expo-notifications' AndroidImportance).
     files: ['**/*.{ts,tsx}'],
