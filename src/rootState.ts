@@ -4,7 +4,7 @@ import { createElement } from 'react';
 
 import { sessionAlerts } from '@/alerts/sessionAlerts';
 import type { JsonObject } from '@/api/json';
-import type { RequestPage } from '@/assignments/HomePage';
+import type { RequestPage } from '@/assignments/homePageState';
 import type { Services, Unsubscribe } from '@/platform/services';
 import { VerificationRequest } from '@/requests/verificationRequest';
 import { PageStack } from '@/screen/pageStack';

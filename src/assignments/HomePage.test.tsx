@@ -12,7 +12,8 @@ import { startTestServer, type TestServer } from '@/testing/referenceServer';
 import { renderScreen } from '@/testing/render';
 import { RequestDetailPage } from '@/visit/RequestDetailPage';
 
-import { cardKeys, HomePage, _HomePageState } from './HomePage';
+import { HomePage } from './HomePage';
+import { cardKeys, _HomePageState } from './homePageState';
 import { assignRequest, completeRequest, listDevices, startVisit } from '../../server/db';
 
 let server: TestServer;
@@ -161,7 +162,7 @@ describe('failures', () => {
     const services = createFakeServices();
     const state = new _HomePageState(
       { token: 'tok', user: {}, onSignOut: async () => {}, services, requestPage: () => null },
-      { push: jest.fn() } as never,
+      jest.fn(),
     );
     state.mounted = true;
     await state.refresh();
