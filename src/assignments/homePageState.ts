@@ -1,16 +1,12 @@
 import type { ComponentType } from 'react';
 
-import { pollVerificationAssignments } from '@/alerts/poller';
-import { registerDeviceToken, registerPush } from '@/alerts/pushRegistration';
+import { startHomeAlerts } from '@/alerts/homeAlerts';
 import { failureText } from '@/api/api';
 import type { JsonObject } from '@/api/json';
 import type { Services, Unsubscribe } from '@/platform/services';
 import { loadRequests } from '@/requests/requestsApi';
 import type { VerificationRequest } from '@/requests/verificationRequest';
 import { ScreenState } from '@/screen/screenState';
-import { isPushReady } from '@/session/pushReady';
-
-const POLL_INTERVAL_MS = 30_000;
 
 export const OPEN_TAB = 0;
 export const COMPLETED_TAB = 1;
@@ -42,10 +38,9 @@ export interface HomeProps {
   takeReopened?: () => { request: VerificationRequest; page: RequestPage } | null;
 }
 
+/** The employee's requests in their two segments; the alerts run while the screen is shown. */
 export class _HomePageState extends ScreenState {
-  messageSubscription: Unsubscribe | null = null;
-  tokenRefreshSubscription: Unsubscribe | null = null;
-  pollTimer: ReturnType<typeof setInterval> | null = null;
+  private stopAlerts: Unsubscribe | null = null;
   requests: VerificationRequest[] = [];
   loading = true;
   errorText = '';
@@ -63,26 +58,14 @@ export class _HomePageState extends ScreenState {
     void this.refresh();
     const reopened = this.props.takeReopened?.();
     if (reopened) void this.openRequest(reopened.request, reopened.page);
-    void this._registerPush();
-    this.pollTimer = setInterval(() => {
-      if (this.mounted && !this.loading) this.pollAndRefresh();
-    }, POLL_INTERVAL_MS);
-    if (isPushReady()) {
-      this.messageSubscription = services.push.onMessage(() => this.pollAndRefresh());
-      this.tokenRefreshSubscription = services.push.onTokenRefresh(
-        (pushToken) => void registerDeviceToken(token, pushToken),
-      );
-    }
+    this.stopAlerts = startHomeAlerts(services, token, {
+      readyForCheck: () => this.mounted && !this.loading,
+      checking: () => void this.refresh({ silent: true }),
+    });
   }
 
   override dispose(): void {
-    this.messageSubscription?.();
-    this.tokenRefreshSubscription?.();
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-  }
-
-  _registerPush(): Promise<void> {
-    return registerPush(this.props.services.push, this.props.token);
+    this.stopAlerts?.();
   }
 
   private segments: { source: VerificationRequest[]; lists: SegmentLists } | null = null;
@@ -154,11 +137,6 @@ export class _HomePageState extends ScreenState {
   ): Promise<void> {
     await this.openPage(request, page);
     await this.refresh();
-  }
-
-  private pollAndRefresh(): void {
-    void pollVerificationAssignments(this.props.services);
-    void this.refresh({ silent: true });
   }
 }
 
