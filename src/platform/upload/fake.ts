@@ -1,0 +1,56 @@
+import { Readable } from 'node:stream';
+
+import { createNodeUploader } from '@/testing/nodeUpload';
+
+import type { Uploader, UploadRequest } from './types';
+import type { FakeCallLog } from '../fake';
+import type { FileRef } from '../fileRef';
+import type { FakeDisk } from '../fileSystem/fake';
+
+export interface UploadFake {
+  upload: Uploader;
+  /**
+   * Every upload handed to `upload.send`, in order. The fake sends it for real (node:http), each
+   * fake file as that many bytes of its own; a file missing from `fileSizes` cannot be read.
+   */
+  uploads: UploadRequest[];
+  /** Replaces the uploads' time limit, so that a test need not wait 300 s. */
+  uploadTimeLimitMs: number | null;
+}
+
+function* chunksOf(size: number, fill: number): Generator<Buffer> {
+  const chunk = Buffer.alloc(Math.min(size, 64 * 1024), fill);
+  for (let left = size; left > 0; left -= chunk.length) {
+    yield left >= chunk.length ? chunk : chunk.subarray(0, left);
+  }
+}
+
+export function createUploadFake({ call }: FakeCallLog, disk: FakeDisk): UploadFake {
+  /** A fake file's bytes: its size in one repeated byte, or a failure once it is gone. */
+  function content(file: FileRef): Readable {
+    const size = disk.fileSizes.get(file.uri);
+    if (size === undefined) {
+      return new Readable({
+        read() {
+          this.destroy(new Error(`File not found: ${file.uri}`));
+        },
+      });
+    }
+    return Readable.from(chunksOf(size, file.uri.length % 256));
+  }
+  const fake: UploadFake = {
+    uploads: [],
+    uploadTimeLimitMs: null,
+    upload: {
+      async send(request) {
+        const send = await call('upload.send', request.url, () => {
+          fake.uploads.push(request);
+          const timeoutMs = fake.uploadTimeLimitMs ?? request.timeoutMs;
+          return () => createNodeUploader({ open: content }).send({ ...request, timeoutMs });
+        });
+        return send();
+      },
+    },
+  };
+  return fake;
+}
