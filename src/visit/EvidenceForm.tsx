@@ -4,6 +4,7 @@ import { Button, Icon, IconButton, Text } from 'react-native-paper';
 import { NamedIcon } from '@/components/icons';
 import { Revealed } from '@/components/KeyboardAwareScreen';
 import { TextField } from '@/components/TextField';
+import { MAX_REFERENCES, type Outcome, TEXT_LIMITS, textLength } from '@/contract';
 import type { EditableText } from '@/screen/editableText';
 import { brand, theme } from '@/theme/theme';
 
@@ -11,12 +12,12 @@ import { isContactComplete } from './contact';
 import { DetailCard } from './DetailCard';
 import type { CapturedPhoto } from './evidenceLocation';
 import { ReferenceEditor, PHONE_LENGTH } from './ReferenceEditor';
-import { MAX_REFERENCES } from './referenceFields';
-import type { _RequestDetailPageState, Outcome } from './requestDetailPageState';
+import type { _RequestDetailPageState } from './requestDetailPageState';
 import { UploadProgress } from './UploadProgress';
 import { VideoCard } from './VideoCard';
 
-export const NOTES_LIMIT = 2000;
+export const NOTES_LIMIT = TEXT_LIMITS.verificationNotes;
+/** Less than the server takes (`TEXT_LIMITS.failureReason`): the form asks for a short reason. */
 export const REASON_LIMIT = 1000;
 
 const outcomes: { value: Outcome; title: string; subtitle: string }[] = [
@@ -287,7 +288,7 @@ function LimitedField(props: { label: string; text: EditableText; lines: number;
         {...bind(props.text)}
       />
       <Text variant="bodySmall" style={styles.counter}>
-        {`${props.text.text.length} / ${props.limit}`}
+        {`${textLength(props.text.text)} / ${props.limit}`}
       </Text>
     </View>
   );

@@ -38,6 +38,3 @@ export class ReferenceFields {
     this.notes.dispose();
   }
 }
-
-/** At most this many references; the list never holds fewer than one. */
-export const MAX_REFERENCES = 10;

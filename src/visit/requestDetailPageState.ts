@@ -1,4 +1,5 @@
 import { failureText } from '@/api/api';
+import { MAX_PHOTOS, MAX_REFERENCES, type Outcome } from '@/contract';
 import { KeepFailure } from '@/platform/draftStore/types';
 import type { FileRef, ImagePicker, PendingPick, Services, Unsubscribe } from '@/platform/services';
 import { startVisit } from '@/requests/requestsApi';
@@ -8,7 +9,7 @@ import { type MessageBar } from '@/screen/messageBar';
 import { ScreenState } from '@/screen/screenState';
 
 import { captureLocation, CapturedPhoto, type EvidenceLocation } from './evidenceLocation';
-import { MAX_REFERENCES, ReferenceFields } from './referenceFields';
+import { ReferenceFields } from './referenceFields';
 import { noLongerReadable, submitVisitResult, type VisitResult } from './submission';
 import { evidenceFolder, type VisitDraft } from './visitDraft';
 import type { DraftWriter, RestoredVisit, VisitDrafts } from './visitDrafts';
@@ -25,11 +26,6 @@ export function keepFailureText(failure: unknown, what: 'photo' | 'video'): stri
   }
   return `The ${what} could not be saved in the phone's storage. Free up some space and try again.`;
 }
-
-/** The buttons add photos only while fewer than this are held. */
-export const MAX_PHOTOS = 12;
-
-export type Outcome = 'verified' | 'could_not_verify';
 
 export interface DetailProps {
   token: string;

@@ -8,8 +8,6 @@ import { nth } from '@/testing/elements';
 import { CapturedPhoto, EvidenceLocation } from './evidenceLocation';
 import {
   buildResultBody,
-  FREE_SPACE_MARGIN_BYTES,
-  MAX_UPLOAD_BYTES,
   resultFields,
   submitVisitResult,
   UPLOAD_STORAGE_FAILED,
@@ -170,8 +168,8 @@ describe('the size limit, counted over the whole body', () => {
   beforeEach(() => sent.splice(0));
 
   test.each([
-    [MAX_UPLOAD_BYTES, true],
-    [MAX_UPLOAD_BYTES + 1, false],
+    [41943040, true],
+    [41943041, false],
   ])('a body of %i bytes sent: %s', async (total, goesOut) => {
     const videoSize = total - (await overhead()) - 3000;
     const files = filesOfSizes({
@@ -189,7 +187,7 @@ describe('the size limit, counted over the whole body', () => {
     );
     await expect(outcome).resolves.toBe(goesOut ? 'Verification saved.' : UPLOAD_TOO_LARGE);
     expect(files.asked).toEqual([file('a.jpg').uri, file('b.jpg').uri, file('v.mp4').uri]);
-    expect(sent.map((request) => request.body.length)).toEqual(goesOut ? [MAX_UPLOAD_BYTES] : []);
+    expect(sent.map((request) => request.body.length)).toEqual(goesOut ? [total] : []);
     if (goesOut) {
       expect(sent[0]).toMatchObject({
         url: 'https://verify.example.in/api/verification/requests',
@@ -210,17 +208,21 @@ describe("the phone's free storage, checked before the body is assembled", () =>
   const sizes = { [file('a.jpg').uri]: 3 * 1048576 };
   const MB = 1048576;
 
+  // Free space counted beyond the body's own length: the margin is 8 MiB, 8388608 bytes.
   test.each([
-    ['room for the body and the margin', 0, null],
-    ['one byte short', 1, 1],
-    ['5.5 MB short', 5.5 * MB, 6],
+    ['room for the body and exactly the margin', 8388608, null],
+    ['one byte short of the margin', 8388607, 1],
+    ['5.5 MB short', 2.5 * MB, 6],
+    ['room for the body alone', 0, 8],
     ['the phone cannot tell', null, null],
-  ])('%s', async (_case, short, freeUpMb) => {
+  ])('%s', async (_case, beyondBody, freeUpMb) => {
     const files = filesOfSizes(sizes);
-    const needed = (await buildResultBody(visit, files)).length + FREE_SPACE_MARGIN_BYTES;
+    const bodyLength = (await buildResultBody(visit, files)).length;
     const sent: UploadRequest[] = [];
     const upload: Uploader = { send: async (r) => (sent.push(r), { status: 200, body: '' }) };
-    const draftStore = { freeBytes: async () => (short === null ? null : needed - short) };
+    const draftStore = {
+      freeBytes: async () => (beyondBody === null ? null : bodyLength + beyondBody),
+    };
     const outcome = await submitVisitResult('tok', visit, { files, upload, draftStore }).catch(
       (error: Error) => error.message,
     );

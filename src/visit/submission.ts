@@ -4,6 +4,7 @@
 import { Api, refusedAnswer, responseMessage } from '@/api/api';
 import { endpointUrl } from '@/api/baseUrl';
 import { NO_CONNECTION, TIMED_OUT } from '@/api/http';
+import { MAX_UPLOAD_BYTES, type Outcome, PATHS, RESULT_FIELDS, RESULT_FILES } from '@/contract';
 import type { FileRef } from '@/platform/fileRef';
 import type { DraftStore, FileSystem, Uploader } from '@/platform/services';
 import { UploadFailure } from '@/platform/upload/types';
@@ -13,8 +14,6 @@ import type { CapturedPhoto, EvidenceLocation } from './evidenceLocation';
 import { encodeMultipart, type FilePart, type MultipartBody, type TextField } from './multipart';
 import type { VisitVideo } from './visitVideo';
 
-/** The largest body, counted over everything sent (40 × 1048576 bytes); equal is sent. */
-export const MAX_UPLOAD_BYTES = 41943040;
 /** From the start of sending until the answer's status and headers have arrived. */
 export const UPLOAD_TIME_LIMIT_MS = 300_000;
 export const UPLOAD_TOO_LARGE =
@@ -23,10 +22,8 @@ export const SUBMIT_FALLBACK = 'Unable to submit verification.';
 export const SAVED = 'Verification saved.';
 export const VIDEO_FILE_NAME = 'visit-video.mp4';
 
-const RESULTS_PATH = '/verification/requests';
-
 /** Room wanted beyond the body itself while it is assembled (the file system's own needs). */
-export const FREE_SPACE_MARGIN_BYTES = 8 * 1048576;
+const FREE_SPACE_MARGIN_BYTES = 8 * 1048576;
 
 export function notEnoughStorage(missingBytes: number): string {
   const megabytes = Math.ceil(missingBytes / 1048576);
@@ -40,7 +37,7 @@ export const UPLOAD_STORAGE_FAILED =
 /** Everything the form holds at the moment of the upload. */
 export interface VisitResult {
   readonly requestId: number;
-  readonly outcome: 'verified' | 'could_not_verify';
+  readonly outcome: Outcome;
   readonly authenticationPersonName: string;
   readonly authenticationPersonRelationship: string;
   readonly authenticationPersonPhone: string;
@@ -64,25 +61,26 @@ export function visitPosition(result: VisitResult): EvidenceLocation | null {
 
 /** The text fields, in the order the server reads them; the position last and only when known. */
 export function resultFields(result: VisitResult): TextField[] {
+  const names = RESULT_FIELDS;
   const fields: [string, string][] = [
-    ['id', String(result.requestId)],
-    ['outcome', result.outcome],
-    ['authenticationPersonName', result.authenticationPersonName],
-    ['authenticationPersonRelationship', result.authenticationPersonRelationship],
-    ['authenticationPersonPhone', result.authenticationPersonPhone],
-    ['verificationNotes', result.verificationNotes],
-    ['failureReason', result.failureReason],
-    ['references', writeJson(result.references)],
-    ['photoMetadata', writeJson(result.photos.map((photo) => photo.location.toJson()))],
+    [names.id, String(result.requestId)],
+    [names.outcome, result.outcome],
+    [names.authenticationPersonName, result.authenticationPersonName],
+    [names.authenticationPersonRelationship, result.authenticationPersonRelationship],
+    [names.authenticationPersonPhone, result.authenticationPersonPhone],
+    [names.verificationNotes, result.verificationNotes],
+    [names.failureReason, result.failureReason],
+    [names.references, writeJson(result.references)],
+    [names.photoMetadata, writeJson(result.photos.map((photo) => photo.location.toJson()))],
     [
-      'videoMetadata',
+      names.videoMetadata,
       result.videoLocation === null ? 'null' : writeJson(result.videoLocation.toJson()),
     ],
   ];
   const position = visitPosition(result);
   if (position !== null) {
-    fields.push(['latitude', doubleText(position.latitude)]);
-    fields.push(['longitude', doubleText(position.longitude)]);
+    fields.push([names.latitude, doubleText(position.latitude)]);
+    fields.push([names.longitude, doubleText(position.longitude)]);
   }
   return fields.map(([name, value]) => ({ name, value }));
 }
@@ -121,11 +119,16 @@ export async function buildResultBody(
   };
   const parts: FilePart[] = [];
   for (const photo of result.photos) {
-    parts.push({ name: 'photos', file: photo.file, length: await size(photo.file) });
+    parts.push({ name: RESULT_FILES.photos, file: photo.file, length: await size(photo.file) });
   }
   if (result.video !== null) {
     const file = result.video.file;
-    parts.push({ name: 'video', file, fileName: VIDEO_FILE_NAME, length: await size(file) });
+    parts.push({
+      name: RESULT_FILES.video,
+      file,
+      fileName: VIDEO_FILE_NAME,
+      length: await size(file),
+    });
   }
   const body = encodeMultipart(resultFields(result), parts);
   if (body.length > MAX_UPLOAD_BYTES) throw new Error(UPLOAD_TOO_LARGE);
@@ -155,7 +158,7 @@ export async function submitVisitResult(
   let response;
   try {
     response = await services.upload.send({
-      url: endpointUrl(RESULTS_PATH),
+      url: endpointUrl(PATHS.requests),
       headers: new Api(token).headers,
       body,
       timeoutMs: UPLOAD_TIME_LIMIT_MS,
@@ -169,7 +172,8 @@ export async function submitVisitResult(
       // Only a file that is gone "can no longer be read"; one still there could not be copied
       // into the body, which is the storage failing (a full disk, for one).
       const file = error.file;
-      const gone = file === undefined || !(await services.files.exists(file.uri).catch(() => false));
+      const gone =
+        file === undefined || !(await services.files.exists(file.uri).catch(() => false));
       const text = gone ? unreadable(result, file) : UPLOAD_STORAGE_FAILED;
       throw new Error(text, { cause: error });
     }

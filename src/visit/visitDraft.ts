@@ -2,6 +2,7 @@
 // the app being ended by Android. Plain TypeScript: encoding, and a decoding that checks every
 // field and drops a draft it cannot trust (an old version, a damaged file) instead of failing.
 import { isJsonObject, type JsonObject } from '@/api/json';
+import type { Outcome } from '@/contract';
 import { fileRefFromUri, type FileRef } from '@/platform/fileRef';
 
 import { EvidenceLocation } from './evidenceLocation';
@@ -32,7 +33,7 @@ export interface VisitDraft {
   employee: string;
   /** The request object the screen was opened with. */
   request: JsonObject;
-  outcome: 'verified' | 'could_not_verify';
+  outcome: Outcome;
   authName: string;
   authRelationship: string;
   authPhone: string;
