@@ -146,6 +146,21 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
+    // The fakes beside the adapters are for tests: only tests, src/testing and other fakes load one.
+    files: ['src/**/*.{ts,tsx}', 'index.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/testing/**', 'src/platform/**/fake.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            ':matches(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration, ImportExpression)[source.value=/(^|\\/)fake$/]',
+          message: 'A fake stands in for a service in tests only.',
+        },
+      ],
+    },
+  },
+  {
     // The contract with the server is read by the app, the server and plain Node alike.
     files: ['src/contract.ts'],
     rules: {
