@@ -32,13 +32,13 @@ const platformPartsOfReactNative = {
   message: 'Use the adapters in src/platform/.',
 };
 
-// Domain modules (records, the update policy, the API and each feature's calls, the poll, the
-// visit's encoder, validation and evidence records) run under plain Node: no React, no React
-// Native, no Paper. The globs cover modules added beside them.
+// Domain modules (the request record, the update policy, the API and each feature's calls, the
+// poll, the visit's encoder, validation and evidence records) run under plain Node: no React, no
+// React Native, no Paper. The globs cover modules added beside them.
 const domainModules = [
   'src/api/**/*.ts',
   'src/**/*Api.ts',
-  'src/assignments/verificationRequest.ts',
+  'src/requests/*.ts',
   'src/update/appUpdatePolicy.ts',
   'src/alerts/poller.ts',
   'src/visit/*.ts',
@@ -55,7 +55,9 @@ const interfaceLibraries = {
   message: 'Domain modules run under plain Node: keep React, React Native and Paper out of them.',
 };
 
-// The app's folders from the bottom of the stack up; each imports only from those below it.
+// The app's folders from the bottom of the stack up; each imports only from those below it. The
+// features last: alerts, the home screen (assignments) that runs them, and the visit, which
+// imports neither; the root hands the home screen the visit's page.
 const stack = [
   'theme',
   'components',
@@ -207,7 +209,8 @@ module.exports = defineConfig([
         {
           zones: [
             // The stack, bottom to top: theme, components, screen, session and update, the
-            // request record, the features, the root. api and platform serve them all.
+            // request record, alerts, the home screen, the visit beside it, the root. api and
+            // platform serve them all.
             {
               target: './src/theme',
               from: './src',
@@ -227,32 +230,36 @@ module.exports = defineConfig([
             {
               target: ['./src/session', './src/update'],
               from: ['./src/requests', ...features, ...root],
-              message: 'The session and the update gate sit below the features; the root wires them.',
+              message:
+                'The session and the update gate sit below the features; the root wires them.',
             },
             {
               target: './src/requests',
               from: [...features, ...root],
-              message: 'The request record and its server calls sit below the features that use them.',
+              message:
+                'The request record and its server calls sit below the features that use them.',
+            },
+            {
+              target: './src/alerts',
+              from: ['./src/assignments', './src/visit', ...root],
+              message: 'Alerts know requests, not the home screen that runs them nor the visit.',
             },
             {
               target: './src/assignments',
               from: ['./src/visit', ...root],
-              message: 'The visit builds on the assignments; the root hands the list its screens.',
-            },
-            {
-              target: './src/alerts',
-              from: ['./src/visit', ...root],
-              message: 'Alerts know requests, not the visit.',
+              message:
+                'The home screen never imports the visit: the root hands it the request page.',
             },
             {
               target: './src/visit',
-              from: root,
-              message: 'Features never import the root.',
+              from: ['./src/alerts', './src/assignments', ...root],
+              message: 'The visit imports no other feature and never the root.',
             },
             {
               target: ['./src/api', './src/platform'],
               from: ['./src/theme', './src/components', ...above('components')],
-              message: 'The HTTP client and the platform adapters serve the app and import none of it.',
+              message:
+                'The HTTP client and the platform adapters serve the app and import none of it.',
             },
           ],
         },
