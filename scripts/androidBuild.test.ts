@@ -326,6 +326,9 @@ describe('the generated Android project', () => {
   );
 });
 
+// A service's fake (src/platform/<service>/fake.ts) is loaded by tests only.
+const TEST_ONLY = /(^|\/)fake\.tsx?$/;
+
 /**
  * The platform modules an Android build must carry, in src/platform/ and its service folders. For
  * each module, the file Metro picks for Android (x.android.ts, x.native.ts, x.ts), when it has
@@ -335,7 +338,11 @@ describe('the generated Android project', () => {
 function androidPlatformModules(): string[] {
   const platform = path.join(ROOT, 'src', 'platform');
   const files = (readdirSync(platform, { recursive: true }) as string[]).filter(
-    (name) => /\.tsx?$/.test(name) && !/\.(test|d)\.tsx?$/.test(name) && !/\.web\.tsx?$/.test(name),
+    (name) =>
+      /\.tsx?$/.test(name) &&
+      !/\.(test|d)\.tsx?$/.test(name) &&
+      !/\.web\.tsx?$/.test(name) &&
+      !TEST_ONLY.test(name),
   );
   const rank = (name: string) => (/\.android\./.test(name) ? 0 : /\.native\./.test(name) ? 1 : 2);
   const byBase = new Map<string, string>();
@@ -376,7 +383,11 @@ function androidImportedModules(): Set<string> {
       const file = path.join(dir, entry.name);
       if (entry.isDirectory()) {
         if (file !== path.join(src, 'testing')) walk(file);
-      } else if (/\.tsx?$/.test(entry.name) && !/\.(test|web|d)\.tsx?$/.test(entry.name)) {
+      } else if (
+        /\.tsx?$/.test(entry.name) &&
+        !/\.(test|web|d)\.tsx?$/.test(entry.name) &&
+        !TEST_ONLY.test(entry.name)
+      ) {
         read(file);
       }
     }
@@ -412,6 +423,7 @@ describe('the Android Hermes bundle', () => {
       /(^|\/)node_modules\/(fastify|@fastify\/[^/]+|better-sqlite3)\//,
       /^(e2e|src\/testing)\//,
       /\.test\.[jt]sx?$/,
+      /^src\/.*\/fake\.[jt]sx?$/,
     ];
     const { sources } = artifacts.exported;
     expect(sources.length).toBeGreaterThan(100);
