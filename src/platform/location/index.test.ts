@@ -1,4 +1,4 @@
-import { createLocationService, LocationUnavailable, POSITION_TIME_LIMIT_MS } from '.';
+import { createLocationService, LocationUnavailable } from '.';
 // The library's native module, as its own code loads it: the package's exports no longer list it.
 import ExpoLocation from '../../../node_modules/expo-location/build/ExpoLocation';
 
@@ -56,9 +56,10 @@ test('no fix within 20 seconds fails with a time-out; the late fix is dropped', 
     const outcome = createLocationService().currentPosition();
     const settled = jest.fn();
     outcome.then(settled, settled);
-    await jest.advanceTimersByTimeAsync(POSITION_TIME_LIMIT_MS - 1);
+    await jest.advanceTimersByTimeAsync(19_999);
     expect(settled).not.toHaveBeenCalled();
-    await jest.advanceTimersByTimeAsync(1);
+    await jest.advanceTimersByTimeAsync(1); // 20,000 ms
+    expect(settled).toHaveBeenCalledTimes(1);
     await expect(outcome).rejects.toThrow('No position fix within 20 seconds.');
     deliver({ coords: { latitude: 1, longitude: 2 }, timestamp: 1 });
     await expect(outcome).rejects.toThrow('No position fix within 20 seconds.');
