@@ -1,6 +1,7 @@
 import { endpointUrl } from '@/api/baseUrl';
 import { sendHttpNativeLimit } from '@/api/http';
 import { jsonText, type Json } from '@/api/json';
+import { PATHS } from '@/contract';
 import type { AppLifecycle, Services } from '@/platform/services';
 import { decodeRequests } from '@/requests/requestsApi';
 import { integerFromJson } from '@/requests/verificationRequest';
@@ -43,7 +44,7 @@ async function poll(services: PollServices): Promise<void> {
   // The limit is the native client's: a JavaScript timer may never fire in a background run.
   const response = await sendHttpNativeLimit({
     method: 'GET',
-    url: endpointUrl('/verification/requests'),
+    url: endpointUrl(PATHS.requests),
     headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
     timeoutMs: LIST_TIMEOUT_MS,
   });

@@ -2,10 +2,10 @@
 // returns what it decoded or throws an error whose text is what the screen shows.
 import { Api, refusedAnswer, responseMessage, type ApiResponse } from '@/api/api';
 import { decodeJsonObject, isJsonObject, jsonText, UNREADABLE_ANSWER } from '@/api/json';
+import { PATHS } from '@/contract';
 
 import { VerificationRequest } from './verificationRequest';
 
-const REQUESTS_PATH = '/verification/requests';
 const LOAD_FALLBACK = 'Unable to load assignments.';
 
 /** The list answer as it came; `timeoutMs` bounds the whole call (the background poll has one). */
@@ -13,7 +13,7 @@ export function fetchRequests(
   token: string,
   options: { timeoutMs?: number } = {},
 ): Promise<ApiResponse> {
-  return new Api(token).get(REQUESTS_PATH, options);
+  return new Api(token).get(PATHS.requests, options);
 }
 
 /**
@@ -56,7 +56,7 @@ export async function startVisit(
   token: string,
   id: number,
 ): Promise<{ started: boolean; message: string }> {
-  const response = await new Api(token).post(REQUESTS_PATH, { id });
+  const response = await new Api(token).post(PATHS.requests, { id });
   const started = response.status === 200;
   return {
     started,

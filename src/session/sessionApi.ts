@@ -4,6 +4,7 @@ import { Api, refusedAnswer } from '@/api/api';
 import { endpointUrl } from '@/api/baseUrl';
 import { sendHttp } from '@/api/http';
 import { decodeJsonObject, isJsonObject, type JsonObject } from '@/api/json';
+import { PATHS } from '@/contract';
 
 const SIGN_IN_FALLBACK = 'Unable to sign in.';
 
@@ -20,7 +21,7 @@ export type SignInAnswer =
 export async function signIn(request: SignInRequest): Promise<SignInAnswer> {
   const response = await sendHttp({
     method: 'POST',
-    url: endpointUrl('/verification/login'),
+    url: endpointUrl(PATHS.login),
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
     body: JSON.stringify(request),
   });
@@ -39,5 +40,5 @@ export async function signIn(request: SignInRequest): Promise<SignInAnswer> {
 
 /** Tells the server the session is over; its answer does not matter, only a failure to send. */
 export async function endSession(token: string): Promise<void> {
-  await new Api(token).delete('/verification/session');
+  await new Api(token).delete(PATHS.session);
 }

@@ -2,6 +2,7 @@
 import { endpointUrl } from '@/api/baseUrl';
 import { sendHttp } from '@/api/http';
 import { decodeJsonObject } from '@/api/json';
+import { PATHS } from '@/contract';
 
 import { AppUpdatePolicy } from './appUpdatePolicy';
 
@@ -17,7 +18,7 @@ export async function fetchUpdatePolicy(
 ): Promise<AppUpdatePolicy | null> {
   const response = await sendHttp({
     method: 'GET',
-    url: endpointUrl('/verification/app-update'),
+    url: endpointUrl(PATHS.appUpdate),
     headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
     timeoutMs: UPDATE_CHECK_TIMEOUT_MS,
   });
