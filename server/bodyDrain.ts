@@ -4,7 +4,8 @@
 // Reading stops at the upload's size limit: past it the answer is 413 and the connection closes.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { MAX_UPLOAD_BYTES, UPLOAD_MESSAGES } from './visitResultFields';
+import { UPLOAD_MESSAGES } from './visitResultFields';
+import { MAX_UPLOAD_BYTES } from '../src/contract';
 
 type Drained = 'read' | 'too_large' | 'gone';
 

@@ -28,8 +28,8 @@ import {
 } from './schemas';
 import type { ServerSettings } from './settings';
 import { signIn, type SignInContext } from './signIn';
-import { MAX_PHOTOS, MAX_UPLOAD_BYTES } from './visitResultFields';
 import { submitVisitResult } from './visitResults';
+import { MAX_PHOTOS, MAX_UPLOAD_BYTES, PATHS } from '../src/contract';
 
 export { MESSAGES };
 
@@ -135,7 +135,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
 
   // Inactive, non-TE and unknown employees all get the same 401, so the answer never confirms an ID.
   const loginOptions = { schema: { body: LOGIN_BODY }, onRequest: refuseLimitedAddress };
-  app.post('/verification/login', loginOptions, async (request, reply) => {
+  app.post(PATHS.login, loginOptions, async (request, reply) => {
     const body = request.body as { userId: string; password: string; newPassword?: string };
     const slots = await Promise.all(limiters.map((limit) => limit(request)));
     const giveBack = () => Promise.all(limiters.map((limit) => limit(request, { refund: true })));
@@ -180,7 +180,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     }
   });
 
-  app.get('/verification/app-update', async () => getUpdatePolicy(db, policyDefaults));
+  app.get(PATHS.appUpdate, async () => getUpdatePolicy(db, policyDefaults));
 
   app.register(async (scope) => {
     scope.decorateRequest('session', null);
@@ -196,7 +196,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     });
     const sessionOf = (request: FastifyRequest): Session => request.session!;
 
-    scope.get('/verification/requests', async (request) => ({
+    scope.get(PATHS.requests, async (request) => ({
       requests: listRequests(db, sessionOf(request).employee.employeeId),
     }));
 
@@ -205,7 +205,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     scope.register(multipart, {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: MAX_PHOTOS + 1 },
     });
-    scope.post('/verification/requests', async (request, reply) => {
+    scope.post(PATHS.requests, async (request, reply) => {
       if (isMultipart(request)) {
         return submitVisitResult(request, reply, {
           db,
@@ -234,30 +234,22 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
       }
     });
 
-    scope.post(
-      '/verification/device',
-      { schema: { body: DEVICE_BODY } },
-      async (request, reply) => {
-        const body = request.body as { token: string; platform: string };
-        const token = body.token.trim();
-        const platform = body.platform.trim().toLowerCase();
-        registerDevice(db, sessionOf(request).employee.employeeId, token, platform);
-        return reply.send({ message: 'Device registered.' });
-      },
-    );
+    scope.post(PATHS.device, { schema: { body: DEVICE_BODY } }, async (request, reply) => {
+      const body = request.body as { token: string; platform: string };
+      const token = body.token.trim();
+      const platform = body.platform.trim().toLowerCase();
+      registerDevice(db, sessionOf(request).employee.employeeId, token, platform);
+      return reply.send({ message: 'Device registered.' });
+    });
 
-    scope.delete(
-      '/verification/device',
-      { schema: { body: DEVICE_DELETE_BODY } },
-      async (request, reply) => {
-        const token = (request.body as { token: string }).token.trim();
-        // Answers the same whether or not it was registered, so retries are harmless.
-        unregisterDevice(db, sessionOf(request).employee.employeeId, token);
-        return reply.send({ message: 'Device unregistered.' });
-      },
-    );
+    scope.delete(PATHS.device, { schema: { body: DEVICE_DELETE_BODY } }, async (request, reply) => {
+      const token = (request.body as { token: string }).token.trim();
+      // Answers the same whether or not it was registered, so retries are harmless.
+      unregisterDevice(db, sessionOf(request).employee.employeeId, token);
+      return reply.send({ message: 'Device unregistered.' });
+    });
 
-    scope.delete('/verification/session', async (request, reply) => {
+    scope.delete(PATHS.session, async (request, reply) => {
       revokeSession(db, sessionOf(request).token);
       return reply.send({ message: 'Signed out.' });
     });

@@ -2,11 +2,15 @@
 // files once the whole form has arrived. No I/O here; visitResults.ts streams the upload.
 import { MESSAGES } from './messages';
 import { parseJsonRefusingProto } from './schemas';
-
-/** The largest body, counted over everything sent: 40 × 1048576 bytes. */
-export const MAX_UPLOAD_BYTES = 41943040;
-export const MAX_PHOTOS = 12;
-export const MAX_REFERENCES = 10;
+import {
+  MAX_PHOTOS,
+  MAX_REFERENCES,
+  type Outcome,
+  RESULT_FIELDS,
+  RESULT_FILES,
+  TEXT_LIMITS,
+  textLength,
+} from '../src/contract';
 
 export const UPLOAD_MESSAGES = {
   tooLarge: 'Photos and video together must be smaller than 40 MB.',
@@ -47,19 +51,23 @@ interface Reference {
   notes: string;
 }
 
-const TEXT_FIELDS = {
-  authenticationPersonName: 200,
-  authenticationPersonRelationship: 200,
-  authenticationPersonPhone: 40,
-  verificationNotes: 2000,
-  failureReason: 2000,
-} as const;
-type TextFieldName = keyof typeof TEXT_FIELDS;
+const TEXT_FIELDS = [
+  RESULT_FIELDS.authenticationPersonName,
+  RESULT_FIELDS.authenticationPersonRelationship,
+  RESULT_FIELDS.authenticationPersonPhone,
+  RESULT_FIELDS.verificationNotes,
+  RESULT_FIELDS.failureReason,
+] as const;
+type TextFieldName = (typeof TEXT_FIELDS)[number];
+
+function isTextField(name: string): name is TextFieldName {
+  return (TEXT_FIELDS as readonly string[]).includes(name);
+}
 
 /** What the fields say, once each has passed its own check. */
 export interface ResultFields {
   id?: number;
-  outcome?: 'verified' | 'could_not_verify';
+  outcome?: Outcome;
   texts: Partial<Record<TextFieldName, string>>;
   references?: Reference[];
   photoMetadata?: Position[];
@@ -78,13 +86,13 @@ function readId(value: string): number {
 
 const OUTCOME_MESSAGE = '"outcome" must be "verified" or "could_not_verify".';
 
-function readOutcome(value: string): 'verified' | 'could_not_verify' {
+function readOutcome(value: string): Outcome {
   if (value !== 'verified' && value !== 'could_not_verify') throw refuse(OUTCOME_MESSAGE);
   return value;
 }
 
 function readText(name: TextFieldName, value: string): string {
-  const max = TEXT_FIELDS[name];
+  const max = TEXT_LIMITS[name];
   if ([...value].length > max) throw refuse(`"${name}" must be at most ${max} characters.`);
   return value;
 }
@@ -111,7 +119,9 @@ function readReferences(value: string): Reference[] {
   return list.map((entry) => {
     if (!isRecord(entry)) throw bad;
     const fields = ['name', 'relationship', 'phone', 'notes'] as const;
-    if (!fields.every((key) => typeof entry[key] === 'string' && entry[key].length <= 500)) {
+    const fits = (key: (typeof fields)[number]) =>
+      typeof entry[key] === 'string' && textLength(entry[key]) <= TEXT_LIMITS.referenceText;
+    if (!fields.every(fits)) {
       throw bad;
     }
     return {
@@ -179,28 +189,28 @@ export function readField(
   if (seen.has(name)) throw refuse(`"${name}" was sent more than once.`);
   seen.add(name);
   switch (name) {
-    case 'id':
+    case RESULT_FIELDS.id:
       fields.id = readId(value);
       return;
-    case 'outcome':
+    case RESULT_FIELDS.outcome:
       fields.outcome = readOutcome(value);
       return;
-    case 'references':
+    case RESULT_FIELDS.references:
       fields.references = readReferences(value);
       return;
-    case 'photoMetadata':
+    case RESULT_FIELDS.photoMetadata:
       fields.photoMetadata = readPhotoMetadata(value);
       return;
-    case 'videoMetadata':
+    case RESULT_FIELDS.videoMetadata:
       fields.videoMetadata = readVideoMetadata(value);
       return;
-    case 'latitude':
-    case 'longitude':
+    case RESULT_FIELDS.latitude:
+    case RESULT_FIELDS.longitude:
       fields[name] = readCoordinate(name, value);
       return;
     default:
-      if (name in TEXT_FIELDS) {
-        fields.texts[name as TextFieldName] = readText(name as TextFieldName, value);
+      if (isTextField(name)) {
+        fields.texts[name] = readText(name, value);
         return;
       }
       throw refuse(`Unexpected field "${name}".`);
@@ -211,7 +221,12 @@ export function readField(
 export function checkResult(fields: ResultFields, photos: number, videos: number) {
   if (fields.id === undefined) throw refuse('"id" must be a positive whole number.');
   if (fields.outcome === undefined) throw refuse(OUTCOME_MESSAGE);
-  for (const key of ['references', 'photoMetadata', 'videoMetadata'] as const) {
+  const required = [
+    RESULT_FIELDS.references,
+    RESULT_FIELDS.photoMetadata,
+    RESULT_FIELDS.videoMetadata,
+  ] as const;
+  for (const key of required) {
     if (fields[key] === undefined) throw refuse(`"${key}" is required.`);
   }
   if ((fields.latitude === undefined) !== (fields.longitude === undefined)) {
@@ -243,23 +258,24 @@ export function checkResult(fields: ResultFields, photos: number, videos: number
   };
 }
 
-export type FileField = 'photos' | 'video';
+export type FileField = (typeof RESULT_FILES)[keyof typeof RESULT_FILES];
 
 /** The name the next file part is stored under; refuses a file the result has no room for. */
 export function storedFileName(
   field: string,
   stored: readonly { field: FileField }[],
 ): { field: FileField; storedAs: string } {
-  if (field !== 'photos' && field !== 'video') {
+  const { photos: photoPart, video: videoPart } = RESULT_FILES;
+  if (field !== photoPart && field !== videoPart) {
     throw refuse(`Unexpected file "${field}".`);
   }
-  const photos = stored.filter((file) => file.field === 'photos').length;
-  if (field === 'photos' && photos >= MAX_PHOTOS) throw refuse(UPLOAD_MESSAGES.tooManyPhotos);
-  if (field === 'video' && stored.some((file) => file.field === 'video')) {
+  const photos = stored.filter((file) => file.field === photoPart).length;
+  if (field === photoPart && photos >= MAX_PHOTOS) throw refuse(UPLOAD_MESSAGES.tooManyPhotos);
+  if (field === videoPart && stored.some((file) => file.field === videoPart)) {
     throw refuse(UPLOAD_MESSAGES.tooManyVideos);
   }
   // Generated names only: what the phone calls a file never becomes a path here.
-  const storedAs = field === 'video' ? 'video' : `photo-${String(photos + 1).padStart(2, '0')}`;
+  const storedAs = field === videoPart ? 'video' : `photo-${String(photos + 1).padStart(2, '0')}`;
   return { field, storedAs };
 }
 

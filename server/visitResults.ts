@@ -25,8 +25,6 @@ import { INCOMING } from './evidence';
 import {
   checkResult,
   type FileField,
-  MAX_PHOTOS,
-  MAX_UPLOAD_BYTES,
   readField,
   refuse,
   type ResultFields,
@@ -34,6 +32,7 @@ import {
   UPLOAD_MESSAGES,
   UploadRefused,
 } from './visitResultFields';
+import { MAX_PHOTOS, MAX_UPLOAD_BYTES, RESULT_FIELDS, RESULT_FILES } from '../src/contract';
 
 /** Only the employee's own request, and only while it is open. */
 function checkRequest(db: Db, employeeId: string, id: number): void {
@@ -124,7 +123,9 @@ export async function submitVisitResult(
         }
         readField(fields, seen, part.fieldname, part.value);
         // The request is checked as soon as its id is known, before any file is read.
-        if (part.fieldname === 'id') checkRequest(options.db, options.employeeId, fields.id!);
+        if (part.fieldname === RESULT_FIELDS.id) {
+          checkRequest(options.db, options.employeeId, fields.id!);
+        }
         continue;
       }
       const { field, storedAs } = storedFileName(part.fieldname, files);
@@ -147,7 +148,7 @@ export async function submitVisitResult(
     await Promise.race([readParts(), tooLarge]);
     // The parser also ends quietly on a body cut off between two parts: only a whole one counts.
     if (!request.raw.complete) throw refuse(UPLOAD_MESSAGES.cutOff);
-    const photos = files.filter((file) => file.field === 'photos').length;
+    const photos = files.filter((file) => file.field === RESULT_FILES.photos).length;
     const videos = files.length - photos;
     const result = checkResult(fields, photos, videos);
     checkRequest(options.db, options.employeeId, result.id);

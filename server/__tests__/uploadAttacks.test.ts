@@ -11,7 +11,7 @@ import { encodeMultipart, type FilePart, type MultipartBody } from '@/visit/mult
 
 import { assignRequest, completeRequest, getRequest } from '../db';
 import { MESSAGES } from '../messages';
-import { MAX_UPLOAD_BYTES, UPLOAD_MESSAGES } from '../visitResultFields';
+import { UPLOAD_MESSAGES } from '../visitResultFields';
 import {
   addEmployeeWithPassword,
   call,
@@ -181,7 +181,7 @@ const leftovers = () => {
 
 describe('a client that writes the whole body before reading hears every refusal', () => {
   const uploadOf = async (id: number, as: string) => {
-    const body = visitBody(id, MAX_UPLOAD_BYTES);
+    const body = visitBody(id, 41_943_040);
     // The earlier upload of the same employee, saved although its answer was lost.
     return { body, as };
   };
@@ -231,7 +231,7 @@ describe('a client that writes the whole body before reading hears every refusal
     [
       'an over-long field',
       async () => ({
-        body: visitBody(openRequest(), MAX_UPLOAD_BYTES, { verificationNotes: 'n'.repeat(2001) }),
+        body: visitBody(openRequest(), 41_943_040, { verificationNotes: 'n'.repeat(2001) }),
         as: token,
       }),
       400,
@@ -241,7 +241,7 @@ describe('a client that writes the whole body before reading hears every refusal
 
   test.each(cases)('%s, with a 40 MB body', async (_label, make, status, error) => {
     const { body, as } = await make();
-    expect(body.length).toBe(MAX_UPLOAD_BYTES);
+    expect(body.length).toBe(41_943_040);
     const answer = await sendWholeBodyThenRead(server, [`Authorization: Bearer ${as}`], body);
     expect(answer.writeError).toBeUndefined();
     expect(answer.status).toBe(status);
@@ -249,8 +249,8 @@ describe('a client that writes the whole body before reading hears every refusal
     expect(leftovers()).toEqual([]);
   });
 
-  test('only a body past the limit is cut off with 413', async () => {
-    const body = visitBody(openRequest(), MAX_UPLOAD_BYTES + 1);
+  test('only a body past the limit (41,943,041 bytes) is cut off with 413', async () => {
+    const body = visitBody(openRequest(), 41_943_041);
     const answer = await createNodeUploader({ chunked: true }).send({
       url: `${server.url}${REQUESTS}`,
       headers: { Authorization: 'Bearer expired-token' },

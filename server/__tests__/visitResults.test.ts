@@ -10,7 +10,7 @@ import { createNodeUploader } from '@/testing/nodeUpload';
 import { encodeMultipart, type FilePart, type TextField } from '@/visit/multipart';
 
 import { assignRequest, completeRequest, getRequest } from '../db';
-import { MAX_UPLOAD_BYTES, UPLOAD_MESSAGES } from '../visitResultFields';
+import { UPLOAD_MESSAGES } from '../visitResultFields';
 import {
   addEmployeeWithPassword,
   signIn,
@@ -390,7 +390,7 @@ function answerToPartialBody(headers: string[], firstBytes: string): Promise<str
 
 describe('the size limit', () => {
   const overLimit = [
-    ['a declared length one byte over the limit', `Content-Length: ${MAX_UPLOAD_BYTES + 1}`],
+    ['a declared length one byte over the limit', 'Content-Length: 41943041'],
   ] as const;
 
   test.each(overLimit)('%s is refused at once, before the body is read', async (_label, length) => {
@@ -464,21 +464,21 @@ describe('exact body lengths, as the server received them', () => {
     return { id, photos, video };
   }
 
-  test('a body of exactly the limit is accepted, whether its length is declared or not', async () => {
+  test('a body of exactly 40 MiB (41,943,040 bytes) is accepted, whether its length is declared or not', async () => {
     for (const chunked of [false, true]) {
-      const visit = visitOfSize(MAX_UPLOAD_BYTES);
+      const visit = visitOfSize(41_943_040);
       const { body, response } = await sendAndCheck(visit, chunked);
-      expect(body.length).toBe(MAX_UPLOAD_BYTES);
+      expect(body.length).toBe(41_943_040);
       expect(response.status).toBe(200);
-      expect(receivedBytes(visit.id)).toBe(MAX_UPLOAD_BYTES);
+      expect(receivedBytes(visit.id)).toBe(41_943_040);
     }
   });
 
-  test('one byte more is refused, also when counted while streaming', async () => {
+  test('one byte more (41,943,041) is refused with 413, also when counted while streaming', async () => {
     for (const chunked of [false, true]) {
-      const visit = visitOfSize(MAX_UPLOAD_BYTES + 1);
+      const visit = visitOfSize(41_943_041);
       const { body, response } = await sendAndCheck(visit, chunked);
-      expect(body.length).toBe(MAX_UPLOAD_BYTES + 1);
+      expect(body.length).toBe(41_943_041);
       expect(response.status).toBe(413);
       expect(JSON.parse(response.body)).toEqual({ error: UPLOAD_MESSAGES.tooLarge });
       expect(getRequest(server.db, visit.id)?.status).toBe('assigned');

@@ -1,4 +1,5 @@
 // Checks of the texts and numbers written to the tables; a refusal is a DataError.
+import { textLength } from '../../src/contract';
 
 /** Refused input or state; the message is meant for the person who caused it. */
 export class DataError extends Error {}
@@ -8,21 +9,21 @@ const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 export function requiredText(value: string | undefined | null, label: string, max = 200): string {
   const text = (value ?? '').trim();
   if (!text) throw new DataError(`${label} is required.`);
-  if (text.length > max) throw new DataError(`${label} must be at most ${max} characters.`);
+  if (textLength(text) > max) throw new DataError(`${label} must be at most ${max} characters.`);
   if (CONTROL_CHARS.test(text)) throw new DataError(`${label} contains invalid characters.`);
   return text;
 }
 
 export function optionalText(value: string | undefined | null, label: string, max = 200): string {
   const text = (value ?? '').trim();
-  if (text.length > max) throw new DataError(`${label} must be at most ${max} characters.`);
+  if (textLength(text) > max) throw new DataError(`${label} must be at most ${max} characters.`);
   if (CONTROL_CHARS.test(text)) throw new DataError(`${label} contains invalid characters.`);
   return text;
 }
 
 export function optionalNote(value: string | undefined | null, label: string): string | null {
   const text = (value ?? '').trim();
-  if (text.length > 2000) throw new DataError(`${label} must be at most 2000 characters.`);
+  if (textLength(text) > 2000) throw new DataError(`${label} must be at most 2000 characters.`);
   return text || null;
 }
 
