@@ -93,7 +93,7 @@ function readOutcome(value: string): Outcome {
 
 function readText(name: TextFieldName, value: string): string {
   const max = TEXT_LIMITS[name];
-  if ([...value].length > max) throw refuse(`"${name}" must be at most ${max} characters.`);
+  if (textLength(value) > max) throw refuse(`"${name}" must be at most ${max} characters.`);
   return value;
 }
 

@@ -14,6 +14,7 @@ import { pipeline } from 'node:stream/promises';
 
 import { refuseAfterBody, refuseTooLarge } from './bodyDrain';
 import {
+  AlreadyCompleted,
   completeRequest,
   DataError,
   type Db,
@@ -202,10 +203,12 @@ export async function submitVisitResult(
         : refuseAfterBody(request, reply, status, message, received);
     if (error instanceof UploadRefused) return answer(error.statusCode, error.message);
     // Completed by another upload while this one was being stored.
-    if (error instanceof DataError) {
+    if (error instanceof AlreadyCompleted) {
       const refusal = completedRefusal(options.db, options.employeeId, fields.id ?? 0);
       return answer(refusal.statusCode, refusal.message);
     }
+    // Any other refusal of the save is the sender's to mend; its text says what.
+    if (error instanceof DataError) return answer(400, error.message);
     const code = (error as { code?: unknown }).code;
     // More files than a result can hold (12 photos and a video). The parser's own count and the
     // check of each photo race for the same file, so both answer alike.

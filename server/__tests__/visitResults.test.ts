@@ -9,7 +9,8 @@ import { nth } from '@/testing/elements';
 import { createNodeUploader } from '@/testing/nodeUpload';
 import { encodeMultipart, type FilePart, type TextField } from '@/visit/multipart';
 
-import { assignRequest, completeRequest, getRequest } from '../db';
+import { assignRequest, completeRequest, DataError, getRequest } from '../db';
+import * as requestTable from '../db/requests';
 import { UPLOAD_MESSAGES } from '../visitResultFields';
 import {
   addEmployeeWithPassword,
@@ -197,6 +198,84 @@ test('a result that could not be verified needs only its reason; empty reference
     photoCount: 0,
     videoCount: 0,
     referenceCount: 0,
+  });
+});
+
+describe("text lengths count UTF-16 units, as the phone's text fields do", () => {
+  // U+1F600: one character on screen, two units.
+  const emoji = (count: number) => '\u{1F600}'.repeat(count);
+
+  test('notes of 1,000 emoji (2,000 units) are accepted and stored whole', async () => {
+    const id = openRequest();
+    const notes = emoji(1000);
+    const result = await upload({ id, notes, photos: [generatedFile(10), generatedFile(10)] });
+    expect(result).toMatchObject({ status: 200, json: { message: 'Verification saved.' } });
+    expect(getRequest(server.db, id)).toMatchObject({
+      status: 'verified',
+      verificationNotes: notes,
+    });
+    const manifest = path.join(nth(storedUploads(id), 0), 'manifest.json');
+    expect(JSON.parse(fs.readFileSync(manifest, 'utf8')).fields.verificationNotes).toBe(notes);
+  });
+
+  test.each([1001, 1500])(
+    'notes of %i emoji are refused by the field check, naming the field',
+    async (count) => {
+      const id = openRequest();
+      const result = await upload({
+        id,
+        notes: emoji(count),
+        photos: [generatedFile(10), generatedFile(10)],
+      });
+      expect(result.status).toBe(400);
+      expect(result.json).toEqual({
+        error: '"verificationNotes" must be at most 2000 characters.',
+      });
+      expect(getRequest(server.db, id)?.status).toBe('assigned');
+      expect(storedUploads(id)).toEqual([]);
+      expect(leftovers()).toEqual([]);
+    },
+  );
+});
+
+describe('a save the database refuses', () => {
+  // What the database decides at the moment of the save (no field check can reach it), played
+  // once at the table's own function.
+  const onNextSave = (save: typeof requestTable.completeRequest) =>
+    jest.spyOn(requestTable, 'completeRequest').mockImplementationOnce(save);
+  afterEach(() => jest.restoreAllMocks());
+
+  test('for another reason than completion is 400 with its own text; the request stays open', async () => {
+    const id = openRequest();
+    const spy = onNextSave(() => {
+      throw new DataError('Verification notes cannot be stored right now.');
+    });
+    const result = await upload({ id, photos: [generatedFile(10), generatedFile(10)] });
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(result.status).toBe(400);
+    expect(result.json).toEqual({ error: 'Verification notes cannot be stored right now.' });
+    expect(getRequest(server.db, id)?.status).toBe('assigned');
+    expect(storedUploads(id)).toEqual([]);
+    expect(leftovers()).toEqual([]);
+  });
+
+  test('because another upload completed the request meanwhile is 409', async () => {
+    const id = openRequest();
+    const realSave = requestTable.completeRequest;
+    const spy = onNextSave((db, input) => {
+      realSave(db, { requestId: id, outcome: 'could_not_verify', failureReason: 'Gone' });
+      return realSave(db, input);
+    });
+    const result = await upload({ id, photos: [generatedFile(10), generatedFile(10)] });
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(result.status).toBe(409);
+    expect(result.json).toEqual({ error: 'This verification is already completed.' });
+    expect(getRequest(server.db, id)).toMatchObject({
+      status: 'could_not_verify',
+      failureReason: 'Gone',
+    });
+    expect(storedUploads(id)).toEqual([]);
+    expect(leftovers()).toEqual([]);
   });
 });
 

@@ -5,4 +5,4 @@ export * from './devices';
 export * from './employees';
 export * from './requests';
 export * from './updatePolicy';
-export { DataError } from './validation';
+export { AlreadyCompleted, DataError } from './validation';

@@ -2,6 +2,7 @@
 import { type Db, now, sql } from './connection';
 import { canUseApp, findEmployee, normalizeEmployeeId } from './employees';
 import {
+  AlreadyCompleted,
   DataError,
   optionalCount,
   optionalNote,
@@ -284,7 +285,7 @@ export function completeRequest(db: Db, input: CompletionInput): VerificationReq
     const current = getRequest(db, input.requestId);
     if (!current) throw new DataError(`Request ${input.requestId} does not exist.`);
     if (isCompleted(current.status)) {
-      throw new DataError(`Request ${input.requestId} is already completed.`);
+      throw new AlreadyCompleted(`Request ${input.requestId} is already completed.`);
     }
     sql(
       db,

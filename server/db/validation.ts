@@ -4,6 +4,9 @@ import { textLength } from '../../src/contract';
 /** Refused input or state; the message is meant for the person who caused it. */
 export class DataError extends Error {}
 
+/** A request that is completed already cannot be completed again. */
+export class AlreadyCompleted extends DataError {}
+
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
 export function requiredText(value: string | undefined | null, label: string, max = 200): string {
