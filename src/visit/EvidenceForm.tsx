@@ -4,21 +4,18 @@ import { Button, Icon, IconButton, Text } from 'react-native-paper';
 import { NamedIcon } from '@/components/icons';
 import { Revealed } from '@/components/KeyboardAwareScreen';
 import { TextField } from '@/components/TextField';
-import { MAX_REFERENCES, type Outcome, TEXT_LIMITS, textLength } from '@/contract';
+import { MAX_REFERENCES, type Outcome, textLength } from '@/contract';
 import type { EditableText } from '@/screen/editableText';
 import { brand, theme } from '@/theme/theme';
 
 import { isContactComplete } from './contact';
 import { DetailCard } from './DetailCard';
 import type { CapturedPhoto } from './evidenceLocation';
-import { ReferenceEditor, PHONE_LENGTH } from './ReferenceEditor';
+import { ReferenceEditor } from './ReferenceEditor';
 import type { _RequestDetailPageState } from './requestDetailPageState';
 import { UploadProgress } from './UploadProgress';
 import { VideoCard } from './VideoCard';
-
-export const NOTES_LIMIT = TEXT_LIMITS.verificationNotes;
-/** Less than the server takes (`TEXT_LIMITS.failureReason`): the form asks for a short reason. */
-export const REASON_LIMIT = 1000;
+import { VISIT_TEXTS, type VisitTextField } from './visitTexts';
 
 const outcomes: { value: Outcome; title: string; subtitle: string }[] = [
   {
@@ -43,6 +40,12 @@ const bind = (text: EditableText) => ({
   value: text.text,
   onChangeText: (v: string) => text.setText(v),
 });
+
+/** A form text's field: its text and its limit from `VISIT_TEXTS`. */
+function textField(state: _RequestDetailPageState, field: VisitTextField) {
+  const { limit } = VISIT_TEXTS[field];
+  return { ...(limit === null ? {} : { maxLength: limit }), ...bind(state.texts[field]) };
+}
 
 /**
  * The visit evidence of an open request: photos, the video, the authentication person, the
@@ -111,13 +114,15 @@ export function EvidenceForm({ state }: { state: _RequestDetailPageState }) {
           state.authPhoneInput.text,
         )}
       >
-        <TextField label="Full name" {...bind(state.authNameInput)} />
-        <TextField label="Relationship / designation" {...bind(state.authRelationshipInput)} />
+        <TextField label="Full name" {...textField(state, 'authenticationPersonName')} />
+        <TextField
+          label="Relationship / designation"
+          {...textField(state, 'authenticationPersonRelationship')}
+        />
         <TextField
           label="Mobile number"
           keyboardType="phone-pad"
-          maxLength={PHONE_LENGTH}
-          {...bind(state.authPhoneInput)}
+          {...textField(state, 'authenticationPersonPhone')}
         />
       </DetailCard>
 
@@ -164,14 +169,14 @@ export function EvidenceForm({ state }: { state: _RequestDetailPageState }) {
           label="Verification notes"
           text={state.notesInput}
           lines={4}
-          limit={NOTES_LIMIT}
+          limit={VISIT_TEXTS.verificationNotes.limit}
         />
         {state.outcome === 'could_not_verify' && (
           <LimitedField
             label="Reason verification could not be completed"
             text={state.failureReasonInput}
             lines={3}
-            limit={REASON_LIMIT}
+            limit={VISIT_TEXTS.failureReason.limit}
           />
         )}
       </DetailCard>

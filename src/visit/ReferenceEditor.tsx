@@ -5,10 +5,8 @@ import { TextField } from '@/components/TextField';
 import type { EditableText } from '@/screen/editableText';
 import { brand, theme } from '@/theme/theme';
 
+import { PHONE_LENGTH } from './contact';
 import type { ReferenceFields } from './referenceFields';
-
-/** The longest mobile number a field takes. */
-export const PHONE_LENGTH = 10;
 
 /** One reference's four fields under its "Reference N" header. */
 export function ReferenceEditor(props: {

@@ -1,31 +1,27 @@
 import { failureText } from '@/api/api';
-import { MAX_PHOTOS, MAX_REFERENCES, type Outcome } from '@/contract';
-import { KeepFailure } from '@/platform/draftStore/types';
+import { MAX_PHOTOS, type Outcome } from '@/contract';
 import type { FileRef, ImagePicker, PendingPick, Services, Unsubscribe } from '@/platform/services';
 import { startVisit } from '@/requests/requestsApi';
 import { type VerificationRequest } from '@/requests/verificationRequest';
-import { EditableText } from '@/screen/editableText';
+import type { EditableText } from '@/screen/editableText';
 import { type MessageBar } from '@/screen/messageBar';
 import { ScreenState } from '@/screen/screenState';
 
 import { captureLocation, CapturedPhoto, type EvidenceLocation } from './evidenceLocation';
-import { ReferenceFields } from './referenceFields';
-import { noLongerReadable, submitVisitResult, type VisitResult } from './submission';
+import type { ReferenceFields } from './referenceFields';
+import { submitVisitResult, type VisitResult } from './submission';
 import { evidenceFolder, type VisitDraft } from './visitDraft';
 import type { DraftWriter, RestoredVisit, VisitDrafts } from './visitDrafts';
+import { VisitForm } from './visitForm';
+import { keepFailureText, type VisitScreen } from './visitScreen';
+import type { VisitTextField } from './visitTexts';
 import { compressVisitVideo, deleteQuietly, VideoAbandoned, type VisitVideo } from './visitVideo';
+
+export { keepFailureText } from './visitScreen';
 
 /** A draft is written at most this long after a change (changes in between ride along). */
 export const DRAFT_DELAY_MS = 500;
 export const VISIT_RESTORED = 'Your unsent visit was restored.';
-
-/** What the employee reads when a file cannot be taken into the app's storage. */
-export function keepFailureText(failure: unknown, what: 'photo' | 'video'): string {
-  if (failure instanceof KeepFailure && failure.sourceMissing) {
-    return noLongerReadable(`The ${what}`, what === 'photo' ? 'add' : 'record', false);
-  }
-  return `The ${what} could not be saved in the phone's storage. Free up some space and try again.`;
-}
 
 export interface DetailProps {
   token: string;
@@ -52,16 +48,9 @@ export class _RequestDetailPageState extends ScreenState {
   videoLocation: EvidenceLocation | null = null;
   preparingVideo = false;
   videoProgress = 0;
-  readonly authNameInput = new EditableText(() => this.rebuild());
-  readonly authRelationshipInput = new EditableText(() => this.rebuild());
-  readonly authPhoneInput = new EditableText(() => this.rebuild());
-  readonly notesInput = new EditableText(() => this.rebuild());
-  readonly failureReasonInput = new EditableText(() => this.rebuild());
   readonly picker: ImagePicker;
-  references: ReferenceFields[] = [new ReferenceFields()];
   /** In the order taken or chosen. The files are the app's own copies (see `_keep`). */
   photos: CapturedPhoto[] = [];
-  outcome: Outcome = 'verified';
   /** The last failure of an evidence or upload action, shown above the submit button. */
   errorText = '';
   submitting = false;
@@ -81,6 +70,14 @@ export class _RequestDetailPageState extends ScreenState {
   private upload: Promise<void> | null = null;
   private readonly gone: Promise<void>;
   private signalGone: () => void = () => {};
+  private readonly screen: VisitScreen = {
+    shown: () => this.mounted,
+    rebuild: (change) => this.rebuild(change),
+    setFailure: (text, joining = false) => {
+      this.errorText = joining && this.errorText !== '' ? `${this.errorText} ${text}` : text;
+    },
+  };
+  readonly form = new VisitForm(this.screen);
 
   constructor(
     readonly props: DetailProps,
@@ -96,6 +93,32 @@ export class _RequestDetailPageState extends ScreenState {
       // Here, not in initState: the first drawing comes before the state is attached.
       this.errorText = props.restored.failures.join(' ');
     }
+  }
+
+  /** The form's texts, by their part names. */
+  get texts(): Readonly<Record<VisitTextField, EditableText>> {
+    return this.form.texts;
+  }
+  get authNameInput(): EditableText {
+    return this.texts.authenticationPersonName;
+  }
+  get authRelationshipInput(): EditableText {
+    return this.texts.authenticationPersonRelationship;
+  }
+  get authPhoneInput(): EditableText {
+    return this.texts.authenticationPersonPhone;
+  }
+  get notesInput(): EditableText {
+    return this.texts.verificationNotes;
+  }
+  get failureReasonInput(): EditableText {
+    return this.texts.failureReason;
+  }
+  get references(): ReferenceFields[] {
+    return this.form.references;
+  }
+  get outcome(): Outcome {
+    return this.form.outcome;
   }
 
   /** The evidence folder of this request. */
@@ -143,13 +166,7 @@ export class _RequestDetailPageState extends ScreenState {
     return {
       employee: this.props.employee ?? '',
       request: this.request.json,
-      outcome: this.outcome,
-      authName: this.authNameInput.text,
-      authRelationship: this.authRelationshipInput.text,
-      authPhone: this.authPhoneInput.text,
-      notes: this.notesInput.text,
-      failureReason: this.failureReasonInput.text,
-      references: this.references.map((reference) => reference.toJson()),
+      ...this.form.toDraft(),
       photos: this.photos.map(({ file, location }) => ({ file, location })),
       video: this.video === null ? null : { ...this.video, location: this.videoLocation },
       waitingPhotos: [...this.waitingPhotos],
@@ -157,21 +174,7 @@ export class _RequestDetailPageState extends ScreenState {
   }
 
   private _applyDraft(draft: VisitDraft): void {
-    this.outcome = draft.outcome;
-    this.authNameInput.setText(draft.authName);
-    this.authRelationshipInput.setText(draft.authRelationship);
-    this.authPhoneInput.setText(draft.authPhone);
-    this.notesInput.setText(draft.notes);
-    this.failureReasonInput.setText(draft.failureReason);
-    this.references.forEach((reference) => reference.dispose());
-    this.references = draft.references.slice(0, MAX_REFERENCES).map((json) => {
-      const reference = new ReferenceFields();
-      reference.name.setText(json.name);
-      reference.relationship.setText(json.relationship);
-      reference.phone.setText(json.phone);
-      reference.notes.setText(json.notes);
-      return reference;
-    });
+    this.form.apply(draft);
     this.photos = draft.photos.map((photo) => new CapturedPhoto(photo.file, photo.location));
     if (draft.video !== null) {
       const { file, durationMs, byteSize, location } = draft.video;
@@ -453,15 +456,11 @@ export class _RequestDetailPageState extends ScreenState {
   }
 
   addReference(): void {
-    if (this.references.length >= MAX_REFERENCES) return;
-    this.rebuild(() => this.references.push(new ReferenceFields()));
+    this.form.addReference();
   }
 
   removeReference(index: number): void {
-    if (this.references.length <= 1) return;
-    const [removed] = this.references.splice(index, 1);
-    removed?.dispose();
-    this.rebuild();
+    this.form.removeReference(index);
   }
 
   /** Redraws after a reference editor changed a text. */
@@ -471,7 +470,7 @@ export class _RequestDetailPageState extends ScreenState {
 
   /** A choice reported without a value counts as "verified". */
   chooseOutcome(value: string | undefined): void {
-    this.rebuild(() => (this.outcome = value === 'could_not_verify' ? value : 'verified'));
+    this.form.chooseOutcome(value);
   }
 
   get canSubmit(): boolean {
@@ -525,13 +524,7 @@ export class _RequestDetailPageState extends ScreenState {
   private _visitResult(): VisitResult {
     return {
       requestId: this.request.id,
-      outcome: this.outcome,
-      authenticationPersonName: this.authNameInput.text,
-      authenticationPersonRelationship: this.authRelationshipInput.text,
-      authenticationPersonPhone: this.authPhoneInput.text,
-      verificationNotes: this.notesInput.text,
-      failureReason: this.failureReasonInput.text,
-      references: this.references.map((reference) => reference.toJson()),
+      ...this.form.toResult(),
       photos: [...this.photos],
       video: this.video,
       videoLocation: this.videoLocation,
@@ -581,12 +574,7 @@ export class _RequestDetailPageState extends ScreenState {
       void this.draftWrites.then(() => writer.write(draft)).catch(() => {});
     }
     // After the draft above, which reads the texts.
-    this.authNameInput.dispose();
-    this.authRelationshipInput.dispose();
-    this.authPhoneInput.dispose();
-    this.notesInput.dispose();
-    this.failureReasonInput.dispose();
-    this.references.forEach((reference) => reference.dispose());
+    this.form.dispose();
   }
 
   /** Deletes the app's copies of this visit's evidence, after any upload still reading them. */

@@ -12,6 +12,7 @@ import { UploadFailure } from '@/platform/upload/types';
 import { doubleText, writeJson } from './evidenceJson';
 import type { CapturedPhoto, EvidenceLocation } from './evidenceLocation';
 import { encodeMultipart, type FilePart, type MultipartBody, type TextField } from './multipart';
+import { eachText, type VisitTextField } from './visitTexts';
 import type { VisitVideo } from './visitVideo';
 
 /** From the start of sending until the answer's status and headers have arrived. */
@@ -34,15 +35,10 @@ export function notEnoughStorage(missingBytes: number): string {
 export const UPLOAD_STORAGE_FAILED =
   "The upload could not be prepared in the phone's storage. Free up some space and try again.";
 
-/** Everything the form holds at the moment of the upload. */
-export interface VisitResult {
+/** Everything the form holds at the moment of the upload; its texts under their part names. */
+export interface VisitResult extends Readonly<Record<VisitTextField, string>> {
   readonly requestId: number;
   readonly outcome: Outcome;
-  readonly authenticationPersonName: string;
-  readonly authenticationPersonRelationship: string;
-  readonly authenticationPersonPhone: string;
-  readonly verificationNotes: string;
-  readonly failureReason: string;
   readonly references: readonly {
     name: string;
     relationship: string;
@@ -59,30 +55,27 @@ export function visitPosition(result: VisitResult): EvidenceLocation | null {
   return result.videoLocation ?? result.photos[result.photos.length - 1]?.location ?? null;
 }
 
+type ResultField = keyof typeof RESULT_FIELDS;
+
 /** The text fields, in the order the server reads them; the position last and only when known. */
 export function resultFields(result: VisitResult): TextField[] {
-  const names = RESULT_FIELDS;
-  const fields: [string, string][] = [
-    [names.id, String(result.requestId)],
-    [names.outcome, result.outcome],
-    [names.authenticationPersonName, result.authenticationPersonName],
-    [names.authenticationPersonRelationship, result.authenticationPersonRelationship],
-    [names.authenticationPersonPhone, result.authenticationPersonPhone],
-    [names.verificationNotes, result.verificationNotes],
-    [names.failureReason, result.failureReason],
-    [names.references, writeJson(result.references)],
-    [names.photoMetadata, writeJson(result.photos.map((photo) => photo.location.toJson()))],
-    [
-      names.videoMetadata,
-      result.videoLocation === null ? 'null' : writeJson(result.videoLocation.toJson()),
-    ],
-  ];
   const position = visitPosition(result);
-  if (position !== null) {
-    fields.push([names.latitude, doubleText(position.latitude)]);
-    fields.push([names.longitude, doubleText(position.longitude)]);
-  }
-  return fields.map(([name, value]) => ({ name, value }));
+  // Typed by the contract's parts: one left without a value here fails to compile.
+  const values: Record<ResultField, string | null> = {
+    id: String(result.requestId),
+    outcome: result.outcome,
+    ...eachText((field) => result[field]),
+    references: writeJson(result.references),
+    photoMetadata: writeJson(result.photos.map((photo) => photo.location.toJson())),
+    videoMetadata:
+      result.videoLocation === null ? 'null' : writeJson(result.videoLocation.toJson()),
+    latitude: position === null ? null : doubleText(position.latitude),
+    longitude: position === null ? null : doubleText(position.longitude),
+  };
+  return (Object.keys(RESULT_FIELDS) as ResultField[]).flatMap((field) => {
+    const value = values[field];
+    return value === null ? [] : [{ name: RESULT_FIELDS[field], value }];
+  });
 }
 
 /**

@@ -6,6 +6,7 @@ import type { Outcome } from '@/contract';
 import { fileRefFromUri, type FileRef } from '@/platform/fileRef';
 
 import { EvidenceLocation } from './evidenceLocation';
+import { draftTexts, VISIT_TEXTS, type DraftTexts } from './visitTexts';
 
 export const DRAFT_VERSION = 1;
 
@@ -28,17 +29,13 @@ export interface DraftVideo {
   location: EvidenceLocation | null;
 }
 
-export interface VisitDraft {
+/** The form's texts are `DraftTexts`, one key per entry of `VISIT_TEXTS`. */
+export interface VisitDraft extends DraftTexts {
   /** The signed-in employee's id; a draft of anyone else is never restored. */
   employee: string;
   /** The request object the screen was opened with. */
   request: JsonObject;
   outcome: Outcome;
-  authName: string;
-  authRelationship: string;
-  authPhone: string;
-  notes: string;
-  failureReason: string;
   references: DraftReference[];
   photos: DraftPhoto[];
   video: DraftVideo | null;
@@ -74,11 +71,7 @@ export function encodeVisitDraft(draft: VisitDraft): string {
     employee: draft.employee,
     request: draft.request,
     outcome: draft.outcome,
-    authName: draft.authName,
-    authRelationship: draft.authRelationship,
-    authPhone: draft.authPhone,
-    notes: draft.notes,
-    failureReason: draft.failureReason,
+    ...draftTexts((field) => draft[VISIT_TEXTS[field].draft]),
     references: draft.references,
     photos: draft.photos.map((photo) => ({
       file: fileJson(photo.file),
@@ -176,11 +169,7 @@ export function decodeVisitDraft(source: string | null): VisitDraft | null {
       employee: text(json, 'employee'),
       request,
       outcome,
-      authName: text(json, 'authName'),
-      authRelationship: text(json, 'authRelationship'),
-      authPhone: text(json, 'authPhone'),
-      notes: text(json, 'notes'),
-      failureReason: text(json, 'failureReason'),
+      ...draftTexts((field) => text(json, VISIT_TEXTS[field].draft)),
       references,
       photos,
       video,
