@@ -1,17 +1,18 @@
 import { failureText } from '@/api/api';
 import { MAX_PHOTOS, type Outcome } from '@/contract';
-import type { FileRef, ImagePicker, PendingPick, Services, Unsubscribe } from '@/platform/services';
+import type { FileRef, ImagePicker, PendingPick, Services } from '@/platform/services';
 import { startVisit } from '@/requests/requestsApi';
 import { type VerificationRequest } from '@/requests/verificationRequest';
 import type { EditableText } from '@/screen/editableText';
 import { type MessageBar } from '@/screen/messageBar';
 import { ScreenState } from '@/screen/screenState';
 
+import { DraftAutosave } from './draftAutosave';
 import { captureLocation, CapturedPhoto, type EvidenceLocation } from './evidenceLocation';
 import type { ReferenceFields } from './referenceFields';
 import { submitVisitResult, type VisitResult } from './submission';
 import { evidenceFolder, type VisitDraft } from './visitDraft';
-import type { DraftWriter, RestoredVisit, VisitDrafts } from './visitDrafts';
+import type { RestoredVisit, VisitDrafts } from './visitDrafts';
 import { VisitForm } from './visitForm';
 import { keepFailureText, type VisitScreen } from './visitScreen';
 import type { VisitTextField } from './visitTexts';
@@ -19,8 +20,6 @@ import { compressVisitVideo, deleteQuietly, VideoAbandoned, type VisitVideo } fr
 
 export { keepFailureText } from './visitScreen';
 
-/** A draft is written at most this long after a change (changes in between ride along). */
-export const DRAFT_DELAY_MS = 500;
 export const VISIT_RESTORED = 'Your unsent visit was restored.';
 
 export interface DetailProps {
@@ -61,12 +60,7 @@ export class _RequestDetailPageState extends ScreenState {
   private readonly waitingPhotos = new Set<FileRef>();
   /** The photo captures under way; an upload waits for them. */
   private readonly captures = new Set<Promise<void>>();
-  private readonly draftWriter: DraftWriter | null;
-  private draftTimer: ReturnType<typeof setTimeout> | null = null;
-  private draftWrites: Promise<void> = Promise.resolve();
-  private stopBackground: Unsubscribe | null = null;
-  /** Set when the employee closes the screen (back control, back key, success). */
-  private closedByEmployee = false;
+  private readonly autosave: DraftAutosave;
   private upload: Promise<void> | null = null;
   private readonly gone: Promise<void>;
   private signalGone: () => void = () => {};
@@ -87,7 +81,8 @@ export class _RequestDetailPageState extends ScreenState {
     this.picker = props.services.imagePicker;
     this.gone = new Promise((resolve) => (this.signalGone = resolve));
     const open = !props.request.complete;
-    this.draftWriter = open && props.drafts !== undefined ? props.drafts.writer() : null;
+    const writer = open && props.drafts !== undefined ? props.drafts.writer() : null;
+    this.autosave = new DraftAutosave(writer, props.services.lifecycle, () => this.draft());
     if (props.restored !== undefined) {
       this._applyDraft(props.restored.draft);
       // Here, not in initState: the first drawing comes before the state is attached.
@@ -127,10 +122,7 @@ export class _RequestDetailPageState extends ScreenState {
   }
 
   override initState(): void {
-    if (this.draftWriter !== null) {
-      this.stopBackground = this.props.services.lifecycle.onBackground(() => this.saveDraftNow());
-      this.saveDraftNow();
-    }
+    this.autosave.start();
     const restored = this.props.restored;
     if (restored === undefined) return;
     this.messageBar.show(VISIT_RESTORED);
@@ -140,25 +132,15 @@ export class _RequestDetailPageState extends ScreenState {
     if (restored.pending !== null) void this._joinPending(restored.pending);
   }
 
-  /**
-   * Every change the screen shows also goes into the draft: in front at most `DRAFT_DELAY_MS`
-   * later, elsewhere at once (Android fires no JavaScript timer while the app is paused).
-   */
+  /** Every change the screen shows also goes into the draft. */
   protected override rebuild(change?: () => void): void {
     super.rebuild(change);
-    if (this.draftWriter === null || this.closedByEmployee) return;
-    if (!this.props.services.lifecycle.inForeground()) this.saveDraftNow();
-    else this.draftTimer ??= setTimeout(() => this.saveDraftNow(), DRAFT_DELAY_MS);
+    this.autosave.changed();
   }
 
   /** Writes the draft at once (after any write under way), as when the app leaves the front. */
   saveDraftNow(): void {
-    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
-    this.draftTimer = null;
-    const writer = this.draftWriter;
-    if (writer === null || this.closedByEmployee) return;
-    const draft = this.draft();
-    this.draftWrites = this.draftWrites.then(() => writer.write(draft)).catch(() => {});
+    this.autosave.saveNow();
   }
 
   /** The visit as a draft: everything the screen holds now. */
@@ -198,9 +180,7 @@ export class _RequestDetailPageState extends ScreenState {
 
   /** Closes the screen as the employee does: the draft goes with it. */
   close(result?: boolean): void {
-    this.closedByEmployee = true;
-    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
-    this.draftTimer = null;
+    this.autosave.close();
     this.props.close(result);
   }
 
@@ -328,7 +308,7 @@ export class _RequestDetailPageState extends ScreenState {
     if (!this.mounted) {
       // Gone without a close, the draft written at the release still names them: they wait for
       // the next start. After a close they go with the folder. Without a draft they are no one's.
-      if (this.draftWriter === null) {
+      if (!this.autosave.keeps) {
         await Promise.all(files.map((file) => deleteQuietly(fileSystem, file.uri)));
       }
       return;
@@ -554,26 +534,14 @@ export class _RequestDetailPageState extends ScreenState {
   }
 
   override dispose(): void {
-    this.stopBackground?.();
-    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
-    this.draftTimer = null;
+    this.autosave.stop();
     this.signalGone();
     if (this.preparingVideo) this.props.services.videoCompressor.cancel();
-    if (this.closedByEmployee) {
-      // The employee's close: nothing of the visit stays. The files go once an upload still
-      // running has ended; the release does not wait for them.
-      const writer = this.draftWriter;
-      void this.draftWrites.then(() => writer?.remove()).catch(() => {});
-      void this._deleteEvidence();
-    } else if (this.draftWriter !== null) {
-      // The interface went away without a close (Android stopped the app's surface, which it
-      // does without ending the process: ReactDelegate.kt:161-162): the draft stays for the
-      // next start, with what is on the screen now.
-      const draft = this.draft();
-      const writer = this.draftWriter;
-      void this.draftWrites.then(() => writer.write(draft)).catch(() => {});
-    }
-    // After the draft above, which reads the texts.
+    this.autosave.release();
+    // The employee's close: nothing of the visit stays. The files go once an upload still running
+    // has ended; the release does not wait for them.
+    if (this.autosave.closedByEmployee) void this._deleteEvidence();
+    // After the draft's last write, which reads the texts.
     this.form.dispose();
   }
 
