@@ -69,6 +69,7 @@ test('no fix within 20 seconds fails with a time-out; the late fix is dropped', 
 });
 
 test.each([
+  ['ERR_CURRENT_LOCATION_IS_UNAVAILABLE', 'serviceOff'],
   ['ERR_LOCATION_UNAVAILABLE', 'serviceOff'],
   ['ERR_LOCATION_SETTINGS_UNSATISFIED', 'serviceOff'],
   ['ERR_LOCATION_UNAUTHORIZED', 'permissionDenied'],

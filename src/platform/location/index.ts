@@ -19,6 +19,10 @@ function permissionOf(response: Location.LocationPermissionResponse): LocationPe
 
 // expo-location's codes (its exception class names) for the two failures callers name.
 const unavailableCodes: Record<string, LocationUnavailable['reason']> = {
+  // A single fix the fused provider could not make (it delivered none, LocationHelpers.kt:72);
+  // the library's own advice is to turn location on.
+  ERR_CURRENT_LOCATION_IS_UNAVAILABLE: 'serviceOff',
+  // The same, from a watch of the position (LocationModule.kt:520).
   ERR_LOCATION_UNAVAILABLE: 'serviceOff',
   // The person declined the system's dialog to turn location on.
   ERR_LOCATION_SETTINGS_UNSATISFIED: 'serviceOff',
