@@ -1,5 +1,5 @@
 import { failureText } from '@/api/api';
-import { MAX_PHOTOS, type Outcome } from '@/contract';
+import type { Outcome } from '@/contract';
 import type { FileRef, ImagePicker, PendingPick, Services } from '@/platform/services';
 import { startVisit } from '@/requests/requestsApi';
 import { type VerificationRequest } from '@/requests/verificationRequest';
@@ -8,7 +8,8 @@ import { type MessageBar } from '@/screen/messageBar';
 import { ScreenState } from '@/screen/screenState';
 
 import { DraftAutosave } from './draftAutosave';
-import { captureLocation, CapturedPhoto, type EvidenceLocation } from './evidenceLocation';
+import { captureLocation, type CapturedPhoto, type EvidenceLocation } from './evidenceLocation';
+import { PhotoCapture } from './photoCapture';
 import type { ReferenceFields } from './referenceFields';
 import { submitVisitResult, type VisitResult } from './submission';
 import { evidenceFolder, type VisitDraft } from './visitDraft';
@@ -48,19 +49,14 @@ export class _RequestDetailPageState extends ScreenState {
   preparingVideo = false;
   videoProgress = 0;
   readonly picker: ImagePicker;
-  /** In the order taken or chosen. The files are the app's own copies (see `_keep`). */
-  photos: CapturedPhoto[] = [];
   /** The last failure of an evidence or upload action, shown above the submit button. */
   errorText = '';
   submitting = false;
   /** Share of the upload's body sent (0 to 1), while submitting and the platform reports it. */
   uploadProgress: number | null = null;
 
-  /** Photos back from the camera or the gallery whose position is still being taken. */
-  private readonly waitingPhotos = new Set<FileRef>();
-  /** The photo captures under way; an upload waits for them. */
-  private readonly captures = new Set<Promise<void>>();
   private readonly autosave: DraftAutosave;
+  private readonly photoCapture: PhotoCapture;
   private upload: Promise<void> | null = null;
   private readonly gone: Promise<void>;
   private signalGone: () => void = () => {};
@@ -71,7 +67,7 @@ export class _RequestDetailPageState extends ScreenState {
       this.errorText = joining && this.errorText !== '' ? `${this.errorText} ${text}` : text;
     },
   };
-  readonly form = new VisitForm(this.screen);
+  private readonly form = new VisitForm(this.screen);
 
   constructor(
     readonly props: DetailProps,
@@ -83,6 +79,12 @@ export class _RequestDetailPageState extends ScreenState {
     const open = !props.request.complete;
     const writer = open && props.drafts !== undefined ? props.drafts.writer() : null;
     this.autosave = new DraftAutosave(writer, props.services.lifecycle, () => this.draft());
+    this.photoCapture = new PhotoCapture(this.screen, {
+      services: props.services,
+      keep: (file) => this._keep(file),
+      locate: () => this.captureLocation(),
+      draft: this.autosave,
+    });
     if (props.restored !== undefined) {
       this._applyDraft(props.restored.draft);
       // Here, not in initState: the first drawing comes before the state is attached.
@@ -115,6 +117,10 @@ export class _RequestDetailPageState extends ScreenState {
   get outcome(): Outcome {
     return this.form.outcome;
   }
+  /** In the order taken or chosen. The files are the app's own copies (see `_keep`). */
+  get photos(): CapturedPhoto[] {
+    return this.photoCapture.photos;
+  }
 
   /** The evidence folder of this request. */
   private get folder(): string {
@@ -126,9 +132,7 @@ export class _RequestDetailPageState extends ScreenState {
     const restored = this.props.restored;
     if (restored === undefined) return;
     this.messageBar.show(VISIT_RESTORED);
-    for (const file of restored.draft.waitingPhotos) {
-      void this._locateAndAdd([file], 'camera', true);
-    }
+    for (const file of restored.draft.waitingPhotos) void this.photoCapture.locateWaiting(file);
     if (restored.pending !== null) void this._joinPending(restored.pending);
   }
 
@@ -149,15 +153,14 @@ export class _RequestDetailPageState extends ScreenState {
       employee: this.props.employee ?? '',
       request: this.request.json,
       ...this.form.toDraft(),
-      photos: this.photos.map(({ file, location }) => ({ file, location })),
+      ...this.photoCapture.toDraft(),
       video: this.video === null ? null : { ...this.video, location: this.videoLocation },
-      waitingPhotos: [...this.waitingPhotos],
     };
   }
 
   private _applyDraft(draft: VisitDraft): void {
     this.form.apply(draft);
-    this.photos = draft.photos.map((photo) => new CapturedPhoto(photo.file, photo.location));
+    this.photoCapture.apply(draft.photos);
     if (draft.video !== null) {
       const { file, durationMs, byteSize, location } = draft.video;
       this.video = { file, durationMs, byteSize };
@@ -173,7 +176,7 @@ export class _RequestDetailPageState extends ScreenState {
   private async _joinPending(pending: PendingPick): Promise<void> {
     if (pending.photos.length > 0) {
       const source = pending.photos.length === 1 ? 'camera' : 'gallery';
-      await this._keepLocateAndAdd(pending.photos, source, true);
+      await this.photoCapture.keepLocateAndAdd(pending.photos, source, true);
     }
     if (pending.video !== null) await this._takeVideo(pending.video, true);
   }
@@ -227,107 +230,12 @@ export class _RequestDetailPageState extends ScreenState {
     return captureLocation(this.props.services.location);
   }
 
-  /** The camera, then the position once it returns; a cancel asks for nothing. */
-  async takePhoto(): Promise<void> {
-    let file: FileRef | null;
-    try {
-      file = await this.picker.takePhoto();
-    } catch (error) {
-      this._showFailure(failureText(error));
-      return;
-    }
-    if (file !== null) await this._keepLocateAndAdd([file], 'camera');
+  takePhoto(): Promise<void> {
+    return this.photoCapture.takePhoto();
   }
 
-  /** Images from the gallery, all with one position; only as many as are still free when done. */
-  async choosePhotos(): Promise<void> {
-    let files: FileRef[];
-    try {
-      files = await this.picker.choosePhotos();
-    } catch {
-      return; // a failing gallery is silent
-    }
-    if (files.length > 0) await this._keepLocateAndAdd(files, 'gallery');
-  }
-
-  /**
-   * Takes the picked files into the app's storage first (the cache they came in may be cleared),
-   * then locates and adds them. The whole is one capture: an upload started meanwhile waits for
-   * the copy too. `joining`: see `_joinPending`.
-   */
-  private _keepLocateAndAdd(
-    picked: FileRef[],
-    source: 'camera' | 'gallery',
-    joining = false,
-  ): Promise<void> {
-    return this._capture(async () => {
-      const kept: FileRef[] = [];
-      try {
-        for (const file of picked) kept.push(await this._keep(file));
-      } catch (error) {
-        await Promise.all(kept.map((file) => deleteQuietly(this.props.services.files, file.uri)));
-        this._showFailure(keepFailureText(error, 'photo'), joining);
-        return;
-      }
-      await this._locate(kept, source, joining);
-    });
-  }
-
-  /** `_locate` as a capture of its own: a photo waiting for its position in a restored draft. */
-  private _locateAndAdd(files: FileRef[], source: 'camera' | 'gallery', joining: boolean) {
-    return this._capture(() => this._locate(files, source, joining));
-  }
-
-  /** Runs a photo capture; an upload and the close wait for every one under way. */
-  private _capture(work: () => Promise<void>): Promise<void> {
-    const capture = work();
-    this.captures.add(capture);
-    return capture.finally(() => this.captures.delete(capture));
-  }
-
-  /**
-   * One position for the kept files, then they join the photos: a camera photo even past the cap
-   * (it was taken while the buttons were enabled), a gallery pick only as far as there is room.
-   * Meanwhile the draft names them as waiting.
-   */
-  private async _locate(
-    files: FileRef[],
-    source: 'camera' | 'gallery',
-    joining: boolean,
-  ): Promise<void> {
-    files.forEach((file) => this.waitingPhotos.add(file));
-    this.saveDraftNow();
-    let location: EvidenceLocation | null = null;
-    let failure: unknown = null;
-    try {
-      location = await this.captureLocation();
-    } catch (error) {
-      failure = error;
-    }
-    const { files: fileSystem } = this.props.services;
-    if (!this.mounted) {
-      // Gone without a close, the draft written at the release still names them: they wait for
-      // the next start. After a close they go with the folder. Without a draft they are no one's.
-      if (!this.autosave.keeps) {
-        await Promise.all(files.map((file) => deleteQuietly(fileSystem, file.uri)));
-      }
-      return;
-    }
-    let added: CapturedPhoto[] = [];
-    if (location !== null) {
-      // The count now, not when the picker opened: other photos may have arrived meanwhile.
-      const free = Math.max(0, MAX_PHOTOS - this.photos.length);
-      const taken = source === 'camera' ? files : files.slice(0, free);
-      added = taken.map((file) => new CapturedPhoto(file, location));
-    }
-    this.rebuild(() => {
-      files.forEach((file) => this.waitingPhotos.delete(file));
-      this.photos.push(...added);
-      if (failure !== null) this.errorText = this._failureLine(failureText(failure), joining);
-    });
-    // Ours alone, and wanted by nobody: a dropped pick, or one past the cap.
-    const dropped = files.filter((file) => !added.some((photo) => photo.file === file));
-    await Promise.all(dropped.map((file) => deleteQuietly(fileSystem, file.uri)));
+  choosePhotos(): Promise<void> {
+    return this.photoCapture.choosePhotos();
   }
 
   /** The app's own copy of an evidence file, in this request's folder under the file's name. */
@@ -335,13 +243,12 @@ export class _RequestDetailPageState extends ScreenState {
     return this.props.services.draftStore.keep(file, this.folder);
   }
 
-  /** Drops the photo from the visit; its copy goes with the folder at the close (an upload may read it). */
   removePhoto(index: number): void {
-    this.rebuild(() => this.photos.splice(index, 1));
+    this.photoCapture.remove(index);
   }
 
   get canAddPhotos(): boolean {
-    return this.photos.length < MAX_PHOTOS;
+    return this.photoCapture.canAdd;
   }
 
   /**
@@ -477,7 +384,7 @@ export class _RequestDetailPageState extends ScreenState {
     try {
       // A photo whose camera returned before the tap belongs to this upload: its position is
       // on its way (each within the 20-second limit).
-      while (this.captures.size > 0) await Promise.allSettled([...this.captures]);
+      await this.photoCapture.settled();
       if (!this.mounted) return;
       const message = await submitVisitResult(
         this.props.token,
@@ -549,7 +456,7 @@ export class _RequestDetailPageState extends ScreenState {
   private async _deleteEvidence(): Promise<void> {
     const { files, draftStore } = this.props.services;
     await this.upload?.catch(() => {});
-    await Promise.allSettled([...this.captures]);
+    await this.photoCapture.current();
     const held = [...this.photos.map((photo) => photo.file.uri)];
     if (this.video !== null) held.push(this.video.file.uri);
     await Promise.all(held.map((uri) => deleteQuietly(files, uri)));
