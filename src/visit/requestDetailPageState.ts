@@ -1,6 +1,6 @@
 import { failureText } from '@/api/api';
 import type { Outcome } from '@/contract';
-import type { FileRef, ImagePicker, PendingPick, Services } from '@/platform/services';
+import type { FileRef, PendingPick, Services } from '@/platform/services';
 import { startVisit } from '@/requests/requestsApi';
 import { type VerificationRequest } from '@/requests/verificationRequest';
 import type { EditableText } from '@/screen/editableText';
@@ -12,12 +12,13 @@ import { captureLocation, type CapturedPhoto, type EvidenceLocation } from './ev
 import { PhotoCapture } from './photoCapture';
 import type { ReferenceFields } from './referenceFields';
 import { submitVisitResult, type VisitResult } from './submission';
+import { VideoCapture } from './videoCapture';
 import { evidenceFolder, type VisitDraft } from './visitDraft';
 import type { RestoredVisit, VisitDrafts } from './visitDrafts';
 import { VisitForm } from './visitForm';
-import { keepFailureText, type VisitScreen } from './visitScreen';
+import { showFailure, type VisitScreen } from './visitScreen';
 import type { VisitTextField } from './visitTexts';
-import { compressVisitVideo, deleteQuietly, VideoAbandoned, type VisitVideo } from './visitVideo';
+import { deleteQuietly, type VisitVideo } from './visitVideo';
 
 export { keepFailureText } from './visitScreen';
 
@@ -43,12 +44,6 @@ export interface DetailProps {
  * the evidence files in the app's own storage, so that a visit outlives the app being ended.
  */
 export class _RequestDetailPageState extends ScreenState {
-  video: VisitVideo | null = null;
-  /** Where the video was recorded; set and cleared with `video`. Photos carry their own. */
-  videoLocation: EvidenceLocation | null = null;
-  preparingVideo = false;
-  videoProgress = 0;
-  readonly picker: ImagePicker;
   /** The last failure of an evidence or upload action, shown above the submit button. */
   errorText = '';
   submitting = false;
@@ -57,9 +52,8 @@ export class _RequestDetailPageState extends ScreenState {
 
   private readonly autosave: DraftAutosave;
   private readonly photoCapture: PhotoCapture;
+  private readonly videoCapture: VideoCapture;
   private upload: Promise<void> | null = null;
-  private readonly gone: Promise<void>;
-  private signalGone: () => void = () => {};
   private readonly screen: VisitScreen = {
     shown: () => this.mounted,
     rebuild: (change) => this.rebuild(change),
@@ -74,16 +68,22 @@ export class _RequestDetailPageState extends ScreenState {
     private readonly messageBar: MessageBar,
   ) {
     super();
-    this.picker = props.services.imagePicker;
-    this.gone = new Promise((resolve) => (this.signalGone = resolve));
     const open = !props.request.complete;
     const writer = open && props.drafts !== undefined ? props.drafts.writer() : null;
     this.autosave = new DraftAutosave(writer, props.services.lifecycle, () => this.draft());
+    const keep = (file: FileRef) => this._keep(file);
+    const locate = () => this.captureLocation();
     this.photoCapture = new PhotoCapture(this.screen, {
       services: props.services,
-      keep: (file) => this._keep(file),
-      locate: () => this.captureLocation(),
+      keep,
+      locate,
       draft: this.autosave,
+    });
+    this.videoCapture = new VideoCapture(this.screen, {
+      services: props.services,
+      keep,
+      locate,
+      uploading: () => this.submitting,
     });
     if (props.restored !== undefined) {
       this._applyDraft(props.restored.draft);
@@ -121,6 +121,22 @@ export class _RequestDetailPageState extends ScreenState {
   get photos(): CapturedPhoto[] {
     return this.photoCapture.photos;
   }
+  get video(): VisitVideo | null {
+    return this.videoCapture.video;
+  }
+  /** Where the video was recorded; set and cleared with `video`. Photos carry their own. */
+  get videoLocation(): EvidenceLocation | null {
+    return this.videoCapture.location;
+  }
+  get preparingVideo(): boolean {
+    return this.videoCapture.preparing;
+  }
+  set preparingVideo(preparing: boolean) {
+    this.videoCapture.preparing = preparing;
+  }
+  get videoProgress(): number {
+    return this.videoCapture.progress;
+  }
 
   /** The evidence folder of this request. */
   private get folder(): string {
@@ -154,18 +170,14 @@ export class _RequestDetailPageState extends ScreenState {
       request: this.request.json,
       ...this.form.toDraft(),
       ...this.photoCapture.toDraft(),
-      video: this.video === null ? null : { ...this.video, location: this.videoLocation },
+      video: this.videoCapture.toDraft(),
     };
   }
 
   private _applyDraft(draft: VisitDraft): void {
     this.form.apply(draft);
     this.photoCapture.apply(draft.photos);
-    if (draft.video !== null) {
-      const { file, durationMs, byteSize, location } = draft.video;
-      this.video = { file, durationMs, byteSize };
-      this.videoLocation = location;
-    }
+    this.videoCapture.apply(draft.video);
   }
 
   /**
@@ -178,7 +190,7 @@ export class _RequestDetailPageState extends ScreenState {
       const source = pending.photos.length === 1 ? 'camera' : 'gallery';
       await this.photoCapture.keepLocateAndAdd(pending.photos, source, true);
     }
-    if (pending.video !== null) await this._takeVideo(pending.video, true);
+    if (pending.video !== null) await this.videoCapture.take(pending.video, true);
   }
 
   /** Closes the screen as the employee does: the draft goes with it. */
@@ -256,90 +268,12 @@ export class _RequestDetailPageState extends ScreenState {
    * only by an accepted one; the recording itself never outlives the attempt.
    */
   takeVideo(): Promise<void> {
-    return this._takeVideo(null, false);
-  }
-
-  /** `recorded`: a recording that came back while the app was ended; it goes on from the position. */
-  private async _takeVideo(recorded: FileRef | null, joining: boolean): Promise<void> {
-    if (this.submitting || this.preparingVideo) return;
-    const { files, videoCompressor } = this.props.services;
-    this.rebuild(() => {
-      this.preparingVideo = true;
-      this.videoProgress = 0;
-      if (!joining) this.errorText = '';
-    });
-    const unsubscribe = videoCompressor.onProgress((percent) => {
-      if (!this.mounted) return;
-      this.rebuild(() => (this.videoProgress = Math.min(1, Math.max(0, percent / 100))));
-    });
-    let sourcePath: string | null = null;
-    let recordingInUse = false;
-    try {
-      const recording = recorded ?? (await this.picker.recordVideo());
-      if (recording === null) return;
-      sourcePath = recording.uri;
-      // A screen closed in the meantime wants no position and no compression.
-      if (!this.mounted) return;
-      const location = await this.captureLocation();
-      if (!this.mounted) return;
-      let compressed: VisitVideo;
-      try {
-        compressed = await compressVisitVideo(sourcePath, this.props.services, this.gone);
-      } catch (error) {
-        // The compressor may still be reading the recording: it goes when the compressor settles.
-        if (error instanceof VideoAbandoned) recordingInUse = error.recordingInUse;
-        throw error;
-      }
-      if (!this.mounted) {
-        await deleteQuietly(files, compressed.file.uri);
-        return;
-      }
-      let video: VisitVideo;
-      try {
-        video = { ...compressed, file: await this._keep(compressed.file) };
-      } catch (error) {
-        if (compressed.file.uri !== sourcePath) await deleteQuietly(files, compressed.file.uri);
-        throw new Error(keepFailureText(error, 'video'), { cause: error });
-      }
-      if (!this.mounted) {
-        await deleteQuietly(files, video.file.uri);
-        return;
-      }
-      const previous = this.video;
-      this.rebuild(() => {
-        this.video = video;
-        this.videoLocation = location;
-      });
-      const old = previous?.file.uri;
-      if (old !== undefined && old !== video.file.uri && (await files.exists(old))) {
-        await files.delete(old);
-      }
-    } catch (error) {
-      this._showFailure(failureText(error), joining);
-    } finally {
-      unsubscribe();
-      // Unless the compressor handed the recording back as the video now held.
-      if (!recordingInUse && sourcePath !== null && sourcePath !== this.video?.file.uri) {
-        await deleteQuietly(files, sourcePath);
-      }
-      if (this.mounted) this.rebuild(() => (this.preparingVideo = false));
-    }
+    return this.videoCapture.take();
   }
 
   /** Empties the video at once, then deletes its file. */
-  async removeVideo(): Promise<void> {
-    const removed = this.video;
-    this.rebuild(() => {
-      this.video = null;
-      this.videoLocation = null;
-    });
-    if (removed === null) return;
-    const { files } = this.props.services;
-    try {
-      if (await files.exists(removed.file.uri)) await files.delete(removed.file.uri);
-    } catch (error) {
-      this._showFailure(failureText(error));
-    }
+  removeVideo(): Promise<void> {
+    return this.videoCapture.remove();
   }
 
   addReference(): void {
@@ -396,7 +330,7 @@ export class _RequestDetailPageState extends ScreenState {
       this.messageBar.show(message);
       this.close(true);
     } catch (error) {
-      this._showFailure(failureText(error));
+      showFailure(this.screen, failureText(error));
     } finally {
       if (this.mounted) {
         this.rebuild(() => {
@@ -431,19 +365,9 @@ export class _RequestDetailPageState extends ScreenState {
     this.rebuild(() => (this.uploadProgress = progress));
   }
 
-  private _showFailure(text: string, joining = false): void {
-    if (this.mounted) this.rebuild(() => (this.errorText = this._failureLine(text, joining)));
-  }
-
-  /** A failure replaces the line; one of a result joining a restored visit is added to it. */
-  private _failureLine(text: string, joining: boolean): string {
-    return joining && this.errorText !== '' ? `${this.errorText} ${text}` : text;
-  }
-
   override dispose(): void {
     this.autosave.stop();
-    this.signalGone();
-    if (this.preparingVideo) this.props.services.videoCompressor.cancel();
+    this.videoCapture.release();
     this.autosave.release();
     // The employee's close: nothing of the visit stays. The files go once an upload still running
     // has ended; the release does not wait for them.
