@@ -3,7 +3,7 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { nth } from '@/testing/elements';
 
-import { createUploader } from '.';
+import { createUploader, PROGRESS_COUNT_CHECKED_FOR } from '.';
 import { UploadFailure, type UploadRequest } from './types';
 
 const fs = jest.mocked(ReactNativeBlobUtil.fs);
@@ -29,6 +29,40 @@ beforeAll(() => {
 });
 afterAll(() => delete (globalThis as { XMLHttpRequest?: unknown }).XMLHttpRequest);
 
+/** The largest write Okio hands the counting stream: one buffer segment (okio 2.9.0, Segment.SIZE). */
+const SEGMENT = 8192;
+
+/**
+ * OkHttp writing a body of `total` bytes through React Native's counting stream, counted as
+ * ProgressRequestBody.kt counts (0.88.2): the stream's write(ByteArray, Int, Int) (:61-65) calls
+ * FilterOutputStream.write(byte[], int, int), which writes the bytes one at a time through the
+ * stream's write(Int) (OpenJDK FilterOutputStream.java:135-141), where each is counted (:67-72);
+ * then :63 counts the whole write again. A report the count makes goes to JavaScript when the
+ * count equals the length (:78, "done") or when 100 ms have passed since the last one
+ * (NetworkingModule.kt:814-824); `due` stands for the clock, given the bytes really written.
+ */
+function countedWrites(
+  total: number,
+  due: (written: number) => boolean,
+  report: (counted: number, written: number) => void,
+) {
+  let written = 0;
+  let count = 0;
+  const counted = () => {
+    if (count === total || due(written)) report(count, written);
+  };
+  while (written < total) {
+    const byteCount = Math.min(SEGMENT, total - written);
+    for (let i = 0; i < byteCount; i += 1) {
+      written += 1; // super.write(data)
+      count += 1;
+      counted();
+    }
+    count += byteCount;
+    counted();
+  }
+}
+
 /** The call the native client was given, and the events it answers with. */
 async function nativeCall() {
   while (native.sendRequest.mock.calls.length === 0) {
@@ -40,7 +74,13 @@ async function nativeCall() {
     DeviceEventEmitter.emit(event, [requestId, ...args]);
   return {
     sent: { method, url, headers, uri: (data as { uri?: string }).uri, responseType, timeout },
-    progress: (sent: number, total: number) => emit('didSendNetworkData', sent, total),
+    /** Sends the body as the native client does; each report is seen with the bytes written. */
+    writeBody(total: number, due: (written: number) => boolean, seen: (written: number) => void) {
+      countedWrites(total, due, (counted, written) => {
+        emit('didSendNetworkData', counted, total);
+        seen(written);
+      });
+    },
     answer(status: number, body: string) {
       emit('didReceiveNetworkResponse', status, { 'Content-Type': 'application/json' }, url);
       emit('didReceiveNetworkData', body);
@@ -107,14 +147,71 @@ test('assembles the body natively, sends that file with progress, maps the answe
     responseType: 'text',
     timeout: 300_000,
   });
-  call.progress(11, 22);
-  expect(progress).toHaveBeenCalledWith(11, 22);
+  call.writeBody(22, () => true, () => {});
+  expect(progress).toHaveBeenLastCalledWith(22, 22);
   expect(fs.unlink).not.toHaveBeenCalled();
 
   call.answer(201, '{"message":"Created"}');
   await expect(sending).resolves.toEqual({ status: 201, body: '{"message":"Created"}' });
   expect(fs.unlink).toHaveBeenCalledWith(bodyPath);
   expect(native.sendRequest).toHaveBeenCalledTimes(1);
+});
+
+test('a 40 MiB body: the progress is the bytes really sent, half at half, all at the end', async () => {
+  const total = 41_943_040;
+  const fileLength = total - head.length - tail.length;
+  fs.appendFile.mockImplementation(async (_path, data, encoding) =>
+    encoding === 'uri' ? fileLength : Buffer.from(String(data), 'base64').length,
+  );
+  const progress = jest.fn();
+  const sending = createUploader().send(
+    request({
+      onProgress: progress,
+      body: {
+        contentType: 'multipart/form-data; boundary=B',
+        length: total,
+        segments: [
+          { kind: 'bytes', bytes: head },
+          { kind: 'file', file: photo, length: fileLength },
+          { kind: 'bytes', bytes: tail },
+        ],
+      },
+    }),
+  );
+  const call = await nativeCall();
+  // The clock lets a report through at every MiB written, besides the native "done".
+  const seen: { written: number; sent: number; of: number }[] = [];
+  call.writeBody(
+    total,
+    (written) => written % 1_048_576 === 0,
+    (written) => {
+      const [sent, of] = nth(progress.mock.calls, -1) as [number, number];
+      seen.push({ written, sent, of });
+    },
+  );
+  expect(seen.length).toBeGreaterThan(40);
+  for (const { written, sent, of } of seen) {
+    expect(of).toBe(total);
+    // While a write of at most 8,192 bytes is under way, at most half of it is not yet shown.
+    expect(sent).toBeLessThanOrEqual(written);
+    expect(sent).toBeGreaterThanOrEqual(written - 4096);
+  }
+  // When a write has ended it is exact. At half the body the native side reports "done" (its
+  // count has reached the length): the bar shows 50 %, not 100 %.
+  const afterWrite = (written: number) => nth(seen.filter((r) => r.written === written), -1).sent;
+  expect(afterWrite(10_485_760)).toBe(10_485_760);
+  expect(afterWrite(20_971_520)).toBe(20_971_520);
+  expect(afterWrite(41_943_040)).toBe(41_943_040);
+  call.answer(201, '{}');
+  await expect(sending).resolves.toEqual({ status: 201, body: '{}' });
+});
+
+test('the native counting was read for the React Native release installed', () => {
+  // An upgrade fails here until ProgressRequestBody.kt's counting has been read again (and the
+  // halving in the adapter kept or dropped).
+  const installed = (jest.requireActual('react-native/package.json') as { version: string })
+    .version;
+  expect(installed).toBe(PROGRESS_COUNT_CHECKED_FOR);
 });
 
 test.each([

@@ -65,6 +65,23 @@ async function assemble(path: string, segments: readonly BodySegment[]): Promise
 }
 
 /**
+ * The React Native release whose upload progress `bytesSent` was checked against; a test holds it
+ * to the installed one, so that an upgrade reads the native counting again before it ships.
+ */
+export const PROGRESS_COUNT_CHECKED_FOR = '0.88.2';
+
+/**
+ * The bytes of the body really sent, from React Native's count of them. Its counting stream
+ * (ProgressRequestBody.kt:61-72) hands each write to FilterOutputStream's write(byte[], int, int),
+ * which passes the bytes on one at a time through the stream's own write(int), counted there
+ * (:67-72), and then counts the whole write again (:63): every byte is counted twice, the length
+ * beside it is right. Half the count is what has gone, a little less while a write is under way.
+ */
+function bytesSent(counted: number): number {
+  return Math.floor(counted / 2);
+}
+
+/**
  * Sends the body file through React Native's own XMLHttpRequest, which on Android streams a
  * `{ uri }` body from one InputStream opened once (NetworkingModule.kt:576) and closed after its
  * first write (RequestBodyUtil.kt:135-160, marked one-shot at :149). OkHttp may still try a call
@@ -80,6 +97,7 @@ async function assemble(path: string, segments: readonly BodySegment[]): Promise
  * reading of the answer included; the answer is a few bytes of JSON.
  */
 async function post(request: UploadRequest, bodyUri: string): Promise<UploadResponse> {
+  const { onProgress } = request;
   try {
     return await sendXhr(XMLHttpRequest, {
       method: 'POST',
@@ -88,7 +106,7 @@ async function post(request: UploadRequest, bodyUri: string): Promise<UploadResp
       // React Native's request body for a file: its content is read by the native client.
       body: { uri: bodyUri },
       timeoutMs: request.timeoutMs,
-      onProgress: request.onProgress,
+      onProgress: onProgress && ((counted, total) => onProgress(bytesSent(counted), total)),
     });
   } catch (error) {
     const timedOut = error instanceof XhrFailure && error.timedOut;
