@@ -1,4 +1,3 @@
-import { failureText } from '@/api/api';
 import type { Outcome } from '@/contract';
 import type { FileRef, PendingPick, Services } from '@/platform/services';
 import { startVisit } from '@/requests/requestsApi';
@@ -11,13 +10,14 @@ import { DraftAutosave } from './draftAutosave';
 import { captureLocation, type CapturedPhoto, type EvidenceLocation } from './evidenceLocation';
 import { PhotoCapture } from './photoCapture';
 import type { ReferenceFields } from './referenceFields';
-import { submitVisitResult, type VisitResult } from './submission';
+import type { VisitResult } from './submission';
 import { VideoCapture } from './videoCapture';
 import { evidenceFolder, type VisitDraft } from './visitDraft';
 import type { RestoredVisit, VisitDrafts } from './visitDrafts';
 import { VisitForm } from './visitForm';
-import { showFailure, type VisitScreen } from './visitScreen';
+import type { VisitScreen } from './visitScreen';
 import type { VisitTextField } from './visitTexts';
+import { VisitUpload } from './visitUpload';
 import { deleteQuietly, type VisitVideo } from './visitVideo';
 
 export { keepFailureText } from './visitScreen';
@@ -42,18 +42,19 @@ export interface DetailProps {
  * The state of one opening of a request's screen. Everything gathered for the visit lives here
  * until it is uploaded or the employee closes the screen; meanwhile it is kept as a draft, with
  * the evidence files in the app's own storage, so that a visit outlives the app being ended.
+ *
+ * Made of parts of one job each: the form (`VisitForm`), the draft's autosave, the photos, the
+ * video and the upload. This class joins them: the draft and the upload take from all of them,
+ * a restore gives back to all of them, and the close and the release end them in order.
  */
 export class _RequestDetailPageState extends ScreenState {
   /** The last failure of an evidence or upload action, shown above the submit button. */
   errorText = '';
-  submitting = false;
-  /** Share of the upload's body sent (0 to 1), while submitting and the platform reports it. */
-  uploadProgress: number | null = null;
 
   private readonly autosave: DraftAutosave;
   private readonly photoCapture: PhotoCapture;
   private readonly videoCapture: VideoCapture;
-  private upload: Promise<void> | null = null;
+  private readonly upload: VisitUpload;
   private readonly screen: VisitScreen = {
     shown: () => this.mounted,
     rebuild: (change) => this.rebuild(change),
@@ -84,6 +85,15 @@ export class _RequestDetailPageState extends ScreenState {
       keep,
       locate,
       uploading: () => this.submitting,
+    });
+    this.upload = new VisitUpload(this.screen, {
+      token: props.token,
+      services: props.services,
+      messageBar,
+      result: () => this._visitResult(),
+      capturesSettled: () => this.photoCapture.settled(),
+      preparingVideo: () => this.preparingVideo,
+      close: (result) => this.close(result),
     });
     if (props.restored !== undefined) {
       this._applyDraft(props.restored.draft);
@@ -136,6 +146,16 @@ export class _RequestDetailPageState extends ScreenState {
   }
   get videoProgress(): number {
     return this.videoCapture.progress;
+  }
+  get submitting(): boolean {
+    return this.upload.submitting;
+  }
+  set submitting(submitting: boolean) {
+    this.upload.submitting = submitting;
+  }
+  /** Share of the upload's body sent (0 to 1), while submitting and the platform reports it. */
+  get uploadProgress(): number | null {
+    return this.upload.progress;
   }
 
   /** The evidence folder of this request. */
@@ -303,42 +323,7 @@ export class _RequestDetailPageState extends ScreenState {
    * 200 the screen closes with true; after a failure everything stays for another try.
    */
   submit(): Promise<void> {
-    if (this.submitting || this.preparingVideo) return Promise.resolve();
-    const upload = this._submit();
-    this.upload = upload;
-    return upload;
-  }
-
-  private async _submit(): Promise<void> {
-    this.rebuild(() => {
-      this.submitting = true;
-      this.errorText = '';
-      this.uploadProgress = null;
-    });
-    try {
-      // A photo whose camera returned before the tap belongs to this upload: its position is
-      // on its way (each within the 20-second limit).
-      await this.photoCapture.settled();
-      if (!this.mounted) return;
-      const message = await submitVisitResult(
-        this.props.token,
-        this._visitResult(),
-        this.props.services,
-        (sent, total) => this._showUploadProgress(sent, total),
-      );
-      if (!this.mounted) return;
-      this.messageBar.show(message);
-      this.close(true);
-    } catch (error) {
-      showFailure(this.screen, failureText(error));
-    } finally {
-      if (this.mounted) {
-        this.rebuild(() => {
-          this.submitting = false;
-          this.uploadProgress = null;
-        });
-      }
-    }
+    return this.upload.submit();
   }
 
   /** The form as it is now: copies of the lists, the texts as typed. */
@@ -350,19 +335,6 @@ export class _RequestDetailPageState extends ScreenState {
       video: this.video,
       videoLocation: this.videoLocation,
     };
-  }
-
-  /** Redraws only when the shown whole percentage changes: progress events come often. */
-  private _showUploadProgress(sent: number, total: number): void {
-    if (!this.mounted || !this.submitting || !(total > 0)) return;
-    const progress = Math.min(1, Math.max(0, sent / total));
-    if (
-      this.uploadProgress !== null &&
-      Math.round(progress * 100) === Math.round(this.uploadProgress * 100)
-    ) {
-      return;
-    }
-    this.rebuild(() => (this.uploadProgress = progress));
   }
 
   override dispose(): void {
@@ -379,7 +351,7 @@ export class _RequestDetailPageState extends ScreenState {
   /** Deletes the app's copies of this visit's evidence, after any upload still reading them. */
   private async _deleteEvidence(): Promise<void> {
     const { files, draftStore } = this.props.services;
-    await this.upload?.catch(() => {});
+    await this.upload.ended();
     await this.photoCapture.current();
     const held = [...this.photos.map((photo) => photo.file.uri)];
     if (this.video !== null) held.push(this.video.file.uri);

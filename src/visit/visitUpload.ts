@@ -1,0 +1,92 @@
+import { failureText } from '@/api/api';
+import type { Services } from '@/platform/services';
+import type { MessageBar } from '@/screen/messageBar';
+
+import { submitVisitResult, type VisitResult } from './submission';
+import { showFailure, type VisitScreen } from './visitScreen';
+
+export interface VisitUploadNeeds {
+  token: string;
+  services: Pick<Services, 'files' | 'upload' | 'draftStore'>;
+  messageBar: MessageBar;
+  /** Everything the screen holds now. */
+  result: () => VisitResult;
+  /** Resolves once no photo capture is under way. */
+  capturesSettled: () => Promise<void>;
+  /** Whether the video is being prepared: no upload meanwhile. */
+  preparingVideo: () => boolean;
+  /** Closes the screen as the employee does, with its result. */
+  close: (result: boolean) => void;
+}
+
+/**
+ * The visit's upload: one at a time, with its progress. On status 200 the screen closes with
+ * true; after a failure everything stays for another try.
+ */
+export class VisitUpload {
+  submitting = false;
+  /** Share of the upload's body sent (0 to 1), while submitting and the platform reports it. */
+  progress: number | null = null;
+  private running: Promise<void> | null = null;
+
+  constructor(
+    private readonly screen: VisitScreen,
+    private readonly needs: VisitUploadNeeds,
+  ) {}
+
+  /** Uploads everything the screen holds at this moment; later edits are not part of it. */
+  submit(): Promise<void> {
+    if (this.submitting || this.needs.preparingVideo()) return Promise.resolve();
+    const upload = this.send();
+    this.running = upload;
+    return upload;
+  }
+
+  /** Resolves once the last upload started has ended, however it ended. */
+  async ended(): Promise<void> {
+    await this.running?.catch(() => {});
+  }
+
+  private async send(): Promise<void> {
+    const { screen, needs } = this;
+    screen.rebuild(() => {
+      this.submitting = true;
+      screen.setFailure('');
+      this.progress = null;
+    });
+    try {
+      // A photo whose camera returned before the tap belongs to this upload: its position is
+      // on its way (each within the 20-second limit).
+      await needs.capturesSettled();
+      if (!screen.shown()) return;
+      const message = await submitVisitResult(
+        needs.token,
+        needs.result(),
+        needs.services,
+        (sent, total) => this.showProgress(sent, total),
+      );
+      if (!screen.shown()) return;
+      needs.messageBar.show(message);
+      needs.close(true);
+    } catch (error) {
+      showFailure(screen, failureText(error));
+    } finally {
+      if (screen.shown()) {
+        screen.rebuild(() => {
+          this.submitting = false;
+          this.progress = null;
+        });
+      }
+    }
+  }
+
+  /** Redraws only when the shown whole percentage changes: progress events come often. */
+  private showProgress(sent: number, total: number): void {
+    if (!this.screen.shown() || !this.submitting || !(total > 0)) return;
+    const progress = Math.min(1, Math.max(0, sent / total));
+    if (this.progress !== null && Math.round(progress * 100) === Math.round(this.progress * 100)) {
+      return;
+    }
+    this.screen.rebuild(() => (this.progress = progress));
+  }
+}
