@@ -5,11 +5,12 @@ import { request as httpRequest } from 'node:http';
 import path from 'node:path';
 
 import { addEmployee, findEmployee } from '../db';
-import { issueSetupCode, SETUP_PROOF_MS } from '../signIn';
+import { issueSetupCode } from '../signIn';
 import { addEmployeeWithPassword, call, startTestServer, type TestServer } from './helpers';
 
 const LOGIN = '/api/verification/login';
 const INVALID = { error: 'Invalid employee ID or password.' };
+const INVALID_ANSWER = { status: 401, body: INVALID };
 const LIMITED = 'Too many sign-in attempts. Please wait a few minutes and try again.';
 
 /** A sign-in from another loopback address, as a second client machine. */
@@ -94,25 +95,33 @@ describe('accounts without a password', () => {
     );
   });
 
-  test('the proof lasts 10 minutes', async () => {
-    const userId = newEmployee();
-    const code = await issueSetupCode(server.db, userId);
-    expect((await call(server, 'POST', LOGIN, { body: { userId, password: code } })).status).toBe(
-      409,
-    );
-    const realNow = Date.now;
-    const start = realNow();
-    const spy = jest.spyOn(Date, 'now').mockImplementation(() => start + SETUP_PROOF_MS + 1000);
-    try {
-      const late = await call(server, 'POST', LOGIN, {
-        body: { userId, password: '', newPassword: 'too-late-pass' },
-      });
-      expect(late).toMatchObject({ status: 401, body: INVALID });
-    } finally {
-      spy.mockRestore();
-    }
-    expect(findEmployee(server.db, userId)?.hasPassword).toBe(false);
-  });
+  test.each([
+    ['9 min 59 s', 599_000, 200],
+    ['10 min 1 s', 601_000, 401],
+  ])(
+    'a new password %s after the code was proved: %i ms, answered %i',
+    async (_label, after, status) => {
+      const userId = newEmployee();
+      const code = await issueSetupCode(server.db, userId);
+      let clock = Date.now();
+      const proved = clock;
+      const spy = jest.spyOn(Date, 'now').mockImplementation(() => clock);
+      try {
+        expect(
+          (await call(server, 'POST', LOGIN, { body: { userId, password: code } })).status,
+        ).toBe(409);
+        clock = proved + after;
+        const answer = await call(server, 'POST', LOGIN, {
+          body: { userId, password: '', newPassword: 'my-new-pass' },
+        });
+        expect(answer.status).toBe(status);
+        if (status !== 200) expect(answer.body).toEqual(INVALID);
+      } finally {
+        spy.mockRestore();
+      }
+      expect(findEmployee(server.db, userId)?.hasPassword).toBe(status === 200);
+    },
+  );
 
   test('a new code replaces the old one', async () => {
     const userId = newEmployee();
@@ -210,6 +219,48 @@ describe('the limit on failed sign-ins', () => {
     expect(await rightFromHere()).toMatchObject({ status: 429, body: { error: LIMITED } });
     passTime(60_000);
     expect((await rightFromHere()).status).toBe(200);
+  });
+});
+
+describe('the limit on failed sign-ins without settings', () => {
+  // A clock that stands still unless moved, so the window's ends are met to the millisecond.
+  let clock = 0;
+  let server: TestServer;
+  beforeAll(async () => {
+    clock = Date.now();
+    jest.spyOn(Date, 'now').mockImplementation(() => clock);
+    server = await startTestServer({ seed: false });
+    await addEmployeeWithPassword(server.db, 'TE6401', 'right-password');
+    await addEmployeeWithPassword(server.db, 'TE6402', 'right-password');
+  });
+  afterAll(async () => {
+    await server.stop();
+    jest.restoreAllMocks();
+  });
+
+  test('10 failures per ID: the 11th attempt is refused for 900 seconds, even with the right password', async () => {
+    const attempt = (password: string) =>
+      call(server, 'POST', LOGIN, { body: { userId: 'TE6401', password } });
+    for (let i = 1; i <= 10; i++) expect(await attempt(`guess-${i}`)).toMatchObject(INVALID_ANSWER);
+    const limited = await attempt('right-password');
+    expect(limited).toMatchObject({ status: 429, body: { error: LIMITED } });
+    expect(limited.headers.get('retry-after')).toBe('900');
+    clock += 899_999;
+    expect(await attempt('right-password')).toMatchObject({ status: 429 });
+    clock += 1;
+    expect((await attempt('right-password')).status).toBe(200);
+  });
+
+  test('30 failures per address, 10 per ID: the 31st attempt is refused', async () => {
+    for (let i = 0; i < 30; i++) {
+      const userId = `TE99${Math.floor(i / 10)}`;
+      expect(await loginFrom(server, '127.0.0.5', { userId, password: 'guess' })).toMatchObject(
+        INVALID_ANSWER,
+      );
+    }
+    expect(
+      await loginFrom(server, '127.0.0.5', { userId: 'TE6402', password: 'right-password' }),
+    ).toMatchObject({ status: 429, body: { error: LIMITED } });
   });
 });
 

@@ -353,7 +353,7 @@ describe('client errors are answered as such', () => {
   });
 });
 
-test('a body that stalls is dropped and its partial files removed', async () => {
+test('a body that stalls for the set second is dropped within half a second, its partial files removed', async () => {
   const idle = await startTestServer({ seed: false, env: { QUARN_BODY_IDLE_SECONDS: '1' } });
   try {
     await addEmployeeWithPassword(idle.db, 'TE7201', 'pass-7201');
@@ -363,7 +363,9 @@ test('a body that stalls is dropped and its partial files removed', async () => 
     const { port } = new URL(idle.url);
     const socket = connect(Number(port), '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
-    const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
+    const closed = new Promise<number>((resolve) =>
+      socket.on('close', () => resolve(performance.now())),
+    );
     socket.on('error', () => {});
     socket.write(
       `POST ${REQUESTS} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idleToken}\r\n` +
@@ -373,14 +375,17 @@ test('a body that stalls is dropped and its partial files removed', async () => 
     for (const segment of body.segments.slice(0, -3)) {
       if (segment.kind === 'bytes') socket.write(segment.bytes);
     }
-    socket.write(Buffer.alloc(500));
+    // Measured from the moment the last byte has left, which is before the server reads it.
+    const lastByte = await new Promise<number>((resolve) =>
+      socket.write(Buffer.alloc(500), () => resolve(performance.now())),
+    );
     const incoming = path.join(idle.dataDir, 'evidence', '.incoming');
     const received = () => (fs.existsSync(incoming) ? fs.readdirSync(incoming) : []);
     await waitUntil(() => received().length === 1, 'the upload being received');
-    const sent = Date.now();
-    const closedAt = await closed;
-    // The second's limit, not the default minute.
-    expect(closedAt - sent).toBeLessThan(20_000);
+    const idleFor = (await closed) - lastByte;
+    // Not before the second (less the timer's rounding), and not long after it.
+    expect(idleFor).toBeGreaterThanOrEqual(990);
+    expect(idleFor).toBeLessThanOrEqual(1500);
     await waitUntil(() => received().length === 0, 'the partial files removed');
     expect(getRequest(idle.db, id)?.status).toBe('assigned');
   } finally {

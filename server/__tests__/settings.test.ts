@@ -1,0 +1,41 @@
+// The server's own limits when nothing is set, as the README states them.
+import { createPasswordHasher, HasherBusy } from '../passwordHasher';
+import { serverSettings } from '../settings';
+import { startTestServer } from './helpers';
+
+test('without settings: 10 and 30 failed sign-ins in 900 s, 30-day sessions, 60 s idle, 200 checks queued', () => {
+  expect(serverSettings({})).toEqual({
+    signInFailuresPerEmployee: 10,
+    signInFailuresPerAddress: 30,
+    signInWindowMs: 900_000,
+    // 30 × 86,400,000 ms
+    sessionMaxAgeMs: 2_592_000_000,
+    bodyIdleMs: 60_000,
+    passwordChecksQueued: 200,
+  });
+});
+
+test('a server started without settings drops a connection after 60 s without a byte', async () => {
+  const server = await startTestServer({ seed: false });
+  try {
+    expect(server.app.server.timeout).toBe(60_000);
+  } finally {
+    await server.stop();
+  }
+});
+
+test('at the default bound 200 password checks wait and the 201st is refused at once', async () => {
+  const hasher = createPasswordHasher({ maxPending: serverSettings({}).passwordChecksQueued });
+  // The cheapest scrypt there is: the bound counts checks, not their cost.
+  const check = () => hasher.derive('guess', Buffer.alloc(16), 2, 1, 1);
+  try {
+    // Called in one go, so none of them can finish in between.
+    const waiting = Array.from({ length: 200 }, check);
+    await expect(check()).rejects.toBeInstanceOf(HasherBusy);
+    expect(await Promise.all(waiting)).toHaveLength(200);
+    // Drained, it takes checks again.
+    await expect(check()).resolves.toBeInstanceOf(Buffer);
+  } finally {
+    await hasher.close();
+  }
+});
