@@ -450,6 +450,35 @@ describe('a background run with no JavaScript timer firing', () => {
     expect(NodeXhr.calls.map((call) => call.timeout)).toEqual([15_000]);
   });
 
+  test('a run that steps aside in front and is then sent behind another app goes on at once', async () => {
+    const { employeeId, fake } = signedIn();
+    const ids = Array.from({ length: 12 }, (_, index) => assign(employeeId, `Customer ${index}`));
+    const show = fake.notifications.show;
+    fake.notifications.show = async (notification) => {
+      const busyUntil = Date.now() + 3;
+      while (Date.now() < busyUntil);
+      await show(notification);
+    };
+    let ended = false;
+    const run = pollVerificationAssignments(fake).then((result) => ((ended = true), result));
+    // In front, it stops for a timer between two posts; the employee presses Home meanwhile.
+    await waitUntil(() => jest.getTimerCount() === 1);
+    const postedBefore = fake.shownNotifications.length;
+    expect(postedBefore).toBeGreaterThan(0);
+    expect(postedBefore).toBeLessThan(ids.length);
+    fake.goToBackground();
+
+    // The timer never fires (the app is paused); the rest needs no more than a few turns.
+    for (let turn = 0; turn < 10 && !ended; turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(ended).toBe(true);
+    await expect(run).resolves.toBe(true);
+    const listed = [...ids].reverse().map(String);
+    expect(fake.shownNotifications.map((shown) => String(shown.id))).toEqual(listed);
+    expect(fake.preferenceValues.get(NOTIFIED)).toEqual(listed);
+  });
+
   test('a server that holds its answer is given up by the native limit: success, nothing stored', async () => {
     const peer = await startCaptureServer();
     let release!: () => void;
@@ -463,9 +492,7 @@ describe('a background run with no JavaScript timer firing', () => {
       });
       peer.answers = [{ status: 200, body, delay: new Promise((r) => (release = () => r(0))) }];
       let ended = false;
-      const run = pollVerificationAssignments(fake).then(
-        (result) => ((ended = true), result),
-      );
+      const run = pollVerificationAssignments(fake).then((result) => ((ended = true), result));
       await waitUntil(() => peer.requests.length === 1);
 
       expect(NodeXhr.calls.map((call) => [call.url, call.timeout])).toEqual([

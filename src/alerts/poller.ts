@@ -19,7 +19,7 @@ const POST_SLICE_MS = 8;
 const CANDIDATE_STATUSES = new Set(['assigned', 'in_progress']);
 
 export type PollServices = Pick<Services, 'preferences' | 'secureStorage' | 'notifications'> & {
-  lifecycle: Pick<AppLifecycle, 'inForeground'>;
+  lifecycle: Pick<AppLifecycle, 'inForeground' | 'onBackground'>;
 };
 
 /**
@@ -70,7 +70,7 @@ async function poll(services: PollServices): Promise<void> {
     // another app (or headless) no JavaScript timer fires (JavaTimerManager.kt:291), and nothing
     // is drawn that could wait.
     if (Date.now() - slice >= POST_SLICE_MS && lifecycle.inForeground()) {
-      await yieldToOtherWork();
+      await yieldToOtherWork(lifecycle);
       slice = Date.now();
     }
 
@@ -95,6 +95,20 @@ function notificationIdOf(id: Json | undefined): number | null {
   return integer !== null && isNotificationId(integer) ? integer : null;
 }
 
-function yieldToOtherWork(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * A pause for other work, over when its timer fires or when the app leaves the front, whichever
+ * comes first: the timer of a paused app never fires (JavaTimerManager.kt:72-73, :291), while the
+ * background state still reaches JavaScript (AppStateModule.kt:46-48), and the run must not wait
+ * for the employee to come back.
+ */
+function yieldToOtherWork(lifecycle: Pick<AppLifecycle, 'onBackground'>): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      leave();
+      resolve();
+    };
+    const leave = lifecycle.onBackground(done);
+    const timer = setTimeout(done, 0);
+  });
 }
