@@ -12,7 +12,7 @@ type Source = 'camera' | 'gallery';
 
 export interface PhotoCaptureNeeds {
   services: Pick<Services, 'imagePicker' | 'files'>;
-  /** The app's own copy of a picked file (see `_RequestDetailPageState`). */
+  /** The app's own copy of a picked file (in the request's evidence folder). */
   keep: (file: FileRef) => Promise<FileRef>;
   /** A fresh position; fails with the text to show. */
   locate: () => Promise<EvidenceLocation>;

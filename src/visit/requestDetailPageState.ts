@@ -72,8 +72,10 @@ export class _RequestDetailPageState extends ScreenState {
     const open = !props.request.complete;
     const writer = open && props.drafts !== undefined ? props.drafts.writer() : null;
     this.autosave = new DraftAutosave(writer, props.services.lifecycle, () => this.draft());
-    const keep = (file: FileRef) => this._keep(file);
-    const locate = () => this.captureLocation();
+    // The app's own copy of an evidence file, in this request's folder under the file's name.
+    const keep = (file: FileRef) => props.services.draftStore.keep(file, this.folder);
+    // A fresh position for the evidence being captured; fails with the text to show.
+    const locate = () => captureLocation(props.services.location);
     this.photoCapture = new PhotoCapture(this.screen, {
       services: props.services,
       keep,
@@ -127,7 +129,7 @@ export class _RequestDetailPageState extends ScreenState {
   get outcome(): Outcome {
     return this.form.outcome;
   }
-  /** In the order taken or chosen. The files are the app's own copies (see `_keep`). */
+  /** In the order taken or chosen. The files are the app's own copies. */
   get photos(): CapturedPhoto[] {
     return this.photoCapture.photos;
   }
@@ -257,22 +259,12 @@ export class _RequestDetailPageState extends ScreenState {
     }
   }
 
-  /** A fresh position for the evidence being captured; fails with the text to show. */
-  captureLocation(): Promise<EvidenceLocation> {
-    return captureLocation(this.props.services.location);
-  }
-
   takePhoto(): Promise<void> {
     return this.photoCapture.takePhoto();
   }
 
   choosePhotos(): Promise<void> {
     return this.photoCapture.choosePhotos();
-  }
-
-  /** The app's own copy of an evidence file, in this request's folder under the file's name. */
-  private _keep(file: FileRef): Promise<FileRef> {
-    return this.props.services.draftStore.keep(file, this.folder);
   }
 
   removePhoto(index: number): void {

@@ -8,7 +8,7 @@ import { compressVisitVideo, deleteQuietly, VideoAbandoned, type VisitVideo } fr
 
 export interface VideoCaptureNeeds {
   services: Pick<Services, 'imagePicker' | 'files' | 'videoCompressor'>;
-  /** The app's own copy of a file (see `_RequestDetailPageState`). */
+  /** The app's own copy of a file (in the request's evidence folder). */
   keep: (file: FileRef) => Promise<FileRef>;
   /** A fresh position; fails with the text to show. */
   locate: () => Promise<EvidenceLocation>;
