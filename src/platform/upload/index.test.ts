@@ -75,7 +75,7 @@ async function nativeCall() {
   return {
     sent: { method, url, headers, uri: (data as { uri?: string }).uri, responseType, timeout },
     /** Sends the body as the native client does; each report is seen with the bytes written. */
-    writeBody(total: number, due: (written: number) => boolean, seen: (written: number) => void) {
+    writeBody(total: number, due: (written: number) => boolean, seen = (_written: number) => {}) {
       countedWrites(total, due, (counted, written) => {
         emit('didSendNetworkData', counted, total);
         seen(written);
@@ -147,7 +147,7 @@ test('assembles the body natively, sends that file with progress, maps the answe
     responseType: 'text',
     timeout: 300_000,
   });
-  call.writeBody(22, () => true, () => {});
+  call.writeBody(22, () => true);
   expect(progress).toHaveBeenLastCalledWith(22, 22);
   expect(fs.unlink).not.toHaveBeenCalled();
 
@@ -198,7 +198,7 @@ test('a 40 MiB body: the progress is the bytes really sent, half at half, all at
   }
   // When a write has ended it is exact. At half the body the native side reports "done" (its
   // count has reached the length): the bar shows 50 %, not 100 %.
-  const afterWrite = (written: number) => nth(seen.filter((r) => r.written === written), -1).sent;
+  const afterWrite = (written: number) => seen.findLast((r) => r.written === written)?.sent;
   expect(afterWrite(10_485_760)).toBe(10_485_760);
   expect(afterWrite(20_971_520)).toBe(20_971_520);
   expect(afterWrite(41_943_040)).toBe(41_943_040);
