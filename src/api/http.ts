@@ -1,5 +1,6 @@
 // The one place where the app calls `fetch`: every answer comes back as status + body text, and
 // transport failures get a description a person can act on.
+import { FETCH_OPTIONS, XHR_FOR_NATIVE_LIMIT } from './transport';
 
 export interface ApiResponse {
   status: number;
@@ -56,6 +57,7 @@ export async function sendHttp(
   };
   try {
     const response = await fetch(request.url, {
+      ...FETCH_OPTIONS,
       method: request.method,
       headers: request.headers,
       body: request.body,
@@ -102,13 +104,14 @@ async function readText(response: Response, progressed: () => void): Promise<str
  * fire (JavaTimerManager.kt: a paused host with no headless task runs none). React Native's
  * `XMLHttpRequest` hands `timeout` to OkHttp's call time-out (NetworkingModule.kt, `callTimeout`),
  * which covers the whole call, the body included. Plain Node (tests, benchmarks) has no
- * `XMLHttpRequest`; its timers always run, so it takes `sendHttp`.
+ * `XMLHttpRequest` and the web preview does not use it for this (transport.web.ts); their timers
+ * run, so they take `sendHttp`.
  */
 export function sendHttpNativeLimit(
   request: HttpRequest & { timeoutMs: number },
 ): Promise<ApiResponse> {
   const Xhr = (globalThis as { XMLHttpRequest?: typeof XMLHttpRequest }).XMLHttpRequest;
-  if (Xhr === undefined) return sendHttp(request);
+  if (Xhr === undefined || !XHR_FOR_NATIVE_LIMIT) return sendHttp(request);
   return sendXhr(Xhr, request).catch((error: unknown) => {
     const timedOut = error instanceof XhrFailure && error.timedOut;
     throw new TransportError(timedOut ? TIMED_OUT : NO_CONNECTION, { cause: error });
