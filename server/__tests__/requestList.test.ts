@@ -1,0 +1,346 @@
+// The list of an employee's requests, byte for byte: a pinned answer for a fixed set of requests,
+// a large mixed list against a serialization of the table's rows, and the list after each kind of
+// write, by this server and by another connection to the same file (the admin command's way).
+import { createNodeUploader } from '@/testing/nodeUpload';
+import { encodeMultipart } from '@/visit/multipart';
+
+import { assignRequest, completeRequest, type Db, openDatabase, startVisit } from '../db';
+import { seedRequests } from '../seed';
+import { addEmployeeWithPassword, signIn, startTestServer, type TestServer } from './helpers';
+
+const REQUESTS = '/api/verification/requests';
+
+let server: TestServer;
+
+async function listed(token: string): Promise<{ text: string; headers: Headers }> {
+  const response = await fetch(`${server.url}${REQUESTS}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(response.status).toBe(200);
+  return { text: await response.text(), headers: response.headers };
+}
+
+// The answer as the table holds it: the app's key for each column, in this order, and the
+// optional texts left out when null; newest assignment first.
+const KEYS: [key: string, column: string][] = [
+  ['id', 'id'],
+  ['employee', 'employee_id'],
+  ['status', 'status'],
+  ['customerName', 'customer_name'],
+  ['customerPhone', 'customer_phone'],
+  ['customerAddress', 'customer_address'],
+  ['customerCity', 'customer_city'],
+  ['customerState', 'customer_state'],
+  ['customerPostalCode', 'customer_postal_code'],
+  ['customerEmail', 'customer_email'],
+  ['branchName', 'branch_name'],
+  ['bmName', 'bm_name'],
+  ['bmPhone', 'bm_phone'],
+  ['requestNotes', 'request_notes'],
+  ['verificationNotes', 'verification_notes'],
+  ['failureReason', 'failure_reason'],
+  ['photoCount', 'photo_count'],
+  ['videoCount', 'video_count'],
+  ['referenceCount', 'reference_count'],
+  ['createdAt', 'created_at'],
+  ['updatedAt', 'updated_at'],
+];
+const OPTIONAL = new Set(['customerEmail', 'requestNotes', 'verificationNotes', 'failureReason']);
+
+function tableAnswer(db: Db, employeeId: string): string {
+  const rows = db
+    .prepare('SELECT * FROM requests WHERE employee_id = ? ORDER BY id DESC')
+    .all(employeeId) as Record<string, unknown>[];
+  const requests = rows.map((row) =>
+    Object.fromEntries(
+      KEYS.filter(([key, column]) => !(OPTIONAL.has(key) && row[column] === null)).map(
+        ([key, column]) => [key, row[column]],
+      ),
+    ),
+  );
+  return JSON.stringify({ requests });
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: false });
+});
+
+afterAll(() => server.stop());
+
+describe('the pinned answer', () => {
+  let token: string;
+
+  beforeAll(async () => {
+    // Only Date is faked, so that the stored times are known; timers and I/O run as usual.
+    jest.useFakeTimers({
+      now: new Date('2025-03-14T09:00:00.000Z'),
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+    const at = (time: string) => jest.setSystemTime(new Date(`2025-03-14T${time}Z`));
+    try {
+      await addEmployeeWithPassword(server.db, 'TE6001', 'pin-pass-6001');
+      await addEmployeeWithPassword(server.db, 'TE6002', 'pin-pass-6002');
+      const full = {
+        customerPhone: '98400 12345',
+        customerAddress: '12, 3rd Cross Street, Besant Nagar',
+        customerCity: 'Chennai',
+        customerState: 'Tamil Nadu',
+        customerPostalCode: '600090',
+        branchName: 'Chennai Adyar',
+        bmName: 'Lakshmi Narayanan',
+        bmPhone: '9884012345',
+      };
+      at('09:01:00.000');
+      assignRequest(server.db, {
+        employeeId: 'TE6001',
+        customerName: 'Ramesh "Ram" Iyer',
+        customerEmail: 'ramesh.iyer@example.in',
+        requestNotes: "Gate 2\\B, after 6\u00a0pm\nask for Mrs. D'Souza \u2028 ☎ 😀",
+        ...full,
+      });
+      at('09:02:00.000');
+      assignRequest(server.db, { employeeId: 'TE6001', customerName: 'Minimal Customer' });
+      at('09:03:00.000');
+      assignRequest(server.db, { employeeId: 'TE6002', customerName: 'Not In This List' });
+      at('09:04:00.000');
+      const started = assignRequest(server.db, {
+        employeeId: 'TE6001',
+        customerName: 'Sunita Deshmukh',
+        ...full,
+      });
+      const verified = assignRequest(server.db, {
+        employeeId: 'TE6001',
+        customerName: 'Mohammed Farhan Sheikh',
+        ...full,
+      });
+      const notVerified = assignRequest(server.db, {
+        employeeId: 'TE6001',
+        customerName: 'Priya Nair',
+        ...full,
+      });
+      const bare = assignRequest(server.db, { employeeId: 'TE6001', customerName: 'Vikram' });
+      at('10:15:30.250');
+      startVisit(server.db, 'TE6001', started.id);
+      startVisit(server.db, 'TE6001', verified.id);
+      completeRequest(server.db, {
+        requestId: verified.id,
+        outcome: 'verified',
+        verificationNotes: 'Met the applicant at home.\n\tOwnership papers seen — ✓ 🏠',
+        photoCount: 4,
+        videoCount: 1,
+        referenceCount: 2,
+      });
+      completeRequest(server.db, {
+        requestId: notVerified.id,
+        outcome: 'could_not_verify',
+        failureReason: 'House locked; C:\\gate\\2 \u0001 "moved out"',
+        photoCount: 2,
+        completedAt: '2025-03-14T11:00:00.000Z',
+      });
+      completeRequest(server.db, { requestId: bare.id, outcome: 'verified' });
+    } finally {
+      jest.useRealTimers();
+    }
+    // Signed in on the real clock: a session from the faked day would be past its age.
+    token = await signIn(server, 'TE6001', 'pin-pass-6001');
+  });
+
+  test('is the same JSON, byte for byte, with the same type and length', async () => {
+    const { text, headers } = await listed(token);
+    expect(headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
+    expect(text).toBe(PINNED);
+  });
+
+  test('is the same when listed again', async () => {
+    expect((await listed(token)).text).toBe(PINNED);
+  });
+});
+
+// The answer as the server gives it today; any change of a byte is a change of what the phones
+// parse.
+const PINNED =
+  '{"requests":[' +
+  '{"id":7,"employee":"TE6001","status":"verified","customerName":"Vikram",' +
+  '"customerPhone":"","customerAddress":"","customerCity":"","customerState":"",' +
+  '"customerPostalCode":"","branchName":"","bmName":"","bmPhone":"","photoCount":0,' +
+  '"videoCount":0,"referenceCount":0,"createdAt":"2025-03-14T09:04:00.000Z",' +
+  '"updatedAt":"2025-03-14T10:15:30.250Z"},' +
+  '{"id":6,"employee":"TE6001","status":"could_not_verify","customerName":"Priya Nair",' +
+  '"customerPhone":"9840012345","customerAddress":"12, 3rd Cross Street, Besant Nagar",' +
+  '"customerCity":"Chennai","customerState":"Tamil Nadu","customerPostalCode":"600090",' +
+  '"branchName":"Chennai Adyar","bmName":"Lakshmi Narayanan","bmPhone":"9884012345",' +
+  '"failureReason":"House locked; C:\\\\gate\\\\2 \\u0001 \\"moved out\\"","photoCount":2,' +
+  '"videoCount":0,"referenceCount":0,"createdAt":"2025-03-14T09:04:00.000Z",' +
+  '"updatedAt":"2025-03-14T11:00:00.000Z"},' +
+  '{"id":5,"employee":"TE6001","status":"verified","customerName":"Mohammed Farhan Sheikh",' +
+  '"customerPhone":"9840012345","customerAddress":"12, 3rd Cross Street, Besant Nagar",' +
+  '"customerCity":"Chennai","customerState":"Tamil Nadu","customerPostalCode":"600090",' +
+  '"branchName":"Chennai Adyar","bmName":"Lakshmi Narayanan","bmPhone":"9884012345",' +
+  '"verificationNotes":"Met the applicant at home.\\n\\tOwnership papers seen \u2014 \u2713 \ud83c\udfe0",' +
+  '"photoCount":4,"videoCount":1,"referenceCount":2,"createdAt":"2025-03-14T09:04:00.000Z",' +
+  '"updatedAt":"2025-03-14T10:15:30.250Z"},' +
+  '{"id":4,"employee":"TE6001","status":"in_progress","customerName":"Sunita Deshmukh",' +
+  '"customerPhone":"9840012345","customerAddress":"12, 3rd Cross Street, Besant Nagar",' +
+  '"customerCity":"Chennai","customerState":"Tamil Nadu","customerPostalCode":"600090",' +
+  '"branchName":"Chennai Adyar","bmName":"Lakshmi Narayanan","bmPhone":"9884012345",' +
+  '"photoCount":0,"videoCount":0,"referenceCount":0,"createdAt":"2025-03-14T09:04:00.000Z",' +
+  '"updatedAt":"2025-03-14T10:15:30.250Z"},' +
+  '{"id":2,"employee":"TE6001","status":"assigned","customerName":"Minimal Customer",' +
+  '"customerPhone":"","customerAddress":"","customerCity":"","customerState":"",' +
+  '"customerPostalCode":"","branchName":"","bmName":"","bmPhone":"","photoCount":0,' +
+  '"videoCount":0,"referenceCount":0,"createdAt":"2025-03-14T09:02:00.000Z",' +
+  '"updatedAt":"2025-03-14T09:02:00.000Z"},' +
+  '{"id":1,"employee":"TE6001","status":"assigned","customerName":"Ramesh \\"Ram\\" Iyer",' +
+  '"customerPhone":"9840012345","customerAddress":"12, 3rd Cross Street, Besant Nagar",' +
+  '"customerCity":"Chennai","customerState":"Tamil Nadu","customerPostalCode":"600090",' +
+  '"customerEmail":"ramesh.iyer@example.in","branchName":"Chennai Adyar",' +
+  '"bmName":"Lakshmi Narayanan","bmPhone":"9884012345",' +
+  '"requestNotes":"Gate 2\\\\B, after 6\u00a0pm\\nask for Mrs. D\'Souza \u2028 \u260e \ud83d\ude00",' +
+  '"photoCount":0,"videoCount":0,"referenceCount":0,"createdAt":"2025-03-14T09:01:00.000Z",' +
+  '"updatedAt":"2025-03-14T09:01:00.000Z"}]}';
+
+describe('a list of 1,000 requests in every status', () => {
+  let token: string;
+
+  beforeAll(async () => {
+    await addEmployeeWithPassword(server.db, 'TE6101', 'big-pass-6101');
+    const { firstId } = seedRequests(server.db, 'TE6101', 1000);
+    for (let i = 0; i < 1000; i++) {
+      const requestId = firstId + i;
+      if (i % 10 === 1) startVisit(server.db, 'TE6101', requestId);
+      if (i % 10 >= 4) {
+        completeRequest(server.db, {
+          requestId,
+          outcome: i % 10 === 9 ? 'could_not_verify' : 'verified',
+          verificationNotes: i % 10 === 9 ? null : `Visit ${i}: "seen"\n\\ ok ${'✓'.repeat(i % 7)}`,
+          failureReason: i % 10 === 9 ? `Locked \u2028 ${i}` : null,
+          photoCount: i % 13,
+          videoCount: i % 2,
+          referenceCount: i % 5,
+        });
+      }
+    }
+    token = await signIn(server, 'TE6101', 'big-pass-6101');
+  });
+
+  test('is the table serialized, newest first', async () => {
+    const { text } = await listed(token);
+    expect(text).toBe(tableAnswer(server.db, 'TE6101'));
+    const { requests } = JSON.parse(text) as { requests: { status: string }[] };
+    expect(requests).toHaveLength(1000);
+    const statuses = new Set(requests.map((request) => request.status));
+    expect([...statuses].sort()).toEqual([
+      'assigned',
+      'could_not_verify',
+      'in_progress',
+      'verified',
+    ]);
+  });
+});
+
+describe('the list after a write', () => {
+  let token: string;
+  let otherToken: string;
+  const open: number[] = [];
+  const openRequest = () => {
+    const { id } = assignRequest(server.db, {
+      employeeId: 'TE6201',
+      customerName: 'Kabir Malhotra',
+    });
+    open.push(id);
+    return id;
+  };
+  const next = () => {
+    const id = open.shift();
+    if (id === undefined) throw new Error('no open request left');
+    return id;
+  };
+  const visitResult = (id: number, reason: string) =>
+    encodeMultipart(
+      Object.entries({
+        id: String(id),
+        outcome: 'could_not_verify',
+        verificationNotes: '',
+        failureReason: reason,
+        references: '[]',
+        photoMetadata: '[]',
+        videoMetadata: 'null',
+      }).map(([name, value]) => ({ name, value })),
+      [],
+    );
+
+  beforeAll(async () => {
+    await addEmployeeWithPassword(server.db, 'TE6201', 'write-pass-6201');
+    await addEmployeeWithPassword(server.db, 'TE6202', 'write-pass-6202');
+    for (let i = 0; i < 8; i++) openRequest();
+    assignRequest(server.db, { employeeId: 'TE6202', customerName: 'Neha Kapoor' });
+    token = await signIn(server, 'TE6201', 'write-pass-6201');
+    otherToken = await signIn(server, 'TE6202', 'write-pass-6202');
+  });
+
+  test.each<[string, () => unknown]>([
+    ['a new assignment', () => openRequest()],
+    ['a bulk assignment', () => seedRequests(server.db, 'TE6201', 3)],
+    [
+      'the start of a visit, through the API',
+      async () => {
+        const response = await fetch(`${server.url}${REQUESTS}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ id: next() }),
+        });
+        expect(response.status).toBe(200);
+      },
+    ],
+    [
+      'a visit result, through the API',
+      async () => {
+        const answer = await createNodeUploader().send({
+          url: `${server.url}${REQUESTS}`,
+          headers: { Authorization: `Bearer ${token}` },
+          body: visitResult(next(), 'Customer away'),
+          timeoutMs: 30_000,
+        });
+        expect(answer.status).toBe(200);
+      },
+    ],
+    [
+      'a completion on the server',
+      () => completeRequest(server.db, { requestId: next(), outcome: 'verified', photoCount: 3 }),
+    ],
+    [
+      'an assignment and a completion by another connection',
+      () => {
+        const other = openDatabase(server.dataDir);
+        try {
+          const { id } = assignRequest(other, { employeeId: 'TE6201', customerName: 'Harish' });
+          completeRequest(other, { requestId: next(), outcome: 'verified', videoCount: 1 });
+          return id;
+        } finally {
+          other.close();
+        }
+      },
+    ],
+  ])('shows %s', async (_label, write) => {
+    const before = await listed(token);
+    expect(before.text).toBe(tableAnswer(server.db, 'TE6201'));
+    const otherBefore = (await listed(otherToken)).text;
+    await write();
+    const after = await listed(token);
+    expect(after.text).not.toBe(before.text);
+    expect(after.text).toBe(tableAnswer(server.db, 'TE6201'));
+    expect((await listed(otherToken)).text).toBe(otherBefore);
+  });
+});
