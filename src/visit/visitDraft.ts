@@ -29,6 +29,12 @@ export interface DraftVideo {
   location: EvidenceLocation | null;
 }
 
+/** What the camera was opened for, and when (the phone's clock, ms since the epoch). */
+export interface DraftCapture {
+  kind: 'photo' | 'video';
+  since: number;
+}
+
 /** The form's texts are `DraftTexts`, one key per entry of `VISIT_TEXTS`. */
 export interface VisitDraft extends DraftTexts {
   /** The signed-in employee's id; a draft of anyone else is never restored. */
@@ -41,6 +47,16 @@ export interface VisitDraft extends DraftTexts {
   video: DraftVideo | null;
   /** Photos back from the camera or the gallery whose position was still being taken. */
   waitingPhotos: FileRef[];
+  /**
+   * The camera open over the app: if Android ends the app behind it, the picker loses its result
+   * and the restore looks for the camera's file itself. Optional, none when absent.
+   */
+  capture?: DraftCapture | null;
+  /**
+   * The server ended the session this visit was gathered in: it waits for the same employee's
+   * next sign-in, also across a start while signed out. Optional, false when absent.
+   */
+  awaitingSignIn?: boolean;
 }
 
 /** The folder of a request's kept evidence. */
@@ -87,6 +103,9 @@ export function encodeVisitDraft(draft: VisitDraft): string {
             location: draft.video.location === null ? null : locationJson(draft.video.location),
           },
     waitingPhotos: draft.waitingPhotos.map(fileJson),
+    // Written only when set, so that a draft without them reads as before.
+    ...(draft.capture ? { capture: { kind: draft.capture.kind, since: draft.capture.since } } : {}),
+    ...(draft.awaitingSignIn === true ? { awaitingSignIn: true } : {}),
   });
 }
 
@@ -128,6 +147,13 @@ function location(value: unknown): EvidenceLocation {
   const { latitude, longitude, capturedAt } = json;
   check(finite(latitude) && finite(longitude) && finite(capturedAt));
   return new EvidenceLocation(latitude, longitude, capturedAt);
+}
+
+/** A capture record as written, or none for anything else: it only ever adds a file. */
+function capture(value: unknown): DraftCapture | null {
+  if (!isJsonObject(value)) return null;
+  const { kind, since } = value;
+  return (kind === 'photo' || kind === 'video') && finite(since) ? { kind, since } : null;
 }
 
 /** The draft in `text`, or null when it is missing, of another version or not what we wrote. */
@@ -174,6 +200,8 @@ export function decodeVisitDraft(source: string | null): VisitDraft | null {
       photos,
       video,
       waitingPhotos: list(json.waitingPhotos).map(file),
+      ...(json.capture === undefined ? {} : { capture: capture(json.capture) }),
+      ...(json.awaitingSignIn === true ? { awaitingSignIn: true } : {}),
     };
   } catch {
     return null;
