@@ -3,6 +3,8 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as Picker from 'expo-image-picker';
 
 import { fileRefFromUri, type FileRef } from '../fileRef';
+import { withOriginalExif } from './fileExif';
+import { lostCapture } from './lostCapture';
 import { MAX_PHOTO_WIDTH, PHOTO_QUALITY, VIDEO_MAX_SECONDS } from './settings';
 import type { ImagePicker, PendingPick } from './types';
 export type * from './types';
@@ -28,15 +30,20 @@ async function camera(options: Picker.ImagePickerOptions): Promise<Picker.ImageP
 // The context and the image each hold a full bitmap natively until released; the library's own
 // `manipulateAsync` releases both after saving (expo-image-manipulator src/ImageManipulator.ts:
 // 50-52), and so do we, or a dozen photos can end the app on a phone short of memory.
+// The scaler writes a new JPEG without metadata (ImageManipulatorModule.kt:129-131, a bare
+// `Bitmap.compress`); the original's is carried over, orientation 1: the scaler decodes through
+// expo-image-loader's Glide (ImageLoaderService.kt:88-97), which turns the pixels upright by
+// their orientation, as the picker's own re-encoding relies on when it copies every tag but the
+// orientation and the sizes (expo-image-picker ImagePickerUtils.kt:212-228).
 async function scaled(asset: Picker.ImagePickerAsset): Promise<FileRef> {
   if (asset.width <= MAX_PHOTO_WIDTH) return fileRefFromUri(asset.uri);
-  let saved: string;
+  let saved: { uri: string; width: number; height: number };
   const context = ImageManipulator.manipulate(asset.uri);
   try {
     context.resize({ width: MAX_PHOTO_WIDTH, height: null });
     const image = await context.renderAsync();
     try {
-      saved = (await image.saveAsync({ compress: PHOTO_QUALITY, format: SaveFormat.JPEG })).uri;
+      saved = await image.saveAsync({ compress: PHOTO_QUALITY, format: SaveFormat.JPEG });
     } finally {
       image.release();
     }
@@ -45,8 +52,9 @@ async function scaled(asset: Picker.ImagePickerAsset): Promise<FileRef> {
   } finally {
     context.release();
   }
+  const kept = await withOriginalExif(asset.uri, saved.uri, saved);
   deleteOwnCopy(asset.uri);
-  return fileRefFromUri(saved);
+  return fileRefFromUri(kept);
 }
 
 /**
@@ -115,5 +123,7 @@ export function createImagePicker(): ImagePicker {
       const pick = await prepared(result.assets ?? []);
       return pick.photos.length === 0 && pick.video === null ? null : pick;
     },
+    // A photo scaled as the camera's are.
+    lastCapture: (kind, since) => lostCapture(kind, since, scaled),
   };
 }

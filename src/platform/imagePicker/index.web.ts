@@ -67,5 +67,7 @@ export function createImagePicker(): ImagePicker {
     },
     // A page keeps running while its chooser is open: nothing can come back to a later load.
     pendingResult: async () => null,
+    // Nor is a capture lost: the browser writes no camera file of its own to look for.
+    lastCapture: async () => null,
   };
 }

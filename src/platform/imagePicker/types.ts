@@ -15,9 +15,19 @@ export interface ImagePicker {
    * waits. Asking takes it: a second call yields null.
    */
   pendingResult(): Promise<PendingPick | null>;
+  /**
+   * The photo or video the camera took while Android ended the whole app behind it, when the
+   * picker kept no result: the newest non-empty file of `kind` the camera wrote at or after
+   * `since` (ms since the epoch), prepared as `takePhoto` and `recordVideo` prepare theirs; null
+   * when there is none.
+   */
+  lastCapture(kind: CaptureKind, since: number): Promise<FileRef | null>;
 }
 
 export interface PendingPick {
   photos: FileRef[];
   video: FileRef | null;
 }
+
+/** What the camera was opened for. */
+export type CaptureKind = 'photo' | 'video';
