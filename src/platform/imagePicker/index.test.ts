@@ -1,6 +1,9 @@
+import { parse as parseExif } from 'exifr';
 import { File, Paths } from 'expo-file-system';
 import { ImageManipulator } from 'expo-image-manipulator';
 import ExponentImagePicker from 'expo-image-picker/src/ExponentImagePicker';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { createImagePicker } from '.';
 
@@ -53,6 +56,46 @@ test('a photo wider than 1800 px is scaled to 1800 keeping its aspect ratio, at 
   expect(manipulator.manipulate).toHaveBeenCalledWith('file:///cache/wide.jpg');
   expect(context.resize).toHaveBeenCalledWith({ width: 1800, height: null });
   expect(saveAsync).toHaveBeenCalledWith({ compress: 0.82, format: 'jpeg' });
+});
+
+test("a scaled photo keeps the original's metadata, upright and at its new size", async () => {
+  const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
+  const original = new File(Paths.cache, 'ImagePicker', 'taken.jpeg');
+  original.create({ intermediates: true });
+  await original.write(fixture('tall-rotate90.jpg'));
+  picker.launchCameraAsync.mockResolvedValueOnce(
+    picked({ uri: original.uri, width: 1900, height: 2700, type: 'image' }),
+  );
+  const { saveAsync } = scalesTo('unused');
+  saveAsync.mockImplementationOnce(async () => {
+    // What the scaler writes: a new JPEG, no metadata.
+    const bare = new File(Paths.cache, 'ImageManipulator', 'f00d.jpg');
+    bare.create({ intermediates: true });
+    await bare.write(fixture('scaled-1800x2558.jpg'));
+    return { uri: bare.uri, width: 1800, height: 2558 };
+  });
+
+  const photo = await createImagePicker().takePhoto();
+
+  expect(photo).toEqual({
+    uri: `${Paths.cache.uri}ImageManipulator/exif-f00d.jpg`,
+    name: 'exif-f00d.jpg',
+  });
+  const tags = await parseExif(Buffer.from(await new File(photo!.uri).bytes()), {
+    gps: true,
+    reviveValues: false,
+    translateValues: false,
+  });
+  expect(tags).toMatchObject({
+    DateTimeOriginal: '2025:03:14 09:26:53',
+    Orientation: 1,
+    ExifImageWidth: 1800,
+    ExifImageHeight: 2558,
+    latitude: 12.9716,
+    longitude: 77.5946,
+  });
+  expect(new File(Paths.cache, 'ImageManipulator', 'f00d.jpg').exists).toBe(false);
+  expect(new File(original.uri).exists).toBe(false);
 });
 
 test('an image that cannot be scaled is kept as it was picked', async () => {
