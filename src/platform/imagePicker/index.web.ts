@@ -1,4 +1,5 @@
 import type { FileRef } from '../fileRef';
+import { withOriginalExif } from './blobExif';
 import { MAX_PHOTO_WIDTH, PHOTO_QUALITY } from './settings';
 import type { ImagePicker } from './types';
 import { registerWebFile } from '../webFiles';
@@ -27,7 +28,9 @@ function pick(accept: string, options: { capture?: boolean; multiple?: boolean }
 
 /**
  * A photo wider than `MAX_PHOTO_WIDTH` redrawn at that width (aspect ratio kept) as a JPEG of the
- * same name; a narrower one, or one the browser cannot decode, as it was picked.
+ * same name, with the original's metadata; a narrower one, or one the browser cannot decode, as
+ * it was picked. The bitmap comes upright (the default orientation of `createImageBitmap` is the
+ * image's own), and so does the canvas's JPEG, which has no metadata of its own.
  */
 async function scaled(file: File): Promise<File> {
   let bitmap: ImageBitmap;
@@ -45,7 +48,10 @@ async function scaled(file: File): Promise<File> {
     const blob = await new Promise<Blob | null>((resolve) =>
       canvas.toBlob(resolve, 'image/jpeg', PHOTO_QUALITY),
     );
-    return blob === null ? file : new File([blob], file.name, { type: 'image/jpeg' });
+    if (blob === null) return file;
+    const size = { width: canvas.width, height: canvas.height };
+    const kept = await withOriginalExif(file, blob, size);
+    return new File([kept], file.name, { type: 'image/jpeg' });
   } finally {
     bitmap.close();
   }
