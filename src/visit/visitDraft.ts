@@ -1,6 +1,7 @@
 // The visit draft: what a request's screen has gathered, as JSON text, so that a visit outlives
-// the app being ended by Android. Plain TypeScript: encoding, and a decoding that checks every
-// field and drops a draft it cannot trust (an old version, a damaged file) instead of failing.
+// the app being ended by Android, and an update of the app. Plain TypeScript: encoding, and a
+// decoding that brings a draft of an older version up to this one, checks every field, and tells
+// a text it cannot trust (a damaged file, a newer app's draft) instead of failing.
 import { isJsonObject, type JsonObject } from '@/api/json';
 import type { Outcome } from '@/contract';
 import { fileRefFromUri, type FileRef } from '@/platform/fileRef';
@@ -8,7 +9,17 @@ import { fileRefFromUri, type FileRef } from '@/platform/fileRef';
 import { EvidenceLocation } from './evidenceLocation';
 import { draftTexts, VISIT_TEXTS, type DraftTexts } from './visitTexts';
 
-export const DRAFT_VERSION = 1;
+/**
+ * One step per change of the stored format that an older app could not read: `UPGRADES[n - 1]`
+ * turns a draft of version n into version n + 1, giving what version n lacks its default. Drafts
+ * on phones are read by these, so a step is never changed or removed once released; a new format
+ * adds one, with a fixture of the version it upgrades from (src/visit/fixtures). A field an older
+ * app may ignore (the capture and sign-in records) is optional instead and needs no step.
+ */
+const UPGRADES: readonly ((json: JsonObject) => JsonObject)[] = [];
+
+/** The version this app writes: one more than the steps up to it. */
+export const DRAFT_VERSION = UPGRADES.length + 1;
 
 export interface DraftReference {
   name: string;
@@ -156,54 +167,74 @@ function capture(value: unknown): DraftCapture | null {
   return (kind === 'photo' || kind === 'video') && finite(since) ? { kind, since } : null;
 }
 
-/** The draft in `text`, or null when it is missing, of another version or not what we wrote. */
-export function decodeVisitDraft(source: string | null): VisitDraft | null {
-  if (source === null) return null;
+/**
+ * What a stored text holds: a draft (of this version, or of an older one brought up to it), or
+ * why it is none: `damaged` (not what any version wrote) or `newer` (written by a later app, whose
+ * format this one does not know).
+ */
+export type DraftReading = { draft: VisitDraft } | { none: 'damaged' | 'newer' };
+
+export function readVisitDraft(source: string): DraftReading {
   try {
     const json = object(JSON.parse(source));
-    check(json.version === DRAFT_VERSION);
-    const outcome = json.outcome;
-    check(outcome === 'verified' || outcome === 'could_not_verify');
-    const references = list(json.references).map((value) => {
-      const reference = object(value);
-      return {
-        name: text(reference, 'name'),
-        relationship: text(reference, 'relationship'),
-        phone: text(reference, 'phone'),
-        notes: text(reference, 'notes'),
-      };
-    });
-    check(references.length >= 1);
-    const photos = list(json.photos).map((value) => {
-      const photo = object(value);
-      return { file: file(photo.file), location: location(photo.location) };
-    });
-    let video: DraftVideo | null = null;
-    if (json.video !== null) {
-      const clip = object(json.video);
-      const { durationMs, byteSize } = clip;
-      check(finite(durationMs) && finite(byteSize));
-      video = {
-        file: file(clip.file),
-        durationMs,
-        byteSize,
-        location: clip.location === null ? null : location(clip.location),
-      };
-    }
-    const request = object(json.request);
-    return {
-      employee: text(json, 'employee'),
-      request,
-      outcome,
-      ...draftTexts((field) => text(json, VISIT_TEXTS[field].draft)),
-      references,
-      photos,
-      video,
-      waitingPhotos: list(json.waitingPhotos).map(file),
-      ...(json.capture === undefined ? {} : { capture: capture(json.capture) }),
-      ...(json.awaitingSignIn === true ? { awaitingSignIn: true } : {}),
-    };
+    const version = json.version;
+    check(typeof version === 'number' && Number.isInteger(version) && version >= 1);
+    if (version > DRAFT_VERSION) return { none: 'newer' };
+    const upgraded = UPGRADES.slice(version - 1).reduce((older, upgrade) => upgrade(older), json);
+    return { draft: decodeCurrent(upgraded) };
   } catch {
-    return null;
+    return { none: 'damaged' };
   }
+}
+
+/** The draft in `source`, or null when there is none or it cannot be read (`readVisitDraft`). */
+export function decodeVisitDraft(source: string | null): VisitDraft | null {
+  if (source === null) return null;
+  const reading = readVisitDraft(source);
+  return 'draft' in reading ? reading.draft : null;
+}
+
+/** A draft of this version; throws at the first field that is not as this version writes it. */
+function decodeCurrent(json: JsonObject): VisitDraft {
+  const outcome = json.outcome;
+  check(outcome === 'verified' || outcome === 'could_not_verify');
+  const references = list(json.references).map((value) => {
+    const reference = object(value);
+    return {
+      name: text(reference, 'name'),
+      relationship: text(reference, 'relationship'),
+      phone: text(reference, 'phone'),
+      notes: text(reference, 'notes'),
+    };
+  });
+  check(references.length >= 1);
+  const photos = list(json.photos).map((value) => {
+    const photo = object(value);
+    return { file: file(photo.file), location: location(photo.location) };
+  });
+  let video: DraftVideo | null = null;
+  if (json.video !== null) {
+    const clip = object(json.video);
+    const { durationMs, byteSize } = clip;
+    check(finite(durationMs) && finite(byteSize));
+    video = {
+      file: file(clip.file),
+      durationMs,
+      byteSize,
+      location: clip.location === null ? null : location(clip.location),
+    };
+  }
+  const request = object(json.request);
+  return {
+    employee: text(json, 'employee'),
+    request,
+    outcome,
+    ...draftTexts((field) => text(json, VISIT_TEXTS[field].draft)),
+    references,
+    photos,
+    video,
+    waitingPhotos: list(json.waitingPhotos).map(file),
+    ...(json.capture === undefined ? {} : { capture: capture(json.capture) }),
+    ...(json.awaitingSignIn === true ? { awaitingSignIn: true } : {}),
+  };
 }
