@@ -58,10 +58,10 @@ export interface FakeServices
     VideoCompressorFake,
     UploadFake {}
 
-export function createFakeServices(): FakeServices {
+/** `disk`: the phone's files, for a start after the process ended (see `survivingDisk`). */
+export function createFakeServices(disk: FakeDisk = createFakeDisk()): FakeServices {
   const calls = createFakeCalls();
   const { log, failing, hold, release } = calls;
-  const disk = createFakeDisk();
   return joined(
     { log, failing, hold, release },
     disk,

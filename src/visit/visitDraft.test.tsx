@@ -19,7 +19,7 @@ import { named } from '@/testing/names';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
 import { _RequestDetailPageState, keepFailureText, VISIT_RESTORED } from './requestDetailPageState';
-import { decodeVisitDraft, draftFiles, encodeVisitDraft, type VisitDraft } from './visitDraft';
+import { decodeVisitDraft, draftFiles, type VisitDraft } from './visitDraft';
 import { VisitDrafts, type RestoredVisit } from './visitDrafts';
 import { UNREADABLE_VIDEO } from './visitVideo';
 import { assignRequest, clearUpdatePolicy, revokeSession, setUpdatePolicy } from '../../server/db';
@@ -93,21 +93,6 @@ async function gather(state: _RequestDetailPageState, services: FakeServices) {
   nth(state.references, 1).notes.setText('Shopkeeper');
   state.chooseOutcome('could_not_verify');
 }
-
-const emptyDraft = (employeeId: string): VisitDraft => ({
-  employee: employeeId,
-  request: { id: 4 },
-  outcome: 'verified',
-  authName: '',
-  authRelationship: '',
-  authPhone: '',
-  notes: '',
-  failureReason: '',
-  references: [{ name: '', relationship: '', phone: '', notes: '' }],
-  photos: [],
-  video: null,
-  waitingPhotos: [],
-});
 
 describe('a process end', () => {
   test('every field comes back with its files, and the message says so', async () => {
@@ -248,24 +233,6 @@ describe('a process end', () => {
     const again = openVisit(services, user, restored!.draft.request, restored!);
     await waitFor(() => expect(again.state.photos.map((p) => p.file)).toEqual([kept]));
     expect(again.state.errorText).toBe('');
-  });
-
-  test('a draft of an old version or a damaged one is dropped, and nothing opens', async () => {
-    const { services, user } = employee();
-    const { waitingPhotos: _left, ...withoutWaiting } = JSON.parse(
-      encodeVisitDraft(emptyDraft(String(user.userId))),
-    ) as Record<string, unknown>;
-    const texts = [
-      '{"version":0}',
-      '{not json',
-      '{"version":1,"outcome":"verified"}',
-      JSON.stringify(withoutWaiting), // every field is required
-    ];
-    for (const text of texts) {
-      services.draftText = text;
-      await expect(new VisitDrafts(services).restore(user)).resolves.toBeNull();
-      expect(services.draftText).toBeNull();
-    }
   });
 
   test('a photo the camera returned while the app was ended joins the restored visit', async () => {

@@ -4,7 +4,7 @@
 import { jsonTextOr, type JsonObject } from '@/api/json';
 import type { FileRef, PendingPick, Services } from '@/platform/services';
 
-import { decodeVisitDraft, draftFiles, encodeVisitDraft, type VisitDraft } from './visitDraft';
+import { draftFiles, encodeVisitDraft, readVisitDraft, type VisitDraft } from './visitDraft';
 
 /** Whose draft it is: the signed-in employee's id ("" when the user object has none). */
 export function employeeIdOf(user: JsonObject | null): string {
@@ -28,6 +28,18 @@ export interface DraftWriter {
 }
 
 type DraftServices = Pick<Services, 'draftStore' | 'imagePicker'>;
+
+/** The draft as the phone holds it. */
+interface StoredVisit {
+  /** The draft, else the copy a write left when it was ended midway: the first this app reads. */
+  draft: VisitDraft | null;
+  /**
+   * Whether a copy is there that this app cannot read: damaged (a power loss can cut a write
+   * short), written by a newer app (this one was installed over it), or not readable at all. What
+   * it names is unknown, so no evidence file may go because of it.
+   */
+  unreadable: boolean;
+}
 
 export class VisitDrafts {
   /** Counts session ends, so that a screen left open across one writes nothing more. */
@@ -53,11 +65,31 @@ export class VisitDrafts {
     if (failure !== null) throw failure;
   }
 
-  /** A sign-in: a draft that is not this employee's (or cannot be read) goes. */
+  /**
+   * A sign-in: a draft that is not this employee's goes. One that cannot be read stays: it may be
+   * theirs, and what it names is unknown.
+   */
   async signedIn(user: JsonObject): Promise<void> {
-    const text = await this.services.draftStore.readDraft();
-    if (text === null) return;
-    if (decodeVisitDraft(text)?.employee !== employeeIdOf(user)) await this.discard();
+    const { draft, unreadable } = await this.stored();
+    if (unreadable || draft === null) return;
+    if (draft.employee !== employeeIdOf(user)) await this.discard();
+  }
+
+  private async stored(): Promise<StoredVisit> {
+    let copies;
+    try {
+      copies = await this.services.draftStore.readDraft();
+    } catch {
+      return { draft: null, unreadable: true }; // whether there is a draft is unknown
+    }
+    let draft: VisitDraft | null = null;
+    let unreadable = false;
+    for (const copy of copies) {
+      const reading = copy.text === null ? null : readVisitDraft(copy.text);
+      if (reading !== null && 'draft' in reading) draft ??= reading.draft;
+      else unreadable = true;
+    }
+    return { draft, unreadable };
   }
 
   writer(): DraftWriter {
@@ -83,7 +115,8 @@ export class VisitDrafts {
   /**
    * At every start, once the session is restored: the picker's kept result first (it is handed
    * out once), then the signed-in employee's draft with every file that is still there, then the
-   * sweep of everything else the app left behind. `user` null: signed out, nothing is kept.
+   * sweep of everything else the app left behind. `user` null: signed out, nothing is kept. While
+   * a copy of the draft cannot be read, it stays and nothing is swept.
    */
   async restore(user: JsonObject | null): Promise<RestoredVisit | null> {
     const { draftStore, imagePicker } = this.services;
@@ -93,14 +126,11 @@ export class VisitDrafts {
     } catch {
       // Nothing usable came back.
     }
-    let draft: VisitDraft | null = null;
-    try {
-      draft = decodeVisitDraft(await draftStore.readDraft());
-    } catch {
-      // An unreadable draft is no draft.
-    }
+    const stored = await this.stored();
+    let draft = stored.draft;
     if (draft !== null && (user === null || draft.employee !== employeeIdOf(user))) draft = null;
     if (draft === null) {
+      if (stored.unreadable) return null;
       await draftStore.removeDraft().catch(() => {});
       await draftStore.sweep([]).catch(() => {});
       return null;
@@ -133,7 +163,7 @@ export class VisitDrafts {
 
     const keep = [...draftFiles(restored), ...(pending?.photos ?? [])];
     if (pending?.video) keep.push(pending.video);
-    await draftStore.sweep(keep.map((file) => file.uri)).catch(() => {});
+    if (!stored.unreadable) await draftStore.sweep(keep.map((file) => file.uri)).catch(() => {});
     return { draft: restored, failures, pending };
   }
 }

@@ -1,9 +1,9 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
 import { fileRefFromUri } from '../fileRef';
-import { KeepFailure, type DraftStore } from './types';
+import { KeepFailure, type DraftCopy, type DraftStore } from './types';
 
-export type { DraftStore } from './types';
+export type { DraftCopy, DraftStore } from './types';
 export { KeepFailure };
 
 // The draft and its evidence live in the app's document directory, which the system never
@@ -21,6 +21,7 @@ const isCacheLeftover = (name: string) =>
   name.endsWith('.mp4') || (name.startsWith('upload-') && name.endsWith('.multipart'));
 
 const draftFile = () => new File(Paths.document, DRAFT_NAME);
+const nextFile = () => new File(Paths.document, `${DRAFT_NAME}.next`);
 const evidenceRoot = () => new Directory(Paths.document, EVIDENCE_DIR);
 
 /** Whether `uri` lies in the app's own cache, the only place whose files the app may move. */
@@ -43,16 +44,35 @@ function deleteQuietly(entry: File | Directory): void {
 export function createDraftStore(): DraftStore {
   return {
     async readDraft() {
-      const file = draftFile();
-      return file.exists ? file.text() : null;
+      const copies: DraftCopy[] = [];
+      for (const [name, file] of [
+        ['draft', draftFile()],
+        ['next', nextFile()],
+      ] as const) {
+        let text: string | null = null;
+        try {
+          if (!file.exists) continue;
+          text = await file.text();
+        } catch {
+          // There, but unreadable: the caller must not take it for no draft.
+        }
+        copies.push({ file: name, text });
+      }
+      return copies;
     },
     async writeDraft(text) {
-      // Written beside and then renamed over, so that an app ended mid-write leaves the old draft.
-      const next = new File(Paths.document, `${DRAFT_NAME}.next`);
+      // Written beside and then moved over. The move deletes the old draft before it renames
+      // (expo-file-system CopyMoveStrategy.kt:102-110, then the rename at :132), so an app ended
+      // between the two leaves only the new copy: `readDraft` finds it under its own name. The
+      // write is not synced (FileSystemFile.kt:95-104), so after a power loss a copy may be
+      // short or empty; it then reads as a text that is no draft.
+      const next = nextFile();
       await next.write(text);
       await next.move(draftFile(), { overwrite: true });
     },
     async removeDraft() {
+      // The copy of a write first: ended in between, the draft stays as it was, not the copy.
+      deleteQuietly(nextFile());
       deleteQuietly(draftFile());
     },
     async keep(file, folder) {
@@ -115,10 +135,16 @@ export function createDraftStore(): DraftStore {
       }
     },
     async freeBytes() {
-      // FileSystemModule.kt:101-103: the files directory's usable space, what this app may still
-      // write on that volume (less than its free space, which counts blocks kept for the system).
-      const free = Paths.availableDiskSpace;
-      return typeof free === 'number' && Number.isFinite(free) ? free : null;
+      // FileSystemModule.kt:101-103: the files directory's usable space (java.io.File
+      // getUsableSpace, StatFs' available blocks), what this app may still write on the volume of
+      // its documents and cache; less than its free space, which counts blocks kept for the system.
+      let free: unknown;
+      try {
+        free = Paths.availableDiskSpace;
+      } catch {
+        return null;
+      }
+      return typeof free === 'number' && Number.isFinite(free) && free >= 0 ? free : null;
     },
   };
 }

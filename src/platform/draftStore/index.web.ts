@@ -65,8 +65,11 @@ export function createDraftStore(): DraftStore {
       const text = await transaction<unknown>(DRAFTS, 'readonly', (drafts) =>
         drafts.get(DRAFT_KEY),
       );
-      return typeof text === 'string' ? text : null;
+      if (text === undefined) return [];
+      return [{ file: 'draft', text: typeof text === 'string' ? text : null }];
     },
+    // One put in one transaction: IndexedDB commits it whole or not at all, so there is never a
+    // second copy (the Android adapter's write leaves one when it is ended midway).
     async writeDraft(text) {
       await transaction(DRAFTS, 'readwrite', (drafts) => void drafts.put(text, DRAFT_KEY));
     },

@@ -7,10 +7,17 @@ import type { FileRef } from '../fileRef';
  * Web preview: the origin's IndexedDB, the files as Blobs.
  */
 export interface DraftStore {
-  /** The stored draft's text, or null when there is none. */
-  readDraft(): Promise<string | null>;
+  /**
+   * The draft's stored copies, the draft first; none when there is no draft. A second copy is a
+   * write that the app was ended in the middle of (see the adapters); it may be the newer one.
+   */
+  readDraft(): Promise<DraftCopy[]>;
+  /** Replaces the draft; ended midway, it leaves a copy that `readDraft` finds. */
   writeDraft(text: string): Promise<void>;
-  /** Removes the draft's text only; its files go with `deleteFolder` or the start-up sweep. */
+  /**
+   * Removes the draft's text, every copy of it; its files go with `deleteFolder` or the start-up
+   * sweep.
+   */
   removeDraft(): Promise<void>;
   /**
    * Takes `file` into the app's own storage, in `folder`, under the file's own name. A file in
@@ -31,6 +38,14 @@ export interface DraftStore {
   sweep(keep: readonly string[]): Promise<void>;
   /** Free bytes of the storage the app writes to, or null when the platform cannot tell. */
   freeBytes(): Promise<number | null>;
+}
+
+/** One stored copy of the visit draft. */
+export interface DraftCopy {
+  /** The draft itself, or the copy a write puts in its place ("next"). */
+  file: 'draft' | 'next';
+  /** Its text; null when the file is there but could not be read. */
+  text: string | null;
 }
 
 /** A file that could not be kept; `sourceMissing` tells a gone source from a storage failure. */

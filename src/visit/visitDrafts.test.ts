@@ -1,0 +1,133 @@
+// What a start does with the draft it finds: the copies a write ended midway leaves, a copy it
+// cannot read, and whose draft it is. Over the fake storage alone.
+import { DRAFT_FILE, NEXT_DRAFT_FILE } from '@/platform/draftStore/fake';
+import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
+
+import { EvidenceLocation } from './evidenceLocation';
+import { encodeVisitDraft, type VisitDraft } from './visitDraft';
+import { VisitDrafts } from './visitDrafts';
+
+const user = { name: 'Kiran Rao', userId: 'TE7001' };
+const photo = (name: string) => ({
+  file: { uri: `${EVIDENCE}request-4/${name}`, name },
+  location: new EvidenceLocation(19.07, 72.87, 1_741_944_413_589_123),
+});
+
+function draft(notes: string, photos: string[], employee = 'TE7001'): VisitDraft {
+  return {
+    employee,
+    request: { id: 4, status: 'in_progress' },
+    outcome: 'verified',
+    authName: '',
+    authRelationship: '',
+    authPhone: '',
+    notes,
+    failureReason: '',
+    references: [{ name: '', relationship: '', phone: '', notes: '' }],
+    photos: photos.map(photo),
+    video: null,
+    waitingPhotos: [],
+  };
+}
+
+// The draft names a.jpg; a write under way named b.jpg too; c.jpg and the cache file are no one's.
+const older = draft('before', ['a.jpg']);
+const newer = draft('after', ['a.jpg', 'b.jpg']);
+const FILES = ['a.jpg', 'b.jpg', 'c.jpg'].map((name) => `${EVIDENCE}request-4/${name}`);
+const LEFTOVER = 'file:///cache/ImagePicker/left.jpg';
+
+/** The texts of the draft and of a write's copy beside it; undefined: no such file. */
+interface Copies {
+  draft?: string;
+  next?: string;
+}
+
+function phoneWith(copies: Copies): FakeServices {
+  const services = createFakeServices();
+  if (copies.draft !== undefined) services.fileTexts.set(DRAFT_FILE, copies.draft);
+  if (copies.next !== undefined) services.fileTexts.set(NEXT_DRAFT_FILE, copies.next);
+  for (const uri of [...FILES, LEFTOVER]) services.fileSizes.set(uri, 10);
+  return services;
+}
+
+const files = (services: FakeServices) => [...services.fileSizes.keys()];
+const copies = (services: FakeServices): Copies => ({
+  draft: services.fileTexts.get(DRAFT_FILE),
+  next: services.fileTexts.get(NEXT_DRAFT_FILE),
+});
+
+describe('a write the app was ended in', () => {
+  test.each([
+    // The move deletes the draft before it renames the copy.
+    ["between the move's delete and its rename", undefined, newer, ['a.jpg', 'b.jpg']],
+    // The write finished, the move had not started: the draft is still the one in place.
+    ['before the move', older, newer, ['a.jpg']],
+  ])('%s: the visit comes back whole', async (_case, stored, written, names) => {
+    const services = phoneWith({
+      draft: stored && encodeVisitDraft(stored),
+      next: encodeVisitDraft(written),
+    });
+    const restored = await new VisitDrafts(services).restore(user);
+    expect(restored?.draft).toEqual(stored ?? written);
+    expect(restored?.failures).toEqual([]);
+    expect(files(services)).toEqual(names.map((name) => `${EVIDENCE}request-4/${name}`));
+  });
+});
+
+describe('a copy that cannot be read keeps every file', () => {
+  const everything = [...FILES, LEFTOVER];
+  test.each<[string, Copies, VisitDraft | null]>([
+    // A power loss after the rename: the write was never synced, the draft is empty.
+    ['an empty draft, no copy', { draft: '' }, null],
+    [
+      'a cut-off draft, its copy whole',
+      { draft: '{"version":1,"emp', next: encodeVisitDraft(newer) },
+      newer,
+    ],
+    ['the draft whole, its copy cut off', { draft: encodeVisitDraft(older), next: '{"ver' }, older],
+    ['no JSON', { draft: '{not json' }, null],
+    ['a version no app wrote', { draft: '{"version":0}' }, null],
+    ['a draft of its fields only one', { draft: '{"version":1,"outcome":"verified"}' }, null],
+    // This app was installed over a newer one: its visit waits, untouched, for that app.
+    [
+      "a newer app's draft",
+      { draft: encodeVisitDraft(older).replace('"version":1', '"version":2') },
+      null,
+    ],
+    [
+      'a draft missing a field',
+      { draft: encodeVisitDraft(older).replace(',"waitingPhotos":[]', '') },
+      null,
+    ],
+  ])('%s: the restore takes what it can read and deletes nothing', async (_case, stored, back) => {
+    const services = phoneWith(stored);
+    const restored = await new VisitDrafts(services).restore(user);
+    expect(restored?.draft ?? null).toEqual(back);
+    expect(files(services)).toEqual(everything);
+    expect(copies(services)).toEqual(stored);
+  });
+
+  test('storage that cannot be read at all: nothing is restored, removed or swept', async () => {
+    const services = phoneWith({ draft: encodeVisitDraft(older) });
+    services.failing.add('draftStore.readDraft');
+    await expect(new VisitDrafts(services).restore(user)).resolves.toBeNull();
+    expect(files(services)).toEqual(everything);
+    expect(services.draftText).toBe(encodeVisitDraft(older));
+  });
+
+  test('a sign-in leaves it too; a readable draft of another employee goes', async () => {
+    const unreadable = phoneWith({ draft: '{"ver' });
+    await new VisitDrafts(unreadable).signedIn(user);
+    expect([files(unreadable), unreadable.draftText]).toEqual([everything, '{"ver']);
+
+    const others = phoneWith({ draft: encodeVisitDraft(draft('theirs', ['a.jpg'], 'TE9999')) });
+    await new VisitDrafts(others).signedIn(user);
+    expect([files(others), others.draftText]).toEqual([[LEFTOVER], null]);
+  });
+});
+
+test("another employee's readable draft goes at a start, with every file", async () => {
+  const services = phoneWith({ draft: encodeVisitDraft(draft('theirs', ['a.jpg'], 'TE9999')) });
+  await expect(new VisitDrafts(services).restore(user)).resolves.toBeNull();
+  expect([files(services), services.draftText]).toEqual([[], null]);
+});
