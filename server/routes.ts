@@ -10,13 +10,13 @@ import {
   type Employee,
   employeeForToken,
   getUpdatePolicy,
-  listRequests,
   registerDevice,
   revokeSession,
   startVisit,
   unregisterDevice,
   type UpdatePolicy,
 } from './db';
+import { requestListAnswer } from './db/requestList';
 import { MESSAGES } from './messages';
 import { HasherBusy } from './passwordHasher';
 import {
@@ -196,9 +196,12 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     });
     const sessionOf = (request: FastifyRequest): Session => request.session!;
 
-    scope.get(PATHS.requests, async (request) => ({
-      requests: listRequests(db, sessionOf(request).employee.employeeId),
-    }));
+    // The same bytes as the list's objects through JSON.stringify, kept until they change.
+    scope.get(PATHS.requests, async (request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(requestListAnswer(db, sessionOf(request).employee.employeeId)),
+    );
 
     // Visit results arrive as multipart on the same path as the start of a visit. The parser only
     // marks the request; the handler streams the parts.

@@ -1,12 +1,29 @@
 // The list of an employee's requests, byte for byte: a pinned answer for a fixed set of requests,
-// a large mixed list against a serialization of the table's rows, and the list after each kind of
-// write, by this server and by another connection to the same file (the admin command's way).
+// a large mixed list against a serialization of the table's rows, the list after each kind of
+// write, by this server and by another connection to the same file (the admin command's way), and
+// the answers the server keeps between writes.
+import fs from 'node:fs';
+
 import { createNodeUploader } from '@/testing/nodeUpload';
 import { encodeMultipart } from '@/visit/multipart';
 
-import { assignRequest, completeRequest, type Db, openDatabase, startVisit } from '../db';
+import {
+  addEmployee,
+  assignRequest,
+  completeRequest,
+  type Db,
+  openDatabase,
+  startVisit,
+} from '../db';
+import { LIST_CACHE_BYTES, requestListCache } from '../db/requestList';
 import { seedRequests } from '../seed';
-import { addEmployeeWithPassword, signIn, startTestServer, type TestServer } from './helpers';
+import {
+  addEmployeeWithPassword,
+  signIn,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers';
 
 const REQUESTS = '/api/verification/requests';
 
@@ -342,5 +359,129 @@ describe('the list after a write', () => {
     expect(after.text).not.toBe(before.text);
     expect(after.text).toBe(tableAnswer(server.db, 'TE6201'));
     expect((await listed(otherToken)).text).toBe(otherBefore);
+  });
+});
+
+describe('the kept answers', () => {
+  let db: Db;
+  const dataDir = tempDir('quarn-list-cache-');
+
+  beforeAll(() => {
+    db = openDatabase(dataDir);
+    for (const employeeId of ['TE6301', 'TE6302', 'TE6303', 'TE6304']) {
+      addEmployee(db, { employeeId, name: `Employee ${employeeId}` });
+      seedRequests(db, employeeId, 20);
+    }
+  });
+
+  afterAll(() => {
+    db.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const firstOf = (employeeId: string) =>
+    (
+      db
+        .prepare('SELECT id FROM requests WHERE employee_id = ? ORDER BY id LIMIT 1')
+        .get(employeeId) as { id: number }
+    ).id;
+
+  test('are kept at most 64 MiB by default', () => {
+    expect(LIST_CACHE_BYTES).toBe(67_108_864);
+  });
+
+  test.each<[string, () => void, string[]]>([
+    [
+      'a change of a text',
+      () =>
+        db
+          .prepare('UPDATE requests SET customer_name = ? WHERE id = ?')
+          .run('Renamed "Customer"', firstOf('TE6301')),
+      ['TE6301'],
+    ],
+    [
+      'a deletion',
+      () => db.prepare('DELETE FROM requests WHERE id = ?').run(firstOf('TE6301')),
+      ['TE6301'],
+    ],
+    [
+      'a request moved to another employee',
+      () =>
+        db
+          .prepare('UPDATE requests SET employee_id = ? WHERE id = ?')
+          .run('TE6302', firstOf('TE6301')),
+      ['TE6301', 'TE6302'],
+    ],
+  ])('follow %s written by any statement of this connection', (_label, write, changed) => {
+    const cache = requestListCache(db);
+    const employees = ['TE6301', 'TE6302', 'TE6303'];
+    const before = employees.map((employeeId) => cache.answer(employeeId));
+    employees.forEach((employeeId, i) => expect(cache.answer(employeeId)).toBe(before[i]));
+    write();
+    employees.forEach((employeeId, i) => {
+      const after = cache.answer(employeeId);
+      expect(after.toString()).toBe(tableAnswer(db, employeeId));
+      if (changed.includes(employeeId)) expect(after.equals(before[i]!)).toBe(false);
+      else expect(after).toBe(before[i]);
+    });
+  });
+
+  test('do not keep what a transaction read and then rolled back', () => {
+    const cache = requestListCache(db);
+    const before = cache.answer('TE6303').toString();
+    expect(() =>
+      db.transaction(() => {
+        db.prepare('UPDATE requests SET status = ? WHERE employee_id = ?').run(
+          'in_progress',
+          'TE6303',
+        );
+        expect(cache.answer('TE6303').toString()).toContain('"status":"in_progress"');
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    expect(cache.answer('TE6303').toString()).toBe(before);
+    expect(before).toBe(tableAnswer(db, 'TE6303'));
+  });
+
+  test('are dropped least recently listed first, within their bound', () => {
+    // A cache of its own connection, bounded to hold two of these answers.
+    const other = openDatabase(dataDir);
+    try {
+      const employees = ['TE6301', 'TE6302', 'TE6303'];
+      const sizes = employees.map((employeeId) => requestListCache(db).answer(employeeId).length);
+      // Any two of them, never all three (their lengths are within a few requests of each other).
+      const bound = 2 * Math.max(...sizes) + 1;
+      expect(3 * Math.min(...sizes)).toBeGreaterThan(bound);
+      const cache = requestListCache(other, bound);
+      const [a, b, c] = employees.map((employeeId) => {
+        const first = cache.answer(employeeId);
+        return { employeeId, first };
+      });
+      expect(cache.bytes).toBeLessThanOrEqual(bound);
+      // b and c are kept; a was the least recently listed and is built anew.
+      expect(cache.answer(c!.employeeId)).toBe(c!.first);
+      expect(cache.answer(b!.employeeId)).toBe(b!.first);
+      const again = cache.answer(a!.employeeId);
+      expect(again).not.toBe(a!.first);
+      expect(again.equals(a!.first)).toBe(true);
+      // Now c, listed before b, went.
+      expect(cache.answer(b!.employeeId)).toBe(b!.first);
+      expect(cache.answer(c!.employeeId)).not.toBe(c!.first);
+    } finally {
+      other.close();
+    }
+  });
+
+  test('keep no answer larger than their bound, and still give it', () => {
+    const other = openDatabase(dataDir);
+    try {
+      const cache = requestListCache(other, 100);
+      const answer = cache.answer('TE6301');
+      expect(answer.toString()).toBe(tableAnswer(other, 'TE6301'));
+      expect(cache.bytes).toBe(0);
+      expect(cache.answer('TE6301')).not.toBe(answer);
+    } finally {
+      other.close();
+    }
   });
 });

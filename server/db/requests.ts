@@ -106,7 +106,8 @@ const REQUEST_COLUMNS = `id, employee_id AS employee, status,
   photo_count AS photoCount, video_count AS videoCount, reference_count AS referenceCount,
   created_at AS createdAt, updated_at AS updatedAt`;
 
-const OPTIONAL_REQUEST_KEYS = [
+/** The keys left out of a request when their value is null. */
+export const OPTIONAL_REQUEST_KEYS = [
   'customerEmail',
   'requestNotes',
   'verificationNotes',
@@ -161,6 +162,23 @@ export function listRequests(
         ).all(normalizeEmployeeId(employeeId), limit)
   ) as RequestRow[];
   return rows.map(toRequest);
+}
+
+/**
+ * The employee's requests as rows of values, newest assignment first, with the key of each value
+ * in `keys`: the list's shape without an object per request (requestList.ts serializes it).
+ */
+export function listRequestRows(db: Db, employeeId: string): { keys: string[]; rows: unknown[][] } {
+  // Raw mode belongs to the prepared statement, which sql() shares by its text: this text is used
+  // only here.
+  const statement = sql(
+    db,
+    `SELECT ${REQUEST_COLUMNS} FROM requests WHERE employee_id = ? ORDER BY id DESC`,
+  ).raw(true);
+  return {
+    keys: statement.columns().map((column) => column.name),
+    rows: statement.all(normalizeEmployeeId(employeeId)) as unknown[][],
+  };
 }
 
 export function countRequests(db: Db, employeeId?: string): number {
