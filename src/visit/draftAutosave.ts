@@ -48,13 +48,11 @@ export class DraftAutosave {
   /** Writes the draft at once (after any write under way), as when the app leaves the front. */
   saveNow(): void {
     this.clearTimer();
-    const writer = this.writer;
-    if (writer === null || this.closedByEmployee) return;
-    const draft = this.draft();
-    this.writes = this.writes.then(() => writer.write(draft)).catch(() => {});
+    if (this.writer === null || this.closedByEmployee) return;
+    this.write(this.draft());
   }
 
-  /** The employee's close: nothing more is written, and the release removes the draft. */
+  /** The employee's close: nothing more is written until the screen's end decides (`keep`, `discard`). */
   close(): void {
     this.closedByEmployee = true;
     this.clearTimer();
@@ -67,20 +65,26 @@ export class DraftAutosave {
   }
 
   /**
-   * After `stop`: after the employee's close the draft is removed (after any write under way);
-   * else the interface went away without a close (Android stopped the app's surface, which it
-   * does without ending the process: ReactDelegate.kt:161-162), and the draft stays for the next
-   * start, with what is on the screen now.
+   * After `stop`: the draft stays for the next start, holding `draft`, after any
+   * write under way. The interface can go without a close (Android stopped the app's surface, which
+   * it does without ending the process: ReactDelegate.kt:161-162).
    */
-  release(): void {
+  keep(draft: VisitDraft): void {
+    this.write(draft);
+  }
+
+  /** After `stop`: the draft is removed, after any write under way; its files are the caller's. */
+  discard(): Promise<void> {
+    const writer = this.writer;
+    if (writer === null) return Promise.resolve();
+    this.writes = this.writes.then(() => writer.remove()).catch(() => {});
+    return this.writes;
+  }
+
+  private write(draft: VisitDraft): void {
     const writer = this.writer;
     if (writer === null) return;
-    if (this.closedByEmployee) {
-      void this.writes.then(() => writer.remove()).catch(() => {});
-    } else {
-      const draft = this.draft();
-      void this.writes.then(() => writer.write(draft)).catch(() => {});
-    }
+    this.writes = this.writes.then(() => writer.write(draft)).catch(() => {});
   }
 
   private clearTimer(): void {

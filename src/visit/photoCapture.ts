@@ -17,6 +17,8 @@ export interface PhotoCaptureNeeds {
   /** A fresh position; fails with the text to show. */
   locate: () => Promise<EvidenceLocation>;
   draft: Pick<DraftAutosave, 'saveNow' | 'keeps'>;
+  /** Whether an upload waits for the captures under way: it takes them even from a closed screen. */
+  uploadWaiting: () => boolean;
 }
 
 /**
@@ -138,7 +140,9 @@ export class PhotoCapture {
       failure = error;
     }
     const { files: fileSystem } = this.needs.services;
-    if (!this.screen.shown()) {
+    const shown = this.screen.shown();
+    // An upload asked for takes them from a closed screen too.
+    if (!shown && !this.needs.uploadWaiting()) {
       // Gone without a close, the draft written at the release still names them: they wait for
       // the next start. After a close they go with the folder. Without a draft they are no one's.
       if (!this.needs.draft.keeps) {
@@ -153,11 +157,13 @@ export class PhotoCapture {
       const taken = source === 'camera' ? files : files.slice(0, free);
       added = taken.map((file) => new CapturedPhoto(file, location));
     }
-    this.screen.rebuild(() => {
+    const join = () => {
       files.forEach((file) => this.waiting.delete(file));
       this.photos.push(...added);
-      if (failure !== null) this.screen.setFailure(failureText(failure), joining);
-    });
+      if (failure !== null && shown) this.screen.setFailure(failureText(failure), joining);
+    };
+    if (shown) this.screen.rebuild(join);
+    else join();
     // Ours alone, and wanted by nobody: a dropped pick, or one past the cap.
     const dropped = files.filter((file) => !added.some((photo) => photo.file === file));
     await Promise.all(dropped.map((file) => deleteQuietly(fileSystem, file.uri)));

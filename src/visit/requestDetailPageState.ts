@@ -81,6 +81,7 @@ export class _RequestDetailPageState extends ScreenState {
       keep,
       locate,
       draft: this.autosave,
+      uploadWaiting: () => this.upload.running,
     });
     this.videoCapture = new VideoCapture(this.screen, {
       services: props.services,
@@ -215,7 +216,7 @@ export class _RequestDetailPageState extends ScreenState {
     if (pending.video !== null) await this.videoCapture.take(pending.video, true);
   }
 
-  /** Closes the screen as the employee does: the draft goes with it. */
+  /** Closes the screen as the employee does: the visit goes with it (see `_end`). */
   close(result?: boolean): void {
     this.autosave.close();
     this.props.close(result);
@@ -332,18 +333,38 @@ export class _RequestDetailPageState extends ScreenState {
   override dispose(): void {
     this.autosave.stop();
     this.videoCapture.release();
-    this.autosave.release();
-    // The employee's close: nothing of the visit stays. The files go once an upload still running
-    // has ended; the release does not wait for them.
-    if (this.autosave.closedByEmployee) void this._deleteEvidence();
-    // After the draft's last write, which reads the texts.
+    // Taken before the texts are released.
+    void this._end(this.draft());
     this.form.dispose();
   }
 
-  /** Deletes the app's copies of this visit's evidence, after any upload still reading them. */
+  /**
+   * What stays of the visit once the screen has gone; the release does not wait for it. An upload
+   * asked for goes on: until it has succeeded the draft stays (the app may be ended meanwhile), and
+   * after a failure it stays for the next start. A visit the server took goes with its files. The
+   * employee's close throws the visit away. A screen gone without a close keeps it.
+   */
+  private async _end(atRelease: VisitDraft): Promise<void> {
+    const { autosave, upload } = this;
+    const uploading = upload.running;
+    let kept = atRelease;
+    if (uploading) {
+      autosave.keep(atRelease);
+      await upload.ended();
+      kept = this.draft(); // with the photos that joined the upload meanwhile
+    }
+    const thrownAway = !uploading && autosave.closedByEmployee;
+    if (upload.succeeded || thrownAway) {
+      await autosave.discard();
+      await this._deleteEvidence();
+    } else {
+      autosave.keep(kept);
+    }
+  }
+
+  /** Deletes the app's copies of this visit's evidence, after any capture still keeping one. */
   private async _deleteEvidence(): Promise<void> {
     const { files, draftStore } = this.props.services;
-    await this.upload.ended();
     await this.photoCapture.current();
     const held = [...this.photos.map((photo) => photo.file.uri)];
     if (this.video !== null) held.push(this.video.file.uri);

@@ -21,13 +21,17 @@ export interface VisitUploadNeeds {
 
 /**
  * The visit's upload: one at a time, with its progress. On status 200 the screen closes with
- * true; after a failure everything stays for another try.
+ * true; after a failure everything stays for another try. An upload asked for goes out even when
+ * the screen is left meanwhile: leaving never stops one.
  */
 export class VisitUpload {
   submitting = false;
   /** Share of the upload's body sent (0 to 1), while submitting and the platform reports it. */
   progress: number | null = null;
-  private running: Promise<void> | null = null;
+  /** Whether the server has taken the visit (status 200): nothing of it is needed any more. */
+  succeeded = false;
+  private current: Promise<void> | null = null;
+  private unfinished = false;
 
   constructor(
     private readonly screen: VisitScreen,
@@ -37,14 +41,20 @@ export class VisitUpload {
   /** Uploads everything the screen holds at this moment; later edits are not part of it. */
   submit(): Promise<void> {
     if (this.submitting || this.needs.preparingVideo()) return Promise.resolve();
-    const upload = this.send();
-    this.running = upload;
+    this.unfinished = true;
+    const upload = this.send().finally(() => (this.unfinished = false));
+    this.current = upload;
     return upload;
+  }
+
+  /** Whether an upload was asked for and has not ended yet (it may wait for photos). */
+  get running(): boolean {
+    return this.unfinished;
   }
 
   /** Resolves once the last upload started has ended, however it ended. */
   async ended(): Promise<void> {
-    await this.running?.catch(() => {});
+    await this.current?.catch(() => {});
   }
 
   private async send(): Promise<void> {
@@ -56,15 +66,16 @@ export class VisitUpload {
     });
     try {
       // A photo whose camera returned before the tap belongs to this upload: its position is
-      // on its way (each within the 20-second limit).
+      // on its way (each within the 20-second limit). The screen may be left meanwhile; what was
+      // asked for still goes.
       await needs.capturesSettled();
-      if (!screen.shown()) return;
       const message = await submitVisitResult(
         needs.token,
         needs.result(),
         needs.services,
         (sent, total) => this.showProgress(sent, total),
       );
+      this.succeeded = true;
       if (!screen.shown()) return;
       needs.messageBar.show(message);
       needs.close(true);
