@@ -24,6 +24,7 @@ import path from 'node:path';
 
 import {
   type Db,
+  deleteExpiredSessions,
   type Environment,
   openDatabase,
   type UpdatePolicy,
@@ -113,6 +114,7 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
   if (options.seed !== false) seedDemoData(db);
   const evidenceDir = path.join(path.resolve(options.dataDir), 'evidence');
   reconcileEvidence(db, evidenceDir);
+  deleteExpiredSessions(db, settings.sessionMaxAgeMs);
   const hasher = createPasswordHasher({ maxPending: settings.passwordChecksQueued });
 
   const app = Fastify({
@@ -185,7 +187,7 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
         policyDefaults,
         evidenceDir,
         settings,
-        signIn: { db, derive: hasher.derive, proofs: new Map() },
+        signIn: { db, derive: hasher.derive, sessionMaxAgeMs: settings.sessionMaxAgeMs },
       }),
     { prefix: '/api' },
   );
