@@ -24,7 +24,6 @@ import path from 'node:path';
 
 import {
   type Db,
-  deleteExpiredSessions,
   type Environment,
   openDatabase,
   type UpdatePolicy,
@@ -114,7 +113,6 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
   if (options.seed !== false) seedDemoData(db);
   const evidenceDir = path.join(path.resolve(options.dataDir), 'evidence');
   reconcileEvidence(db, evidenceDir);
-  deleteExpiredSessions(db, settings.sessionMaxAgeMs);
   const hasher = createPasswordHasher({ maxPending: settings.passwordChecksQueued });
 
   const app = Fastify({
@@ -187,7 +185,7 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
         policyDefaults,
         evidenceDir,
         settings,
-        signIn: { db, derive: hasher.derive, sessionMaxAgeMs: settings.sessionMaxAgeMs },
+        signIn: { db, derive: hasher.derive, proofs: new Map() },
       }),
     { prefix: '/api' },
   );

@@ -9,7 +9,7 @@ import type { Services, Unsubscribe } from '@/platform/services';
 import { VerificationRequest } from '@/requests/verificationRequest';
 import { PageStack } from '@/screen/pageStack';
 import { ScreenState } from '@/screen/screenState';
-import { SessionLifecycle } from '@/session/sessionLifecycle';
+import { SessionLifecycle, type SessionEnd } from '@/session/sessionLifecycle';
 import { parseBuildNumber, type AppUpdatePolicy } from '@/update/appUpdatePolicy';
 import { fetchUpdatePolicy } from '@/update/updateApi';
 import { RequestDetailPage } from '@/visit/RequestDetailPage';
@@ -23,7 +23,7 @@ export class _QuarnVerificationAppState extends ScreenState {
   readonly pages = new PageStack();
   private stopLifecycle: Unsubscribe | null = null;
 
-  private readonly session: SessionLifecycle;
+  private readonly session: SessionLifecycle<RestoredVisit>;
   private readonly visitDrafts: VisitDrafts;
   /** The visit brought back at this start; home opens it once the update gate lets it show. */
   private restoredVisit: RestoredVisit | null = null;
@@ -46,7 +46,7 @@ export class _QuarnVerificationAppState extends ScreenState {
       employee: employeeIdOf(this.user),
     });
 
-  /** The visit restored at start, for home to open over itself once. */
+  /** The visit restored at start or at a sign-in, for home to open over itself once. */
   readonly takeRestoredVisit = (): { request: VerificationRequest; page: RequestPage } | null => {
     const restored = this.restoredVisit;
     this.restoredVisit = null;
@@ -97,26 +97,41 @@ export class _QuarnVerificationAppState extends ScreenState {
     if (token !== null) await this.session.resume();
   }
 
+  /**
+   * Stores the session and shows home; a visit this employee had when the server ended their
+   * session opens over it, as a visit restored at start does.
+   */
   readonly signedIn = async (token: string, user: JsonObject): Promise<void> => {
-    await this.session.store(token, user);
+    const kept = await this.session.store(token, user);
     if (this.mounted) {
       this.rebuild(() => {
+        if (kept !== null) this.restoredVisit = kept;
         this.token = token;
         this.user = user;
       });
     }
   };
 
-  private signingOut: Promise<void> | null = null;
+  private signingOut: { end: SessionEnd; done: Promise<void> } | null = null;
 
-  /** One sign-out at a time: a call while one runs (overlapping 401s) waits for that one. */
-  readonly signOut = (): Promise<void> => {
-    this.signingOut ??= this._signOut().finally(() => (this.signingOut = null));
-    return this.signingOut;
+  /**
+   * One sign-out at a time: a call while one runs (overlapping 401s) waits for that one; the
+   * employee's own during the server's also throws the visit away once it is over. `end`:
+   * 'expired' when the server ended the session, which keeps the employee's visit.
+   */
+  readonly signOut = (end: SessionEnd = 'signedOut'): Promise<void> => {
+    const running = this.signingOut;
+    if (running === null) {
+      const done = this._signOut(end).finally(() => (this.signingOut = null));
+      this.signingOut = { end, done };
+      return done;
+    }
+    if (end === 'expired' || running.end === 'signedOut') return running.done;
+    return running.done.then(() => this.visitDrafts.discard().catch(() => {}));
   };
 
-  private async _signOut(): Promise<void> {
-    await this.session.clear(this.token);
+  private async _signOut(end: SessionEnd): Promise<void> {
+    await this.session.clear(this.token, end);
     if (this.mounted) {
       this.rebuild(() => {
         this.token = null;

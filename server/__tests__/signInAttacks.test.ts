@@ -6,13 +6,7 @@ import path from 'node:path';
 
 import { addEmployee, findEmployee } from '../db';
 import { issueSetupCode } from '../signIn';
-import {
-  addEmployeeWithPassword,
-  call,
-  startTestServer,
-  tempDir,
-  type TestServer,
-} from './helpers';
+import { addEmployeeWithPassword, call, startTestServer, type TestServer } from './helpers';
 
 const LOGIN = '/api/verification/login';
 const INVALID = { error: 'Invalid employee ID or password.' };
@@ -305,27 +299,3 @@ test('password checks do not hold up file work', async () => {
   }
   // Forty checks at the real cost, one after another: seconds of work, more on a busy machine.
 }, 60_000);
-
-test('a setup code proved before a restart still lets the first password be set after it', async () => {
-  const dataDir = tempDir();
-  const first = await startTestServer({ dataDir, seed: false });
-  addEmployee(first.db, { employeeId: 'TE6601', name: 'New Joiner' });
-  const code = await issueSetupCode(first.db, 'TE6601');
-  const proved = await call(first, 'POST', LOGIN, { body: { userId: 'TE6601', password: code } });
-  expect(proved.status).toBe(409);
-  await first.close();
-
-  const second = await startTestServer({ dataDir, seed: false });
-  try {
-    const set = await call(second, 'POST', LOGIN, {
-      body: { userId: 'TE6601', password: '', newPassword: 'first-pass' },
-    });
-    expect(set.status).toBe(200);
-    const again = await call(second, 'POST', LOGIN, {
-      body: { userId: 'TE6601', password: 'first-pass' },
-    });
-    expect(again.status).toBe(200);
-  } finally {
-    await second.stop();
-  }
-});

@@ -57,7 +57,11 @@ function employeeWith(...statuses: string[]) {
 
 async function showHome(
   token: string,
-  options: { user?: JsonObject; services?: FakeServices; onSignOut?: () => Promise<void> } = {},
+  options: {
+    user?: JsonObject;
+    services?: FakeServices;
+    onSignOut?: (end?: 'expired') => Promise<void>;
+  } = {},
 ) {
   const services = options.services ?? createFakeServices();
   const onSignOut = options.onSignOut ?? jest.fn(async () => {});
@@ -113,11 +117,12 @@ describe('the list', () => {
     expect(screen.getByText('No verification requests here.')).toBeTruthy();
   });
 
-  test('a 401 waits for sign-out and shows no error', async () => {
+  test('a 401 waits for the sign-out of an expired session and shows no error', async () => {
     const { token } = employeeWith('assigned');
-    const signedOut = jest.fn(async () => {});
+    const signedOut = jest.fn(async (_end?: 'expired') => {});
     await showHome(`${token}-revoked`, { onSignOut: signedOut });
     await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
+    expect(signedOut).toHaveBeenCalledWith('expired');
     expect(screen.queryByText('Try again')).toBeNull();
   });
 });
@@ -361,5 +366,6 @@ describe('opening a request', () => {
     await fireEvent.press(screen.getByLabelText('Menu'));
     await fireEvent.press(await screen.findByText('Sign out'));
     expect(onSignOut).toHaveBeenCalledTimes(1);
+    expect(onSignOut).toHaveBeenCalledWith(); // the employee's own: their visit goes
   });
 });

@@ -30,7 +30,8 @@ export type OpenRequestPage = (
 export interface HomeProps {
   token: string;
   user: JsonObject;
-  onSignOut: () => Promise<void>;
+  /** Ends the session; 'expired': the server ended it (a 401), and the employee's visit is kept. */
+  onSignOut: (end?: 'expired') => Promise<void>;
   services: Services;
   /** Handed in by the root, so that the list does not depend on the visit screens. */
   requestPage: RequestPage;
@@ -119,7 +120,7 @@ export class _HomePageState extends ScreenState {
     try {
       const requests = await loadRequests(this.props.token);
       if (requests === null) {
-        if (this.mounted) await this.props.onSignOut();
+        if (this.mounted) await this.props.onSignOut('expired');
         return;
       }
       if (this.mounted) this.rebuild(() => (this.requests = requests));

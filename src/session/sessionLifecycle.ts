@@ -28,18 +28,23 @@ export interface SessionAlerts {
 }
 
 /** What the visit keeps on the phone for a session: its draft and the evidence files. */
-export interface SessionDrafts {
-  /** The session ended: nothing gathered in it may stay on the phone. */
+export interface SessionDrafts<Kept> {
+  /** The employee ended the session: nothing gathered in it may stay on the phone. */
   discard(): Promise<void>;
-  /** Someone signed in: a draft of another employee goes. */
-  signedIn(user: JsonObject): Promise<void>;
+  /** The server ended the session: what was gathered in it waits for that employee's next sign-in. */
+  keepForSignIn(): Promise<void>;
+  /** Someone signed in: a draft of another employee goes; theirs, kept at a server's end, is back. */
+  signedIn(user: JsonObject): Promise<Kept | null>;
 }
 
-export class SessionLifecycle {
+/** Who ended the session: the employee (their "Sign out") or the server (a 401). */
+export type SessionEnd = 'signedOut' | 'expired';
+
+export class SessionLifecycle<Kept> {
   constructor(
     private readonly services: Services,
     private readonly alerts: SessionAlerts,
-    private readonly drafts: SessionDrafts,
+    private readonly drafts: SessionDrafts<Kept>,
   ) {}
 
   /** The stored session, as far as it is there. */
@@ -60,24 +65,29 @@ export class SessionLifecycle {
     }
   }
 
-  /** Stores a new session and registers the background polls; any failure goes to the caller. */
-  async store(token: string, user: JsonObject): Promise<void> {
+  /**
+   * Stores a new session and registers the background polls; any failure goes to the caller.
+   * Yields what this employee had kept from a session the server ended, to carry on with.
+   */
+  async store(token: string, user: JsonObject): Promise<Kept | null> {
     await this.services.secureStorage.setItem(TOKEN_KEY, token);
     await this.services.preferences.setString(USER_KEY, JSON.stringify(user));
     await this.alerts.schedulePolling();
     try {
-      await this.drafts.signedIn(user);
+      return await this.drafts.signedIn(user);
     } catch {
       // A draft of someone else that could not be read is never restored either.
+      return null;
     }
   }
 
   /**
    * Ends the session: the push and server calls as one best-effort block, then the local
-   * clean-up, each step after the one before. A failure of a local step goes to the caller; the
-   * draft is removed whatever happened before it.
+   * clean-up, each step after the one before. A failure of a local step goes to the caller. The
+   * draft is removed whatever happened before it, unless the server ended the session: then the
+   * visit is kept for the same employee's next sign-in.
    */
-  async clear(token: string | null): Promise<void> {
+  async clear(token: string | null, end: SessionEnd = 'signedOut'): Promise<void> {
     const { preferences, secureStorage, push, notifications } = this.services;
     if (token !== null) {
       try {
@@ -96,9 +106,11 @@ export class SessionLifecycle {
       await preferences.remove(USER_KEY);
       await preferences.remove(NOTIFIED_REQUEST_IDS_KEY);
     } finally {
-      // The visit's evidence goes even when forgetting the session failed. Best effort: what
-      // stays is deleted by the next start while signed out, or by another employee's sign-in.
-      await this.drafts.discard().catch(() => {});
+      // Whatever happened before: the visit's evidence goes even when forgetting the session
+      // failed. Best effort: what stays is deleted by the next start while signed out, or by
+      // another employee's sign-in.
+      const drafts = this.drafts;
+      await (end === 'expired' ? drafts.keepForSignIn() : drafts.discard()).catch(() => {});
     }
     await notifications.cancelAll();
     await this.alerts.cancelPolling();

@@ -52,6 +52,14 @@ export class DraftAutosave {
     this.write(this.draft());
   }
 
+  /**
+   * Whether the draft outlives the employee's close: the server ended the session the screen was
+   * opened in, and the visit waits for that employee's next sign-in.
+   */
+  get keptAfterClose(): boolean {
+    return this.writer?.keptAfterClose() ?? false;
+  }
+
   /** The employee's close: nothing more is written until the screen's end decides (`keep`, `discard`). */
   close(): void {
     this.closedByEmployee = true;
@@ -65,7 +73,7 @@ export class DraftAutosave {
   }
 
   /**
-   * After `stop`: the draft stays for the next start, holding `draft`, after any
+   * After `stop`: the draft stays for the next start (or sign-in), holding `draft`, after any
    * write under way. The interface can go without a close (Android stopped the app's surface, which
    * it does without ending the process: ReactDelegate.kt:161-162).
    */

@@ -342,7 +342,8 @@ export class _RequestDetailPageState extends ScreenState {
    * What stays of the visit once the screen has gone; the release does not wait for it. An upload
    * asked for goes on: until it has succeeded the draft stays (the app may be ended meanwhile), and
    * after a failure it stays for the next start. A visit the server took goes with its files. The
-   * employee's close throws the visit away. A screen gone without a close keeps it.
+   * employee's close throws the visit away, unless the server ended the session it was gathered in
+   * (it waits for that employee's next sign-in). A screen gone without a close keeps it.
    */
   private async _end(atRelease: VisitDraft): Promise<void> {
     const { autosave, upload } = this;
@@ -353,7 +354,7 @@ export class _RequestDetailPageState extends ScreenState {
       await upload.ended();
       kept = this.draft(); // with the photos that joined the upload meanwhile
     }
-    const thrownAway = !uploading && autosave.closedByEmployee;
+    const thrownAway = !uploading && autosave.closedByEmployee && !autosave.keptAfterClose;
     if (upload.succeeded || thrownAway) {
       await autosave.discard();
       await this._deleteEvidence();

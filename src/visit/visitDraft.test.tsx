@@ -22,7 +22,7 @@ import { _RequestDetailPageState, keepFailureText, VISIT_RESTORED } from './requ
 import { decodeVisitDraft, draftFiles, type VisitDraft } from './visitDraft';
 import { VisitDrafts, type RestoredVisit } from './visitDrafts';
 import { UNREADABLE_VIDEO } from './visitVideo';
-import { assignRequest, clearUpdatePolicy, revokeSession, setUpdatePolicy } from '../../server/db';
+import { assignRequest, clearUpdatePolicy, setUpdatePolicy } from '../../server/db';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -525,7 +525,6 @@ describe('the app around a restored visit', () => {
       (ctx: {
         services: FakeServices;
         root: _QuarnVerificationAppState;
-        token: string;
       }) => Promise<void>,
     ]
   >([
@@ -538,13 +537,6 @@ describe('the app around a restored visit', () => {
     ],
     ['sign-out', async ({ root }) => act(() => root.signOut())],
     [
-      'a 401 to the list',
-      async ({ services, token }) => {
-        revokeSession(server.db, token);
-        await act(() => services.pushMessage()); // home polls and reloads under the page
-      },
-    ],
-    [
       'another employee signing in',
       async ({ root }) => {
         const other = server.signedInEmployee(`TE${7900 + next++}`, 'Other');
@@ -555,11 +547,11 @@ describe('the app around a restored visit', () => {
     '%s leaves no draft and no files',
     async (_case, end) => {
       markPushReady();
-      const { services, user, employeeId, token } = employee();
+      const { services, user, employeeId } = employee();
       await leaveADraft(services, user, employeeId);
       const { root } = await renderApp(services);
       await screen.findByText(VISIT_RESTORED);
-      await end({ services, root: root(), token });
+      await end({ services, root: root() });
       await waitFor(() => expect(services.draftText).toBeNull());
       await waitFor(() => expect(evidenceFiles(services)).toEqual([]));
     },

@@ -11,7 +11,10 @@ export function employeeIdOf(user: JsonObject | null): string {
   return jsonTextOr(user?.userId, '');
 }
 
-/** A draft brought back at start, with what could not be brought back and what the picker kept. */
+/**
+ * A draft brought back at start (or at the sign-in it waited for), with what could not be brought
+ * back and what the picker kept.
+ */
 export interface RestoredVisit {
   draft: VisitDraft;
   /** "Photo 3 could not be restored." and the like, for the failure line. */
@@ -20,11 +23,16 @@ export interface RestoredVisit {
   pending: PendingPick | null;
 }
 
-/** Writes one opening's draft; stops writing once the session that opened the screen has ended. */
+/**
+ * Writes one opening's draft; stops writing once the session that opened the screen has ended,
+ * unless the server ended it (the visit then waits for that employee's next sign-in).
+ */
 export interface DraftWriter {
   write(draft: VisitDraft): Promise<void>;
   /** Removes the draft (a close by the employee); its files are the screen's to delete. */
   remove(): Promise<void>;
+  /** Whether the visit outlives the employee's close: the server ended its session. */
+  keptAfterClose(): boolean;
 }
 
 type DraftServices = Pick<Services, 'draftStore' | 'imagePicker'>;
@@ -42,17 +50,25 @@ interface StoredVisit {
 }
 
 export class VisitDrafts {
-  /** Counts session ends, so that a screen left open across one writes nothing more. */
+  /** Counts session ends and sign-ins, so that a screen left open across one writes nothing more. */
   private session = 0;
+  /** The server ended the session: the visit waits for the same employee's next sign-in. */
+  private awaitingSignIn = false;
+  /** What the picker handed out at a start while the visit waited for its sign-in. */
+  private heldPick: PendingPick | null = null;
+  /** The draft's writes, one after another (a write and the sign-in mark never interleave). */
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly services: DraftServices) {}
 
   /**
-   * The end of a session (sign-out, 401): the draft and every kept file go; a failing step does
-   * not stop the other.
+   * The employee ended the session (their sign-out, another employee's sign-in): the draft and
+   * every kept file go; a failing step does not stop the other.
    */
   async discard(): Promise<void> {
     this.session += 1;
+    this.awaitingSignIn = false;
+    this.heldPick = null;
     const { draftStore } = this.services;
     let failure: unknown = null;
     for (const step of [() => draftStore.removeDraft(), () => draftStore.deleteAll()]) {
@@ -66,13 +82,38 @@ export class VisitDrafts {
   }
 
   /**
-   * A sign-in: a draft that is not this employee's goes. One that cannot be read stays: it may be
-   * theirs, and what it names is unknown.
+   * The server ended the session (a 401): the draft and its files stay, for the same employee's
+   * next sign-in. The stored draft says so, for a start while signed out; a screen still open
+   * goes on writing it.
    */
-  async signedIn(user: JsonObject): Promise<void> {
+  async keepForSignIn(): Promise<void> {
+    this.awaitingSignIn = true;
+    await this.serially(async () => {
+      const { draft, unreadable } = await this.stored();
+      if (draft === null || unreadable || draft.awaitingSignIn === true) return;
+      await this.services.draftStore.writeDraft(
+        encodeVisitDraft({ ...draft, awaitingSignIn: true }),
+      );
+    });
+  }
+
+  /**
+   * A sign-in: a draft that is not this employee's goes. One that cannot be read stays: it may be
+   * theirs, and what it names is unknown. Their own visit, kept when the server ended their
+   * session, comes back as at a start.
+   */
+  async signedIn(user: JsonObject): Promise<RestoredVisit | null> {
+    this.session += 1;
+    this.awaitingSignIn = false;
+    const pending = this.heldPick;
+    this.heldPick = null;
     const { draft, unreadable } = await this.stored();
-    if (unreadable || draft === null) return;
-    if (draft.employee !== employeeIdOf(user)) await this.discard();
+    if (unreadable || draft === null) return null;
+    if (draft.employee !== employeeIdOf(user)) {
+      await this.discard();
+      return null;
+    }
+    return draft.awaitingSignIn === true ? this.bringBack(draft, pending) : null;
   }
 
   private async stored(): Promise<StoredVisit> {
@@ -100,16 +141,28 @@ export class VisitDrafts {
     let written: string | null = null;
     return {
       write: async (draft) => {
-        const text = encodeVisitDraft(draft);
+        const marked = this.awaitingSignIn ? { ...draft, awaitingSignIn: true } : draft;
+        const text = encodeVisitDraft(marked);
         if (!current() || text === written) return;
-        await draftStore.writeDraft(text);
+        await this.serially(async () => {
+          if (current()) await draftStore.writeDraft(text);
+        });
         written = text;
       },
       remove: async () => {
         written = null;
-        if (current()) await draftStore.removeDraft();
+        await this.serially(async () => {
+          if (current()) await draftStore.removeDraft();
+        });
       },
+      keptAfterClose: () => current() && this.awaitingSignIn,
     };
+  }
+
+  private serially(work: () => Promise<void>): Promise<void> {
+    const done = this.queue.then(work);
+    this.queue = done.catch(() => {});
+    return done;
   }
 
   /**
@@ -128,7 +181,11 @@ export class VisitDrafts {
     }
     const stored = await this.stored();
     let draft = stored.draft;
-    if (draft !== null && (user === null || draft.employee !== employeeIdOf(user))) draft = null;
+    // Signed out, a visit whose session the server ended stays for its employee's sign-in.
+    const waits = user === null && draft?.awaitingSignIn === true;
+    if (draft !== null && !waits && (user === null || draft.employee !== employeeIdOf(user))) {
+      draft = null;
+    }
     if (draft === null) {
       if (stored.unreadable) return null;
       await draftStore.removeDraft().catch(() => {});
@@ -136,6 +193,19 @@ export class VisitDrafts {
       return null;
     }
 
+    const visit = await this.bringBack(draft, pending);
+    const keep = [...draftFiles(visit.draft), ...(pending?.photos ?? [])];
+    if (pending?.video) keep.push(pending.video);
+    if (!stored.unreadable) await draftStore.sweep(keep.map((file) => file.uri)).catch(() => {});
+    if (!waits) return visit;
+    this.awaitingSignIn = true;
+    this.heldPick = pending;
+    return null;
+  }
+
+  /** The draft with every file that is still there, and a failure line for each that is not. */
+  private async bringBack(draft: VisitDraft, pending: PendingPick | null): Promise<RestoredVisit> {
+    const { draftStore } = this.services;
     const failures: string[] = [];
     const photos = [];
     for (const [index, photo] of draft.photos.entries()) {
@@ -160,10 +230,6 @@ export class VisitDrafts {
       }
     }
     const restored: VisitDraft = { ...draft, photos, video, waitingPhotos };
-
-    const keep = [...draftFiles(restored), ...(pending?.photos ?? [])];
-    if (pending?.video) keep.push(pending.video);
-    if (!stored.unreadable) await draftStore.sweep(keep.map((file) => file.uri)).catch(() => {});
     return { draft: restored, failures, pending };
   }
 }
