@@ -20,10 +20,13 @@ import Fastify, {
 } from 'fastify';
 import fs from 'node:fs';
 import * as nodeModule from 'node:module';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 
+import { clientKey, trustedProxies } from './clientAddress';
 import {
   type Db,
+  deleteExpiredSessions,
   type Environment,
   openDatabase,
   type UpdatePolicy,
@@ -104,6 +107,33 @@ function looksLikeAsset(url: string): boolean {
   return /\.[a-z0-9]+$/i.test(last);
 }
 
+// A connection past the cap of its address is closed at once, before a byte of it is read, so one
+// host cannot hold every file the process may open. A trusted proxy carries everyone's requests
+// and is not capped: it caps its own clients.
+function limitConnectionsPerAddress(
+  app: FastifyInstance,
+  cap: number,
+  exempt: (address: string) => boolean,
+): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || exempt(address)) return;
+    const key = clientKey(address);
+    const count = open.get(key) ?? 0;
+    if (count >= cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+}
+
 export async function buildServer(options: ServerOptions): Promise<QuarnServer> {
   const staticDir = path.resolve(options.staticDir ?? path.join(PROJECT_ROOT, 'dist'));
   // Bad QUARN_* values stop the start instead of surfacing on the first update check.
@@ -113,7 +143,9 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
   if (options.seed !== false) seedDemoData(db);
   const evidenceDir = path.join(path.resolve(options.dataDir), 'evidence');
   reconcileEvidence(db, evidenceDir);
+  deleteExpiredSessions(db, settings.sessionMaxAgeMs);
   const hasher = createPasswordHasher({ maxPending: settings.passwordChecksQueued });
+  const proxies = trustedProxies(settings.trustedProxies.join(','));
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -125,7 +157,18 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
     // A connection that sends nothing for this long is dropped, a stalled upload body included
     // (its partial files are removed by the upload's own clean-up).
     connectionTimeout: settings.bodyIdleMs,
+    // And a request must have arrived whole within this time, however steadily its bytes come.
+    requestTimeout: settings.requestMs,
+    // Node looks for requests past their time every 30 s by default: too coarse for short settings.
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(50, settings.requestMs / 20)) },
+    // Only the proxies named may say whom they forward; anyone else's X-Forwarded-For is ignored.
+    trustProxy: (address: string) => proxies.isTrusted(address),
   });
+  // Node takes the smaller of the two times as the limit for the headers and the larger for the
+  // whole request: its 60 s for headers must not exceed a shorter request time.
+  app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.requestMs);
+  limitConnectionsPerAddress(app, settings.connectionsPerAddress, proxies.isTrusted);
+  app.decorate('refusedBodyMs', settings.refusedBodyMs);
 
   if (options.logger) logEachRequest(app);
 
@@ -185,7 +228,7 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
         policyDefaults,
         evidenceDir,
         settings,
-        signIn: { db, derive: hasher.derive, proofs: new Map() },
+        signIn: { db, derive: hasher.derive, sessionMaxAgeMs: settings.sessionMaxAgeMs },
       }),
     { prefix: '/api' },
   );

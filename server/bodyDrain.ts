@@ -2,12 +2,21 @@
 // and dropped. A phone's HTTP client (OkHttp) writes the whole body before it reads the answer;
 // a server that answers early and closes makes it see a broken connection instead of the text.
 // Reading stops at the upload's size limit: past it the answer is 413 and the connection closes.
+// It also stops when the rest takes longer than the server's refusedBodyMs: a refused client gets
+// a few seconds, not the whole time an upload may take, to hold its connection open.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { UPLOAD_MESSAGES } from './visitResultFields';
 import { MAX_UPLOAD_BYTES } from '../src/contract';
 
-type Drained = 'read' | 'too_large' | 'gone';
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** How long the rest of a refused request's body may take to arrive (set by app.ts). */
+    refusedBodyMs: number;
+  }
+}
+
+type Drained = 'read' | 'too_large' | 'too_slow' | 'gone';
 
 function declaredLength(request: FastifyRequest): number {
   const declared = Number(request.headers['content-length']);
@@ -24,13 +33,15 @@ function drainBody(request: FastifyRequest, alreadyRead: number): Promise<Draine
   return new Promise((resolve) => {
     let read = alreadyRead;
     const settle = (outcome: Drained) => {
+      clearTimeout(timer);
       raw.off('data', onData);
       raw.off('end', onEnd);
       raw.off('close', onGone);
       raw.off('error', onGone);
-      if (outcome === 'too_large') raw.pause();
+      if (outcome === 'too_large' || outcome === 'too_slow') raw.pause();
       resolve(outcome);
     };
+    const timer = setTimeout(() => settle('too_slow'), request.server.refusedBodyMs ?? 10_000);
     const onData = (chunk: Buffer) => {
       read += chunk.length;
       if (read > MAX_UPLOAD_BYTES) settle('too_large');
@@ -58,6 +69,10 @@ export async function refuseAfterBody(
     return reply.code(status).header('Connection', 'close').send({ error: message });
   }
   if (drained === 'too_large') return refuseTooLarge(reply);
+  if (drained === 'too_slow') {
+    request.log.info('the rest of a refused body came too slowly');
+    return reply.code(status).header('Connection', 'close').send({ error: message });
+  }
   return reply.code(status).send({ error: message });
 }
 

@@ -1,5 +1,6 @@
 // The server's own limits, read from QUARN_* variables (modest defaults, so a copy of this server
 // is safe without any setting).
+import { trustedProxies } from './clientAddress';
 import type { Environment } from './db';
 
 export interface ServerSettings {
@@ -14,6 +15,14 @@ export interface ServerSettings {
   bodyIdleMs: number;
   /** Password checks that may wait for the worker; one more is answered 503 at once. */
   passwordChecksQueued: number;
+  /** A request (headers and body) must have arrived whole within this time. */
+  requestMs: number;
+  /** The rest of the body of a request already refused must arrive within this time. */
+  refusedBodyMs: number;
+  /** Open connections per client address; one more is closed at once. */
+  connectionsPerAddress: number;
+  /** Proxies (addresses, ranges) whose X-Forwarded-For is believed; none by default. */
+  trustedProxies: string[];
 }
 
 const SECOND = 1000;
@@ -37,5 +46,10 @@ export function serverSettings(env: Environment = process.env): ServerSettings {
     sessionMaxAgeMs: positive(env, 'QUARN_SESSION_DAYS', 30) * DAY,
     bodyIdleMs: positive(env, 'QUARN_BODY_IDLE_SECONDS', 60) * SECOND,
     passwordChecksQueued: Math.ceil(positive(env, 'QUARN_PASSWORD_CHECKS_QUEUED', 200)),
+    // 40 MiB at about 47 KB/s, a slow phone's upload.
+    requestMs: positive(env, 'QUARN_REQUEST_SECONDS', 15 * 60) * SECOND,
+    refusedBodyMs: positive(env, 'QUARN_REFUSED_BODY_SECONDS', 10) * SECOND,
+    connectionsPerAddress: Math.ceil(positive(env, 'QUARN_CONNECTIONS_PER_ADDRESS', 20)),
+    trustedProxies: trustedProxies(env.QUARN_TRUST_PROXY).entries,
   };
 }

@@ -11,6 +11,8 @@ beforeAll(async () => {
     seed: false,
     env: {
       QUARN_PASSWORD_CHECKS_QUEUED: '3',
+      // One client stands for many here.
+      QUARN_CONNECTIONS_PER_ADDRESS: '1000',
       QUARN_SIGNIN_FAILURES_PER_ADDRESS: '1000',
       QUARN_SIGNIN_FAILURES_PER_ID: '1000',
     },

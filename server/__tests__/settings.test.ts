@@ -3,7 +3,7 @@ import { createPasswordHasher, HasherBusy } from '../passwordHasher';
 import { serverSettings } from '../settings';
 import { startTestServer } from './helpers';
 
-test('without settings: 10 and 30 failed sign-ins in 900 s, 30-day sessions, 60 s idle, 200 checks queued', () => {
+test('without settings: 10 and 30 failed sign-ins in 900 s; 30-day sessions; 60 s idle, 900 s a request, 10 s a refused body; 20 connections per address; 200 checks queued; no proxy trusted', () => {
   expect(serverSettings({})).toEqual({
     signInFailuresPerEmployee: 10,
     signInFailuresPerAddress: 30,
@@ -11,14 +11,33 @@ test('without settings: 10 and 30 failed sign-ins in 900 s, 30-day sessions, 60 
     // 30 × 86,400,000 ms
     sessionMaxAgeMs: 2_592_000_000,
     bodyIdleMs: 60_000,
+    requestMs: 900_000,
+    refusedBodyMs: 10_000,
+    connectionsPerAddress: 20,
     passwordChecksQueued: 200,
+    trustedProxies: [],
   });
 });
 
-test('a server started without settings drops a connection after 60 s without a byte', async () => {
+test.each([
+  ['one address', '127.0.0.1', ['127.0.0.1']],
+  ['a list with ranges and IPv6', ' 10.0.0.0/8, ::1 ,fd00::/8', ['10.0.0.0/8', '::1', 'fd00::/8']],
+])('QUARN_TRUST_PROXY: %s', (_label, raw, entries) => {
+  expect(serverSettings({ QUARN_TRUST_PROXY: raw }).trustedProxies).toEqual(entries);
+});
+
+test.each(['loopback', '10.0.0.0/33', '10.0.0.1/', '::1/129', '300.0.0.1', '10.0.0.0/8/8'])(
+  'QUARN_TRUST_PROXY "%s" stops the start',
+  (raw) => {
+    expect(() => serverSettings({ QUARN_TRUST_PROXY: raw })).toThrow(/QUARN_TRUST_PROXY/);
+  },
+);
+
+test('a server started without settings drops a connection after 60 s without a byte, and a request not whole after 900 s', async () => {
   const server = await startTestServer({ seed: false });
   try {
     expect(server.app.server.timeout).toBe(60_000);
+    expect(server.app.server.requestTimeout).toBe(900_000);
   } finally {
     await server.stop();
   }

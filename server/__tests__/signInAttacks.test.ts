@@ -6,7 +6,13 @@ import path from 'node:path';
 
 import { addEmployee, findEmployee } from '../db';
 import { issueSetupCode } from '../signIn';
-import { addEmployeeWithPassword, call, startTestServer, type TestServer } from './helpers';
+import {
+  addEmployeeWithPassword,
+  call,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers';
 
 const LOGIN = '/api/verification/login';
 const INVALID = { error: 'Invalid employee ID or password.' };
@@ -155,6 +161,8 @@ describe('the limit on failed sign-ins', () => {
         QUARN_SIGNIN_FAILURES_PER_ID: '3',
         QUARN_SIGNIN_FAILURES_PER_ADDRESS: '8',
         QUARN_SIGNIN_WINDOW_SECONDS: '600',
+        // Thirty at once from one address: more than one client would open.
+        QUARN_CONNECTIONS_PER_ADDRESS: '100',
       },
     });
     for (const id of ['TE6201', 'TE6202', 'TE6203']) {
@@ -267,7 +275,11 @@ describe('the limit on failed sign-ins without settings', () => {
 test('password checks do not hold up file work', async () => {
   const server = await startTestServer({
     seed: false,
-    env: { QUARN_SIGNIN_FAILURES_PER_ADDRESS: '1000', QUARN_SIGNIN_FAILURES_PER_ID: '1000' },
+    env: {
+      QUARN_SIGNIN_FAILURES_PER_ADDRESS: '1000',
+      QUARN_SIGNIN_FAILURES_PER_ID: '1000',
+      QUARN_CONNECTIONS_PER_ADDRESS: '100',
+    },
   });
   try {
     const file = path.join(server.dataDir, 'probe');
@@ -299,3 +311,27 @@ test('password checks do not hold up file work', async () => {
   }
   // Forty checks at the real cost, one after another: seconds of work, more on a busy machine.
 }, 60_000);
+
+test('a setup code proved before a restart still lets the first password be set after it', async () => {
+  const dataDir = tempDir();
+  const first = await startTestServer({ dataDir, seed: false });
+  addEmployee(first.db, { employeeId: 'TE6601', name: 'New Joiner' });
+  const code = await issueSetupCode(first.db, 'TE6601');
+  const proved = await call(first, 'POST', LOGIN, { body: { userId: 'TE6601', password: code } });
+  expect(proved.status).toBe(409);
+  await first.close();
+
+  const second = await startTestServer({ dataDir, seed: false });
+  try {
+    const set = await call(second, 'POST', LOGIN, {
+      body: { userId: 'TE6601', password: '', newPassword: 'first-pass' },
+    });
+    expect(set.status).toBe(200);
+    const again = await call(second, 'POST', LOGIN, {
+      body: { userId: 'TE6601', password: 'first-pass' },
+    });
+    expect(again.status).toBe(200);
+  } finally {
+    await second.stop();
+  }
+});
