@@ -3,16 +3,21 @@
 // An employee without a password can only set one after proving a setup code from the admin
 // command: the code is typed as the password, the server answers that a password is needed, and
 // the app's next request (which carries an empty password and the new one) is accepted once,
-// within SETUP_PROOF_MS, from the same client address.
+// within SETUP_PROOF_MS, from the same client address. The proof is kept in the database, so a
+// restart in between does not strand the employee.
 import {
   canUseApp,
   createSession,
   type Db,
+  dropSetupProof,
   type Employee,
   type EmployeeCredentials,
   findEmployee,
+  hasSetupProof,
+  recordSetupProof,
   setInitialPassword,
   setSetupCodeHash,
+  takeSetupProof,
 } from './db';
 import {
   type Derive,
@@ -32,19 +37,11 @@ export interface SignInAttempt {
   newPassword?: string;
 }
 
-interface SetupProof {
-  address: string;
-  until: number;
-  /** The code that was proved; a code issued since makes the proof worthless. */
-  codeHash: string;
-}
-
 export interface SignInContext {
   db: Db;
   /** Where scrypt runs: the server's password worker. */
   derive: Derive;
-  /** Setup codes proved, by employee id. */
-  proofs: Map<string, SetupProof>;
+  sessionMaxAgeMs: number;
 }
 
 export type SignInResult =
@@ -80,7 +77,7 @@ export async function signIn(
   if (!current || !canUseApp(current) || current.passwordHash !== employee.passwordHash) {
     return REFUSED;
   }
-  return openSession(db, current);
+  return openSession(context, current);
 }
 
 async function firstPassword(
@@ -89,22 +86,18 @@ async function firstPassword(
   { password, newPassword }: SignInAttempt,
   address: string,
 ): Promise<SignInResult> {
-  const { db, derive, proofs } = context;
+  const { db, derive } = context;
   const id = employee.employeeId;
   const codeHash = employee.setupCodeHash;
   if (codeHash === null) {
     await spendPasswordCheckTime(password, derive);
     return REFUSED;
   }
-  const proof = proofs.get(id);
-  if (proof && proof.until <= Date.now()) proofs.delete(id);
-  if (password === '') {
-    // The app's request after the 409: the code was proved from this address a moment ago.
-    const proved =
-      proof !== undefined &&
-      proof.address === address &&
-      proof.until > Date.now() &&
-      proof.codeHash === codeHash;
+  const proving = password === '';
+  if (proving) {
+    // The app's request after the 409: the code was proved from this address a moment ago. A
+    // code issued since makes the proof worthless.
+    const proved = hasSetupProof(db, id, address, codeHash);
     if (!proved || newPassword === undefined) {
       await spendPasswordCheckTime(password, derive);
       return REFUSED;
@@ -114,23 +107,28 @@ async function firstPassword(
   }
 
   if (newPassword === undefined) {
-    proofs.set(id, { address, until: Date.now() + SETUP_PROOF_MS, codeHash });
+    recordSetupProof(db, id, { address, codeHash, untilMs: Date.now() + SETUP_PROOF_MS });
     return { outcome: 'password_setup_required' };
   }
   const problem = passwordLengthProblem(newPassword);
   if (problem === 'too_short') return { outcome: 'new_password_too_short' };
   if (problem === 'too_long') return { outcome: 'new_password_too_long' };
   // Used up before the hash is computed, so two requests at once cannot both use it.
-  proofs.delete(id);
+  if (proving) {
+    if (!takeSetupProof(db, id, address, codeHash)) return REFUSED;
+  } else {
+    dropSetupProof(db, id);
+  }
   const passwordHash = await hashPassword(newPassword, derive);
   const current = findEmployee(db, id);
   if (!current || !canUseApp(current)) return REFUSED;
   if (!setInitialPassword(db, id, passwordHash, codeHash)) return REFUSED;
-  return openSession(db, current);
+  return openSession(context, current);
 }
 
-function openSession(db: Db, employee: Employee): SignInResult {
-  return { outcome: 'signed_in', token: createSession(db, employee.employeeId), employee };
+function openSession({ db, sessionMaxAgeMs }: SignInContext, employee: Employee): SignInResult {
+  const token = createSession(db, employee.employeeId, sessionMaxAgeMs);
+  return { outcome: 'signed_in', token, employee };
 }
 
 /**

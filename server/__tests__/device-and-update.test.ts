@@ -54,6 +54,29 @@ describe('push devices', () => {
     expect(tokensOf('TE6002')).toEqual([['fcm-1', 'android']]);
   });
 
+  test('an employee keeps the 10 newest registrations: 25 leave the last 10', async () => {
+    await call(server, 'POST', DEVICE, {
+      token: tokenB,
+      body: { token: 'fcm-other', platform: 'android' },
+    });
+    for (let i = 1; i <= 25; i++) {
+      const answer = await call(server, 'POST', DEVICE, {
+        token: tokenA,
+        body: { token: `fcm-many-${i}`, platform: 'android' },
+      });
+      expect(answer.status).toBe(200);
+    }
+    const kept = tokensOf('TE6001').map(([token]) => token);
+    expect(kept.sort()).toEqual(
+      Array.from({ length: 10 }, (_unused, i) => `fcm-many-${16 + i}`).sort(),
+    );
+    // Another employee's are not touched.
+    expect(tokensOf('TE6002')).toContainEqual(['fcm-other', 'android']);
+    for (const token of kept)
+      await call(server, 'DELETE', DEVICE, { token: tokenA, body: { token } });
+    await call(server, 'DELETE', DEVICE, { token: tokenB, body: { token: 'fcm-other' } });
+  });
+
   test('unregister removes only the caller’s own token', async () => {
     await call(server, 'POST', DEVICE, {
       token: tokenA,

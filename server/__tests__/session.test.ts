@@ -11,6 +11,7 @@ beforeAll(async () => {
   server = await startTestServer();
   await addEmployeeWithPassword(server.db, 'TE4001', 'pass-4001');
   await addEmployeeWithPassword(server.db, 'TE4002', 'pass-4002');
+  await addEmployeeWithPassword(server.db, 'TE4003', 'pass-4003');
 });
 
 afterAll(() => server.stop());
@@ -99,4 +100,25 @@ test('ending all sessions of one employee leaves the others', async () => {
     expect((await call(server, 'GET', REQUESTS, { token })).status).toBe(401);
   }
   expect((await call(server, 'GET', REQUESTS, { token: other })).status).toBe(200);
+});
+
+test('the table keeps live sessions only: a signed-out one is deleted at once, an expired one at the next sign-in', async () => {
+  const rows = () =>
+    server.db
+      .prepare('SELECT token_hash AS digest FROM sessions WHERE employee_id = ?')
+      .all('TE4003')
+      .map((row) => (row as { digest: string }).digest)
+      .sort();
+  const out = await signIn(server, 'TE4003', 'pass-4003');
+  const old = await signIn(server, 'TE4003', 'pass-4003');
+  expect(rows()).toHaveLength(2);
+  await call(server, 'DELETE', '/api/verification/session', { token: out });
+  expect(rows()).toEqual([tokenDigest(old)]);
+
+  server.db
+    .prepare('UPDATE sessions SET created_at = ? WHERE token_hash = ?')
+    .run(new Date(Date.now() - 30.01 * 24 * 60 * 60 * 1000).toISOString(), tokenDigest(old));
+  // Anyone's sign-in clears it.
+  await signIn(server, 'TE4001', 'pass-4001');
+  expect(rows()).toEqual([]);
 });

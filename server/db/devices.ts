@@ -8,13 +8,26 @@ export interface DeviceRegistration {
   updatedAt: string;
 }
 
+/** Registrations kept per employee: the newest; a phone registers again when its token changes. */
+const DEVICES_PER_EMPLOYEE = 10;
+
 export function registerDevice(db: Db, employeeId: string, token: string, platform: string): void {
-  sql(
-    db,
-    `INSERT INTO devices (token, employee_id, platform, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (token) DO UPDATE SET employee_id = excluded.employee_id, platform = excluded.platform,
-       updated_at = excluded.updated_at`,
-  ).run(token, normalizeEmployeeId(employeeId), platform, now());
+  const id = normalizeEmployeeId(employeeId);
+  db.transaction(() => {
+    sql(
+      db,
+      `INSERT INTO devices (token, employee_id, platform, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET employee_id = excluded.employee_id, platform = excluded.platform,
+         updated_at = excluded.updated_at`,
+    ).run(token, id, platform, now());
+    // The one just written is kept whatever the clock says; ties of the rest go by age of the row.
+    sql(
+      db,
+      `DELETE FROM devices WHERE employee_id = ? AND token NOT IN (
+         SELECT token FROM devices WHERE employee_id = ?
+          ORDER BY token = ? DESC, updated_at DESC, rowid DESC LIMIT ?)`,
+    ).run(id, id, token, DEVICES_PER_EMPLOYEE);
+  })();
 }
 
 export function unregisterDevice(db: Db, employeeId: string, token: string): boolean {

@@ -128,6 +128,66 @@ export function setSetupCodeHash(db: Db, employeeId: string, setupCodeHash: stri
   );
 }
 
+// ---- setup proofs -------------------------------------------------------------------------
+// Kept in the database so that a restart between the code and the new password loses nothing.
+
+/** Records that `address` proved the code with this hash, until `untilMs`; replaces any earlier proof. */
+export function recordSetupProof(
+  db: Db,
+  employeeId: string,
+  proof: { address: string; codeHash: string; untilMs: number },
+): void {
+  db.transaction(() => {
+    sql(db, `DELETE FROM setup_proofs WHERE until_ms <= ?`).run(Date.now());
+    sql(
+      db,
+      `INSERT INTO setup_proofs (employee_id, code_hash, address, until_ms) VALUES (?, ?, ?, ?)
+       ON CONFLICT (employee_id) DO UPDATE SET code_hash = excluded.code_hash,
+         address = excluded.address, until_ms = excluded.until_ms`,
+    ).run(normalizeEmployeeId(employeeId), proof.codeHash, proof.address, proof.untilMs);
+  })();
+}
+
+const LIVE_PROOF = `employee_id = ? AND code_hash = ? AND address = ? AND until_ms > ?`;
+
+/** Whether `address` proved this code and the proof still runs. */
+export function hasSetupProof(
+  db: Db,
+  employeeId: string,
+  address: string,
+  codeHash: string,
+): boolean {
+  return (
+    sql(db, `SELECT 1 FROM setup_proofs WHERE ${LIVE_PROOF}`).get(
+      normalizeEmployeeId(employeeId),
+      codeHash,
+      address,
+      Date.now(),
+    ) !== undefined
+  );
+}
+
+/** Uses the proof up; false when it is gone (used by a request at the same time, or expired). */
+export function takeSetupProof(
+  db: Db,
+  employeeId: string,
+  address: string,
+  codeHash: string,
+): boolean {
+  return (
+    sql(db, `DELETE FROM setup_proofs WHERE ${LIVE_PROOF}`).run(
+      normalizeEmployeeId(employeeId),
+      codeHash,
+      address,
+      Date.now(),
+    ).changes === 1
+  );
+}
+
+export function dropSetupProof(db: Db, employeeId: string): void {
+  sql(db, `DELETE FROM setup_proofs WHERE employee_id = ?`).run(normalizeEmployeeId(employeeId));
+}
+
 /**
  * Replaces (or with null clears) the password and ends every session of the employee. A cleared
  * password needs a new setup code before anyone can set the next one.
@@ -141,6 +201,7 @@ export function setPasswordHash(db: Db, employeeId: string, passwordHash: string
     ).run(passwordHash, id);
     if (changed.changes === 0) return false;
     revokeEmployeeSessions(db, id);
+    dropSetupProof(db, id);
     return true;
   })();
 }
@@ -165,15 +226,32 @@ export function canUseApp(employee: Employee): boolean {
 
 // ---- sessions -----------------------------------------------------------------------------
 
-/** Returns the bearer token; only its digest is kept. */
-export function createSession(db: Db, employeeId: string): string {
+/**
+ * Returns the bearer token; only its digest is kept. Sessions older than `maxAgeMs` are deleted on
+ * the way, so the table holds live sessions only.
+ */
+export function createSession(
+  db: Db,
+  employeeId: string,
+  maxAgeMs = Number.POSITIVE_INFINITY,
+): string {
   const token = newSessionToken();
-  sql(db, `INSERT INTO sessions (token_hash, employee_id, created_at) VALUES (?, ?, ?)`).run(
-    tokenDigest(token),
-    normalizeEmployeeId(employeeId),
-    now(),
-  );
+  db.transaction(() => {
+    deleteExpiredSessions(db, maxAgeMs);
+    sql(db, `INSERT INTO sessions (token_hash, employee_id, created_at) VALUES (?, ?, ?)`).run(
+      tokenDigest(token),
+      normalizeEmployeeId(employeeId),
+      now(),
+    );
+  })();
   return token;
+}
+
+/** Deletes sessions older than `maxAgeMs`, and any ended by an older server that kept them. */
+export function deleteExpiredSessions(db: Db, maxAgeMs: number): number {
+  const oldest = Number.isFinite(maxAgeMs) ? new Date(Date.now() - maxAgeMs).toISOString() : '';
+  return sql(db, `DELETE FROM sessions WHERE created_at < ? OR revoked_at IS NOT NULL`).run(oldest)
+    .changes;
 }
 
 /**
@@ -197,18 +275,17 @@ export function employeeForToken(
   return canUseApp(employee) ? employee : undefined;
 }
 
+// An ended session is deleted: nothing reads it again.
 export function revokeSession(db: Db, token: string): boolean {
   return (
-    sql(db, `UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL`).run(
-      now(),
+    sql(db, `DELETE FROM sessions WHERE token_hash = ? AND revoked_at IS NULL`).run(
       tokenDigest(token),
     ).changes === 1
   );
 }
 
 export function revokeEmployeeSessions(db: Db, employeeId: string): number {
-  return sql(
-    db,
-    `UPDATE sessions SET revoked_at = ? WHERE employee_id = ? AND revoked_at IS NULL`,
-  ).run(now(), normalizeEmployeeId(employeeId)).changes;
+  return sql(db, `DELETE FROM sessions WHERE employee_id = ? AND revoked_at IS NULL`).run(
+    normalizeEmployeeId(employeeId),
+  ).changes;
 }

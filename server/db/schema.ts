@@ -1,5 +1,5 @@
 // The tables and the schema version; raise the version with each change to them.
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS employees (
@@ -47,6 +47,17 @@ CREATE TABLE IF NOT EXISTS sessions (
   revoked_at  TEXT
 );
 CREATE INDEX IF NOT EXISTS sessions_by_employee ON sessions (employee_id);
+-- Expired sessions are deleted by age.
+CREATE INDEX IF NOT EXISTS sessions_by_age ON sessions (created_at);
+
+-- A setup code proved from an address: that address may set the first password until until_ms
+-- (a time in ms), while the code it was proved with is still the employee's.
+CREATE TABLE IF NOT EXISTS setup_proofs (
+  employee_id TEXT PRIMARY KEY REFERENCES employees (employee_id),
+  code_hash   TEXT NOT NULL,
+  address     TEXT NOT NULL,
+  until_ms    INTEGER NOT NULL
+);
 
 -- A push token identifies one installation; signing in as someone else moves it.
 CREATE TABLE IF NOT EXISTS devices (
