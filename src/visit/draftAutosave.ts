@@ -52,6 +52,11 @@ export class DraftAutosave {
     this.write(this.draft());
   }
 
+  /** Resolves once the writes started so far have ended, whether or not they succeeded. */
+  saved(): Promise<void> {
+    return this.writes;
+  }
+
   /**
    * Whether the draft outlives the employee's close: the server ended the session the screen was
    * opened in, and the visit waits for that employee's next sign-in.

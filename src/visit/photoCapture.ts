@@ -16,7 +16,9 @@ export interface PhotoCaptureNeeds {
   keep: (file: FileRef) => Promise<FileRef>;
   /** A fresh position; fails with the text to show. */
   locate: () => Promise<EvidenceLocation>;
-  draft: Pick<DraftAutosave, 'saveNow' | 'keeps'>;
+  draft: Pick<DraftAutosave, 'saveNow' | 'saved' | 'keeps'>;
+  /** Notes in the draft that the camera opens (resolves once written); the function, its return. */
+  camera: (kind: 'photo') => Promise<() => void>;
   /** Whether an upload waits for the captures under way: it takes them even from a closed screen. */
   uploadWaiting: () => boolean;
 }
@@ -58,11 +60,14 @@ export class PhotoCapture {
   /** The camera, then the position once it returns; a cancel asks for nothing. */
   async takePhoto(): Promise<void> {
     let file: FileRef | null;
+    const returned = await this.needs.camera('photo');
     try {
       file = await this.needs.services.imagePicker.takePhoto();
     } catch (error) {
       showFailure(this.screen, failureText(error));
       return;
+    } finally {
+      returned();
     }
     if (file !== null) await this.keepLocateAndAdd([file], 'camera');
   }
@@ -164,8 +169,12 @@ export class PhotoCapture {
     };
     if (shown) this.screen.rebuild(join);
     else join();
-    // Ours alone, and wanted by nobody: a dropped pick, or one past the cap.
+    // Ours alone, and wanted by nobody: a dropped pick, or one past the cap. Deleted once the
+    // draft no longer names them as waiting.
     const dropped = files.filter((file) => !added.some((photo) => photo.file === file));
+    if (dropped.length === 0) return;
+    this.needs.draft.saveNow();
+    await this.needs.draft.saved();
     await Promise.all(dropped.map((file) => deleteQuietly(fileSystem, file.uri)));
   }
 }

@@ -12,7 +12,7 @@ import { PhotoCapture } from './photoCapture';
 import type { ReferenceFields } from './referenceFields';
 import type { VisitResult } from './submission';
 import { VideoCapture } from './videoCapture';
-import { evidenceFolder, type VisitDraft } from './visitDraft';
+import { evidenceFolder, type DraftCapture, type VisitDraft } from './visitDraft';
 import type { RestoredVisit, VisitDrafts } from './visitDrafts';
 import { VisitForm } from './visitForm';
 import type { VisitScreen } from './visitScreen';
@@ -52,6 +52,8 @@ export class _RequestDetailPageState extends ScreenState {
   errorText = '';
 
   private readonly autosave: DraftAutosave;
+  /** The camera open over the app, in the draft for a restore after Android ended the app. */
+  private capture: DraftCapture | null = null;
   private readonly photoCapture: PhotoCapture;
   private readonly videoCapture: VideoCapture;
   private readonly upload: VisitUpload;
@@ -76,11 +78,13 @@ export class _RequestDetailPageState extends ScreenState {
     const keep = (file: FileRef) => props.services.draftStore.keep(file, this.folder);
     // A fresh position for the evidence being captured; fails with the text to show.
     const locate = () => captureLocation(props.services.location);
+    const camera = (kind: DraftCapture['kind']) => this._cameraOpens(kind);
     this.photoCapture = new PhotoCapture(this.screen, {
       services: props.services,
       keep,
       locate,
       draft: this.autosave,
+      camera,
       uploadWaiting: () => this.upload.running,
     });
     this.videoCapture = new VideoCapture(this.screen, {
@@ -88,6 +92,11 @@ export class _RequestDetailPageState extends ScreenState {
       keep,
       locate,
       uploading: () => this.submitting,
+      camera,
+      saveDraft: () => {
+        this.autosave.saveNow();
+        return this.autosave.saved();
+      },
     });
     this.upload = new VisitUpload(this.screen, {
       token: props.token,
@@ -194,6 +203,25 @@ export class _RequestDetailPageState extends ScreenState {
       ...this.form.toDraft(),
       ...this.photoCapture.toDraft(),
       video: this.videoCapture.toDraft(),
+      // Only while the camera is open: a draft without it is the draft as stored.
+      ...(this.capture === null ? {} : { capture: this.capture }),
+    };
+  }
+
+  /**
+   * The camera is about to open: the draft says so, written before it opens, since Android may
+   * end the whole app behind the camera and the picker then loses what it took (the restore looks
+   * for the camera's file). The function returned notes the camera's return.
+   */
+  private async _cameraOpens(kind: DraftCapture['kind']): Promise<() => void> {
+    const capture = { kind, since: Date.now() };
+    this.capture = capture;
+    this.autosave.saveNow();
+    await this.autosave.saved();
+    return () => {
+      if (this.capture !== capture) return;
+      this.capture = null;
+      this.autosave.saveNow();
     };
   }
 

@@ -14,6 +14,10 @@ export interface VideoCaptureNeeds {
   locate: () => Promise<EvidenceLocation>;
   /** Whether an upload is under way: nothing is recorded meanwhile. */
   uploading: () => boolean;
+  /** Writes the draft as the screen is now; resolves once written (or failed). */
+  saveDraft: () => Promise<void>;
+  /** Notes in the draft that the camera opens (resolves once written); the function, its return. */
+  camera: (kind: 'video') => Promise<() => void>;
 }
 
 /**
@@ -71,7 +75,7 @@ export class VideoCapture {
     let sourcePath: string | null = null;
     let recordingInUse = false;
     try {
-      const recording = recorded ?? (await services.imagePicker.recordVideo());
+      const recording = recorded ?? (await this.record());
       if (recording === null) return;
       sourcePath = recording.uri;
       // A screen closed in the meantime wants no position and no compression.
@@ -106,6 +110,8 @@ export class VideoCapture {
         this.video = video;
         this.location = location;
       });
+      // Once no draft names it: ended before, the next start still has the old video.
+      await this.needs.saveDraft();
       const old = previous?.file.uri;
       if (old !== undefined && old !== video.file.uri && (await files.exists(old))) {
         await files.delete(old);
@@ -122,6 +128,16 @@ export class VideoCapture {
     }
   }
 
+  /** The camera, noted in the draft while it is open. */
+  private async record(): Promise<FileRef | null> {
+    const returned = await this.needs.camera('video');
+    try {
+      return await this.needs.services.imagePicker.recordVideo();
+    } finally {
+      returned();
+    }
+  }
+
   /** Empties the video at once, then deletes its file. */
   async remove(): Promise<void> {
     const removed = this.video;
@@ -132,6 +148,7 @@ export class VideoCapture {
     if (removed === null) return;
     const { files } = this.needs.services;
     try {
+      await this.needs.saveDraft(); // once no draft names it
       if (await files.exists(removed.file.uri)) await files.delete(removed.file.uri);
     } catch (error) {
       showFailure(this.screen, failureText(error));

@@ -4,7 +4,13 @@
 import { jsonTextOr, type JsonObject } from '@/api/json';
 import type { FileRef, PendingPick, Services } from '@/platform/services';
 
-import { draftFiles, encodeVisitDraft, readVisitDraft, type VisitDraft } from './visitDraft';
+import {
+  draftFiles,
+  encodeVisitDraft,
+  readVisitDraft,
+  type DraftCapture,
+  type VisitDraft,
+} from './visitDraft';
 
 /** Whose draft it is: the signed-in employee's id ("" when the user object has none). */
 export function employeeIdOf(user: JsonObject | null): string {
@@ -192,6 +198,8 @@ export class VisitDrafts {
       await draftStore.sweep([]).catch(() => {});
       return null;
     }
+    // Android ended the app behind the camera and the picker kept nothing: the camera's own file.
+    if (pending === null && draft.capture) pending = await this.lostCapture(draft.capture);
 
     const visit = await this.bringBack(draft, pending);
     const keep = [...draftFiles(visit.draft), ...(pending?.photos ?? [])];
@@ -201,6 +209,18 @@ export class VisitDrafts {
     this.awaitingSignIn = true;
     this.heldPick = pending;
     return null;
+  }
+
+  /** What the camera took while the app was ended behind it, as the picker would have given it. */
+  private async lostCapture({ kind, since }: DraftCapture): Promise<PendingPick | null> {
+    let file: FileRef | null = null;
+    try {
+      file = await this.services.imagePicker.lastCapture(kind, since);
+    } catch {
+      // Nothing usable is there.
+    }
+    if (file === null) return null;
+    return kind === 'photo' ? { photos: [file], video: null } : { photos: [], video: file };
   }
 
   /** The draft with every file that is still there, and a failure line for each that is not. */
