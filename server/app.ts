@@ -144,7 +144,10 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
   const evidenceDir = path.join(path.resolve(options.dataDir), 'evidence');
   reconcileEvidence(db, evidenceDir);
   deleteExpiredSessions(db, settings.sessionMaxAgeMs);
-  const hasher = createPasswordHasher({ maxPending: settings.passwordChecksQueued });
+  const hasher = createPasswordHasher({
+    maxPending: settings.passwordChecksQueued,
+    maxPerClient: settings.passwordChecksPerAddress,
+  });
   const proxies = trustedProxies(settings.trustedProxies.join(','));
 
   const app = Fastify({
@@ -228,7 +231,11 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
         policyDefaults,
         evidenceDir,
         settings,
-        signIn: { db, derive: hasher.derive, sessionMaxAgeMs: settings.sessionMaxAgeMs },
+        signIn: {
+          db,
+          deriveFor: hasher.deriveFor,
+          sessionMaxAgeMs: settings.sessionMaxAgeMs,
+        },
       }),
     { prefix: '/api' },
   );

@@ -1,15 +1,17 @@
 // The employee-app API, mounted under /api by app.ts.
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 
 import { refuseAfterBody } from './bodyDrain';
+import { clientKey } from './clientAddress';
 import {
   type Db,
   type Employee,
   employeeForToken,
+  findEmployee,
   getUpdatePolicy,
+  normalizeEmployeeId,
   registerDevice,
   revokeSession,
   startVisit,
@@ -28,6 +30,7 @@ import {
 } from './schemas';
 import type { ServerSettings } from './settings';
 import { signIn, type SignInContext } from './signIn';
+import { SignInLimits } from './signInLimits';
 import { submitVisitResult } from './visitResults';
 import { MAX_PHOTOS, MAX_UPLOAD_BYTES, PATHS } from '../src/contract';
 
@@ -81,54 +84,30 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     return payload;
   });
 
-  // Failed sign-ins are limited per employee id and per client address. Each attempt takes a slot
-  // before its check and gives it back when it was not a wrong password, so that many attempts at
-  // once cannot all slip in before the first one is counted; during the limit a right password
-  // is refused as well.
-  await app.register(rateLimit, { global: false });
-  const limiters = [
-    app.createRateLimit({
-      max: settings.signInFailuresPerAddress,
-      timeWindow: settings.signInWindowMs,
-      keyGenerator: (request) => `address:${request.ip}`,
-    }),
-    app.createRateLimit({
-      max: settings.signInFailuresPerEmployee,
-      timeWindow: settings.signInWindowMs,
-      keyGenerator: (request) =>
-        `employee:${String((request.body as { userId?: unknown }).userId).trim()}`,
-    }),
-  ];
+  // Failed sign-ins are limited per client address, per employee id from one address, and per
+  // employee id from all addresses (signInLimits.ts); during a limit a right password is refused
+  // as well.
+  const limits = new SignInLimits({
+    perAddress: settings.signInFailuresPerAddress,
+    perEmployee: settings.signInFailuresPerEmployee,
+    perEmployeeTotal: settings.signInFailuresPerEmployeeTotal,
+    windowMs: settings.signInWindowMs,
+  });
 
   // A refusal closes the connection: a client that keeps guessing must connect again each time.
   const tooManySignIns = (reply: FastifyReply, retryAfterSeconds: number) =>
     reply
       .code(429)
-      .header('Retry-After', String(Math.max(1, retryAfterSeconds)))
+      .header('Retry-After', String(retryAfterSeconds))
       .header('Connection', 'close')
       .send({ error: MESSAGES.tooManySignIns });
 
-  // Addresses the limit has refused, until their window ends. Their next attempts are refused
-  // before the body is parsed and validated and before the limiters run, which is most of what a
-  // flood from one address costs; the limiters stay the judge of everything else.
-  const limitedAddresses = new Map<string, number>();
-  const rememberLimitedAddress = (address: string, ttlMs: number) => {
-    if (limitedAddresses.size >= 10_000) {
-      const now = Date.now();
-      for (const [known, until] of limitedAddresses)
-        if (until <= now) limitedAddresses.delete(known);
-    }
-    limitedAddresses.set(address, Date.now() + ttlMs);
-  };
+  // An address at its limit is refused before its body is parsed and validated, which is most of
+  // what a flood from one address costs.
   const refuseLimitedAddress = async (request: FastifyRequest, reply: FastifyReply) => {
-    const until = limitedAddresses.get(request.ip);
-    if (until === undefined) return;
-    const left = until - Date.now();
-    if (left <= 0) {
-      limitedAddresses.delete(request.ip);
-      return;
-    }
-    reply.header('Retry-After', String(Math.max(1, Math.ceil(left / 1000))));
+    const wait = limits.addressWait(clientKey(request.ip));
+    if (wait === 0) return;
+    reply.header('Retry-After', String(wait));
     reply.header('Connection', 'close');
     return refuseAfterBody(request, reply, 429, MESSAGES.tooManySignIns);
   };
@@ -137,28 +116,20 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
   const loginOptions = { schema: { body: LOGIN_BODY }, onRequest: refuseLimitedAddress };
   app.post(PATHS.login, loginOptions, async (request, reply) => {
     const body = request.body as { userId: string; password: string; newPassword?: string };
-    const slots = await Promise.all(limiters.map((limit) => limit(request)));
-    const giveBack = () => Promise.all(limiters.map((limit) => limit(request, { refund: true })));
-    const exceeded = slots.filter((slot) => !slot.isAllowed && slot.isExceeded);
-    if (exceeded.length > 0) {
-      await giveBack();
-      // The first limiter is the address's.
-      const [byAddress] = slots;
-      if (byAddress && !byAddress.isAllowed && byAddress.isExceeded) {
-        rememberLimitedAddress(request.ip, byAddress.ttl);
-      }
-      const wait = Math.max(...exceeded.map((slot) => (slot.isAllowed ? 0 : slot.ttlInSeconds)));
-      return tooManySignIns(reply, wait);
-    }
+    const client = clientKey(request.ip);
+    const userId = normalizeEmployeeId(body.userId);
+    const admission = limits.admit(client, userId, findEmployee(db, userId) !== undefined);
+    if (!admission.admitted) return tooManySignIns(reply, admission.retryAfterSeconds);
     let result;
     try {
-      result = await signIn(options.signIn, body, request.ip);
+      result = await signIn(options.signIn, body, client);
     } catch (error) {
-      await giveBack();
+      // No room for the check: the attempt still counts, or a flood would try for free.
       if (error instanceof HasherBusy) return reply.code(503).send({ error: MESSAGES.busy });
+      admission.giveBack();
       throw error;
     }
-    if (result.outcome !== 'refused') await giveBack();
+    if (result.outcome !== 'refused') admission.giveBack();
     switch (result.outcome) {
       case 'signed_in': {
         const { employeeId, name, designation } = result.employee;

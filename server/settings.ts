@@ -4,8 +4,10 @@ import { trustedProxies } from './clientAddress';
 import type { Environment } from './db';
 
 export interface ServerSettings {
-  /** Failed sign-ins allowed per employee id within the window. */
+  /** Failed sign-ins allowed per employee id from one client address within the window. */
   signInFailuresPerEmployee: number;
+  /** Failed sign-ins allowed per employee id from all addresses together within the window. */
+  signInFailuresPerEmployeeTotal: number;
   /** Failed sign-ins allowed per client address within the window. */
   signInFailuresPerAddress: number;
   signInWindowMs: number;
@@ -15,6 +17,8 @@ export interface ServerSettings {
   bodyIdleMs: number;
   /** Password checks that may wait for the worker; one more is answered 503 at once. */
   passwordChecksQueued: number;
+  /** Of those, how many one client address may have waiting or running. */
+  passwordChecksPerAddress: number;
   /** A request (headers and body) must have arrived whole within this time. */
   requestMs: number;
   /** The rest of the body of a request already refused must arrive within this time. */
@@ -41,11 +45,15 @@ function positive(env: Environment, name: string, fallback: number): number {
 export function serverSettings(env: Environment = process.env): ServerSettings {
   return {
     signInFailuresPerEmployee: Math.ceil(positive(env, 'QUARN_SIGNIN_FAILURES_PER_ID', 10)),
+    signInFailuresPerEmployeeTotal: Math.ceil(
+      positive(env, 'QUARN_SIGNIN_FAILURES_PER_ID_ALL_ADDRESSES', 100),
+    ),
     signInFailuresPerAddress: Math.ceil(positive(env, 'QUARN_SIGNIN_FAILURES_PER_ADDRESS', 30)),
     signInWindowMs: positive(env, 'QUARN_SIGNIN_WINDOW_SECONDS', 15 * 60) * SECOND,
     sessionMaxAgeMs: positive(env, 'QUARN_SESSION_DAYS', 30) * DAY,
     bodyIdleMs: positive(env, 'QUARN_BODY_IDLE_SECONDS', 60) * SECOND,
     passwordChecksQueued: Math.ceil(positive(env, 'QUARN_PASSWORD_CHECKS_QUEUED', 200)),
+    passwordChecksPerAddress: Math.ceil(positive(env, 'QUARN_PASSWORD_CHECKS_PER_ADDRESS', 4)),
     // 40 MiB at about 47 KB/s, a slow phone's upload.
     requestMs: positive(env, 'QUARN_REQUEST_SECONDS', 15 * 60) * SECOND,
     refusedBodyMs: positive(env, 'QUARN_REFUSED_BODY_SECONDS', 10) * SECOND,

@@ -39,8 +39,8 @@ export interface SignInAttempt {
 
 export interface SignInContext {
   db: Db;
-  /** Where scrypt runs: the server's password worker. */
-  derive: Derive;
+  /** Where scrypt runs for a client: the server's password worker, which takes clients in turn. */
+  deriveFor(client: string): Derive;
   sessionMaxAgeMs: number;
 }
 
@@ -57,19 +57,23 @@ export type SignInResult =
 
 const REFUSED: SignInResult = { outcome: 'refused' };
 
+/** `client` is the client's address as the limits count it (clientAddress.ts). */
 export async function signIn(
   context: SignInContext,
   attempt: SignInAttempt,
-  address: string,
+  client: string,
 ): Promise<SignInResult> {
-  const { db, derive } = context;
+  const { db } = context;
+  const derive = context.deriveFor(client);
   const { password } = attempt;
   const employee = findEmployee(db, attempt.userId.trim());
   if (!employee || !canUseApp(employee)) {
     await spendPasswordCheckTime(password, derive);
     return REFUSED;
   }
-  if (employee.passwordHash === null) return firstPassword(context, employee, attempt, address);
+  if (employee.passwordHash === null) {
+    return firstPassword(context, derive, employee, attempt, client);
+  }
 
   if (!(await verifyPassword(password, employee.passwordHash, derive))) return REFUSED;
   // Deactivated or given a new password while the check ran.
@@ -82,11 +86,12 @@ export async function signIn(
 
 async function firstPassword(
   context: SignInContext,
+  derive: Derive,
   employee: EmployeeCredentials,
   { password, newPassword }: SignInAttempt,
   address: string,
 ): Promise<SignInResult> {
-  const { db, derive } = context;
+  const { db } = context;
   const id = employee.employeeId;
   const codeHash = employee.setupCodeHash;
   if (codeHash === null) {

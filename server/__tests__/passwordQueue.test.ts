@@ -1,5 +1,6 @@
 // The queue in front of the password worker: past its bound a sign-in is answered 503 at once,
-// and once the checks have run the queue takes sign-ins again.
+// and once the checks have run the queue takes sign-ins again; clients take turns.
+import { createPasswordHasher, HasherBusy } from '../passwordHasher';
 import { addEmployeeWithPassword, call, startTestServer, type TestServer } from './helpers';
 
 const LOGIN = '/api/verification/login';
@@ -12,9 +13,11 @@ beforeAll(async () => {
     env: {
       QUARN_PASSWORD_CHECKS_QUEUED: '3',
       // One client stands for many here.
+      QUARN_PASSWORD_CHECKS_PER_ADDRESS: '1000',
       QUARN_CONNECTIONS_PER_ADDRESS: '1000',
       QUARN_SIGNIN_FAILURES_PER_ADDRESS: '1000',
       QUARN_SIGNIN_FAILURES_PER_ID: '1000',
+      QUARN_SIGNIN_FAILURES_PER_ID_ALL_ADDRESSES: '1000',
     },
   });
   await addEmployeeWithPassword(server.db, 'TE7301', 'right-password');
@@ -45,4 +48,68 @@ test('a right password is not refused as wrong while the queue is full', async (
   const rightAnswers = answers.filter((_answer, i) => i % 2 === 0).map((answer) => answer.status);
   expect(rightAnswers).toContain(503);
   expect(rightAnswers.every((status) => status === 200 || status === 503)).toBe(true);
+});
+
+test('an attempt answered 503 counts towards the limit like a wrong password', async () => {
+  const limited = await startTestServer({
+    seed: false,
+    env: {
+      QUARN_PASSWORD_CHECKS_QUEUED: '1',
+      QUARN_SIGNIN_FAILURES_PER_ADDRESS: '6',
+      QUARN_SIGNIN_FAILURES_PER_ID: '1000',
+    },
+  });
+  try {
+    await addEmployeeWithPassword(limited.db, 'TE7302', 'right-password');
+    const attempt = (password: string) =>
+      call(limited, 'POST', LOGIN, { body: { userId: 'TE7302', password } });
+    const answers = await Promise.all(Array.from({ length: 6 }, () => attempt('guess')));
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses).toContain(503);
+    expect(statuses.every((status) => status === 401 || status === 503)).toBe(true);
+    expect((await attempt('right-password')).status).toBe(429);
+  } finally {
+    await limited.stop();
+  }
+});
+
+describe('clients take turns at the worker', () => {
+  // The cheapest scrypt there is: the order is what counts, not the cost.
+  const checkFor = (hasher: ReturnType<typeof createPasswordHasher>, client: string) =>
+    hasher.deriveFor(client)('guess', Buffer.alloc(16), 2, 1, 1);
+
+  test('a client arriving behind five checks of another is served third', async () => {
+    const hasher = createPasswordHasher();
+    const done: string[] = [];
+    const track = (client: string, label: string) =>
+      checkFor(hasher, client).then(() => done.push(label));
+    try {
+      // Called in one go: the first starts, the others wait.
+      await Promise.all([
+        ...Array.from({ length: 5 }, (_unused, i) => track('a', `a${i + 1}`)),
+        track('b', 'b1'),
+      ]);
+      expect(done).toEqual(['a1', 'a2', 'b1', 'a3', 'a4', 'a5']);
+    } finally {
+      await hasher.close();
+    }
+  });
+
+  test('a full queue makes room for a newcomer by refusing the last check of the client holding the most', async () => {
+    const hasher = createPasswordHasher({ maxPending: 4 });
+    const outcome = (client: string) =>
+      checkFor(hasher, client).then(
+        () => 'checked',
+        (error: unknown) => (error instanceof HasherBusy ? 'busy' : 'failed'),
+      );
+    try {
+      const a = Array.from({ length: 4 }, () => outcome('a'));
+      // b, c and d each take one of a's waiting places; e finds everyone holding one.
+      const others = ['b', 'c', 'd', 'e'].map(outcome);
+      expect(await Promise.all(a)).toEqual(['checked', 'busy', 'busy', 'busy']);
+      expect(await Promise.all(others)).toEqual(['checked', 'checked', 'checked', 'busy']);
+    } finally {
+      await hasher.close();
+    }
+  });
 });

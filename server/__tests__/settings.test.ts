@@ -3,9 +3,10 @@ import { createPasswordHasher, HasherBusy } from '../passwordHasher';
 import { serverSettings } from '../settings';
 import { startTestServer } from './helpers';
 
-test('without settings: 10 and 30 failed sign-ins in 900 s; 30-day sessions; 60 s idle, 900 s a request, 10 s a refused body; 20 connections per address; 200 checks queued; no proxy trusted', () => {
+test('without settings: 10 failed sign-ins per ID and address, 100 per ID, 30 per address in 900 s; 30-day sessions; 60 s idle, 900 s a request, 10 s a refused body; 20 connections per address; 200 checks queued, 4 per address; no proxy trusted', () => {
   expect(serverSettings({})).toEqual({
     signInFailuresPerEmployee: 10,
+    signInFailuresPerEmployeeTotal: 100,
     signInFailuresPerAddress: 30,
     signInWindowMs: 900_000,
     // 30 × 86,400,000 ms
@@ -15,6 +16,7 @@ test('without settings: 10 and 30 failed sign-ins in 900 s; 30-day sessions; 60 
     refusedBodyMs: 10_000,
     connectionsPerAddress: 20,
     passwordChecksQueued: 200,
+    passwordChecksPerAddress: 4,
     trustedProxies: [],
   });
 });
@@ -54,6 +56,24 @@ test('at the default bound 200 password checks wait and the 201st is refused at 
     expect(await Promise.all(waiting)).toHaveLength(200);
     // Drained, it takes checks again.
     await expect(check()).resolves.toBeInstanceOf(Buffer);
+  } finally {
+    await hasher.close();
+  }
+});
+
+test('at the default bound one address holds 4 password checks and its 5th is refused at once, while another address is still taken', async () => {
+  const settings = serverSettings({});
+  const hasher = createPasswordHasher({
+    maxPending: settings.passwordChecksQueued,
+    maxPerClient: settings.passwordChecksPerAddress,
+  });
+  const check = (client: string) => hasher.deriveFor(client)('guess', Buffer.alloc(16), 2, 1, 1);
+  try {
+    const waiting = Array.from({ length: 4 }, () => check('10.0.0.1'));
+    await expect(check('10.0.0.1')).rejects.toBeInstanceOf(HasherBusy);
+    await expect(check('10.0.0.2')).resolves.toBeInstanceOf(Buffer);
+    expect(await Promise.all(waiting)).toHaveLength(4);
+    await expect(check('10.0.0.1')).resolves.toBeInstanceOf(Buffer);
   } finally {
     await hasher.close();
   }

@@ -24,13 +24,18 @@ function loginFrom(
   server: { url: string },
   localAddress: string,
   body: unknown,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const url = new URL(`${server.url}${LOGIN}`);
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const client = httpRequest(
       url,
-      { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', ...headers },
+      },
       (response) => {
         let answer = '';
         response.setEncoding('utf8');
@@ -161,8 +166,9 @@ describe('the limit on failed sign-ins', () => {
         QUARN_SIGNIN_FAILURES_PER_ID: '3',
         QUARN_SIGNIN_FAILURES_PER_ADDRESS: '8',
         QUARN_SIGNIN_WINDOW_SECONDS: '600',
-        // Thirty at once from one address: more than one client would open.
+        // Thirty at once from one address: more than one client would open or have checked.
         QUARN_CONNECTIONS_PER_ADDRESS: '100',
+        QUARN_PASSWORD_CHECKS_PER_ADDRESS: '100',
       },
     });
     for (const id of ['TE6201', 'TE6202', 'TE6203']) {
@@ -259,6 +265,17 @@ describe('the limit on failed sign-ins without settings', () => {
     expect((await attempt('right-password')).status).toBe(200);
   });
 
+  test('10 failures from one address lock that address out of the ID, not the employee elsewhere', async () => {
+    await addEmployeeWithPassword(server.db, 'TE6403', 'right-password');
+    const from = (address: string, password: string) =>
+      loginFrom(server, address, { userId: 'TE6403', password });
+    for (let i = 1; i <= 10; i++) {
+      expect(await from('127.0.0.6', `guess-${i}`)).toMatchObject(INVALID_ANSWER);
+    }
+    expect(await from('127.0.0.6', 'right-password')).toMatchObject({ status: 429 });
+    expect((await from('127.0.0.7', 'right-password')).status).toBe(200);
+  });
+
   test('30 failures per address, 10 per ID: the 31st attempt is refused', async () => {
     for (let i = 0; i < 30; i++) {
       const userId = `TE99${Math.floor(i / 10)}`;
@@ -279,6 +296,7 @@ test('password checks do not hold up file work', async () => {
       QUARN_SIGNIN_FAILURES_PER_ADDRESS: '1000',
       QUARN_SIGNIN_FAILURES_PER_ID: '1000',
       QUARN_CONNECTIONS_PER_ADDRESS: '100',
+      QUARN_PASSWORD_CHECKS_PER_ADDRESS: '100',
     },
   });
   try {
@@ -334,4 +352,168 @@ test('a setup code proved before a restart still lets the first password be set 
   } finally {
     await second.stop();
   }
+});
+
+test('failures per ID from all addresses: past 5 in all, every address is refused', async () => {
+  const server = await startTestServer({
+    seed: false,
+    env: { QUARN_SIGNIN_FAILURES_PER_ID: '2', QUARN_SIGNIN_FAILURES_PER_ID_ALL_ADDRESSES: '5' },
+  });
+  try {
+    await addEmployeeWithPassword(server.db, 'TE6701', 'right-password');
+    const from = (address: string, password: string) =>
+      loginFrom(server, address, { userId: 'TE6701', password });
+    for (const address of ['127.0.0.11', '127.0.0.11', '127.0.0.12', '127.0.0.12', '127.0.0.13']) {
+      expect(await from(address, 'guess')).toMatchObject(INVALID_ANSWER);
+    }
+    for (const address of ['127.0.0.11', '127.0.0.13', '127.0.0.14']) {
+      expect(await from(address, 'right-password')).toMatchObject({
+        status: 429,
+        body: { error: LIMITED },
+      });
+    }
+  } finally {
+    await server.stop();
+  }
+});
+
+test("a real employee's failures are not forgotten after 6,000 attempts with other IDs", async () => {
+  const server = await startTestServer({
+    seed: false,
+    env: {
+      // Most of the 6,000 are then answered 503 at once, which counts as an attempt all the same.
+      QUARN_PASSWORD_CHECKS_QUEUED: '1',
+      QUARN_SIGNIN_FAILURES_PER_ADDRESS: '100000',
+    },
+  });
+  try {
+    await addEmployeeWithPassword(server.db, 'TE6801', 'right-password');
+    for (let i = 1; i <= 10; i++) {
+      const answer = await loginFrom(server, '127.0.0.1', { userId: 'TE6801', password: 'guess' });
+      expect(answer).toMatchObject(INVALID_ANSWER);
+    }
+    let sent = 0;
+    const statuses = new Set<number>();
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (sent < 6000) {
+          const userId = `TE9${String(sent++).padStart(5, '0')}`;
+          statuses.add(
+            (await loginFrom(server, '127.0.0.2', { userId, password: 'guess' })).status,
+          );
+        }
+      }),
+    );
+    expect([...statuses].sort()).toEqual(expect.arrayContaining([503]));
+    expect(
+      await loginFrom(server, '127.0.0.1', { userId: 'TE6801', password: 'right-password' }),
+    ).toMatchObject({ status: 429, body: { error: LIMITED } });
+  } finally {
+    await server.stop();
+  }
+}, 60_000);
+
+describe('an employee signs in while other addresses flood the password checks', () => {
+  test.each([
+    ['16 addresses of 16 clients, the default queue', {}, 16, 16],
+    // The queue is full with two checks of each address: the employee takes the place of one.
+    ['3 addresses of 6 clients, a queue of 6', { QUARN_PASSWORD_CHECKS_QUEUED: '6' }, 3, 6],
+  ])(
+    '%s',
+    async (_label, env: Record<string, string>, addresses, clients) => {
+      const server = await startTestServer({
+        seed: false,
+        env: { ...env, QUARN_SIGNIN_FAILURES_PER_ADDRESS: '1000000' },
+      });
+      await addEmployeeWithPassword(server.db, 'TE6901', 'right-password');
+      let stop = false;
+      let busy = 0;
+      const floodEnds = Date.now() + 50_000;
+      const flood = Promise.all(
+        Array.from({ length: addresses * clients }, async (_unused, i) => {
+          const address = `127.0.1.${10 + (i % addresses)}`;
+          for (let n = 0; !stop && n < 5000 && Date.now() < floodEnds; n++) {
+            const answer = await loginFrom(server, address, {
+              userId: `TE9${i}-${n}`,
+              password: 'x',
+            });
+            if (answer.status === 503) busy++;
+          }
+        }),
+      );
+      try {
+        const saturated = Date.now() + 10_000;
+        while (busy === 0 && Date.now() < saturated) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        expect(busy).toBeGreaterThan(0);
+        const statuses: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const answer = await loginFrom(server, '127.0.0.3', {
+            userId: 'TE6901',
+            password: 'right-password',
+          });
+          statuses.push(answer.status);
+        }
+        expect(statuses).toEqual([200, 200, 200]);
+      } finally {
+        stop = true;
+        await flood;
+        await server.stop();
+      }
+    },
+    60_000,
+  );
+});
+
+describe('behind a proxy', () => {
+  const wrong = (server: TestServer, address: string, forwardedFor: string, n: number) =>
+    loginFrom(
+      server,
+      address,
+      { userId: `TE97${n}`, password: 'guess' },
+      { 'x-forwarded-for': forwardedFor },
+    );
+
+  test('the address a trusted proxy forwards is the client: IPv4 as itself, IPv6 by its /64', async () => {
+    const server = await startTestServer({
+      seed: false,
+      env: { QUARN_TRUST_PROXY: '127.0.0.1', QUARN_SIGNIN_FAILURES_PER_ADDRESS: '3' },
+    });
+    try {
+      let n = 0;
+      const cases: [string, string, string, string][] = [
+        // Three from the first, then the fourth as the second form and another client.
+        ['127.0.0.1', '10.0.0.1', '::ffff:10.0.0.1', '10.0.0.2'],
+        ['127.0.0.1', '2001:db8:5:6::1', '2001:db8:5:6:ffff::2', '2001:db8:5:7::1'],
+        // An untrusted sender's header is ignored: its own address counts.
+        ['127.0.0.2', '10.0.1.1', '10.0.1.9', ''],
+      ];
+      for (const [address, first, same, other] of cases) {
+        for (let i = 0; i < 3; i++) {
+          const forwarded = address === '127.0.0.2' ? `10.0.1.${i + 1}` : first;
+          expect(await wrong(server, address, forwarded, n++)).toMatchObject(INVALID_ANSWER);
+        }
+        expect(await wrong(server, address, same, n++)).toMatchObject({ status: 429 });
+        if (other) expect(await wrong(server, address, other, n++)).toMatchObject(INVALID_ANSWER);
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('without QUARN_TRUST_PROXY a forwarded address is ignored', async () => {
+    const server = await startTestServer({
+      seed: false,
+      env: { QUARN_SIGNIN_FAILURES_PER_ADDRESS: '3' },
+    });
+    try {
+      for (let i = 0; i < 3; i++) {
+        expect(await wrong(server, '127.0.0.1', `10.0.0.${i}`, i)).toMatchObject(INVALID_ANSWER);
+      }
+      expect(await wrong(server, '127.0.0.1', '10.0.0.9', 9)).toMatchObject({ status: 429 });
+    } finally {
+      await server.stop();
+    }
+  });
 });
