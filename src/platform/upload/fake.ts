@@ -38,6 +38,7 @@ export function createUploadFake({ call }: FakeCallLog, disk: FakeDisk): UploadF
     }
     return Readable.from(chunksOf(size, file.uri.length % 256));
   }
+  let bodies = 0;
   const fake: UploadFake = {
     uploads: [],
     uploadTimeLimitMs: null,
@@ -48,7 +49,15 @@ export function createUploadFake({ call }: FakeCallLog, disk: FakeDisk): UploadF
           const timeoutMs = fake.uploadTimeLimitMs ?? request.timeoutMs;
           return () => createNodeUploader({ open: content }).send({ ...request, timeoutMs });
         });
-        return send();
+        // As the Android adapter does: the body is assembled in the cache, and deleted after.
+        bodies += 1;
+        const body = `file:///cache/upload-${bodies}.multipart`;
+        disk.fileSizes.set(body, request.body.length);
+        try {
+          return await send();
+        } finally {
+          disk.fileSizes.delete(body);
+        }
       },
     },
   };

@@ -1,0 +1,315 @@
+// Android may end the app at any moment, and the phone may lose power. For each step of a visit,
+// the process is ended after every change the step makes to the phone's storage (a write, a move,
+// a copy, a delete), and the app starts again from what survived: the same files, a new state.
+// Then nothing gathered before the step is lost, the visit is the one before the step or the one
+// after it, empty only when the step threw it away, and the start leaves no file of the app that
+// its draft does not name.
+import { isDeepStrictEqual } from 'node:util';
+
+import { setApiBaseUrl } from '@/api/baseUrl';
+import { fileRefFromUri, type FileRef } from '@/platform/fileRef';
+import { createFakeDisk, survivingDisk, type FakeDisk } from '@/platform/fileSystem/fake';
+import { VerificationRequest } from '@/requests/verificationRequest';
+import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
+import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
+
+import { DRAFT_DELAY_MS } from './draftAutosave';
+import { _RequestDetailPageState } from './requestDetailPageState';
+import { draftFiles, type VisitDraft } from './visitDraft';
+import { VisitDrafts, type RestoredVisit } from './visitDrafts';
+import { VISIT_TEXT_FIELDS, VISIT_TEXTS } from './visitTexts';
+
+const USER = { name: 'Kiran Rao', userId: 'TE7001' };
+const REQUEST = { id: 42, status: 'in_progress' };
+
+let server: CaptureServer;
+beforeAll(async () => {
+  server = await startCaptureServer();
+  setApiBaseUrl(server.apiUrl);
+});
+afterAll(() => server.stop());
+afterEach(() => jest.useRealTimers());
+
+/** The same clock at the start of every run, so that each run's visit is the same to the byte. */
+function freshClock(): void {
+  jest.useFakeTimers({
+    now: new Date('2026-03-14T09:26:53Z'),
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+  });
+}
+
+const cached = (name: string) => fileRefFromUri(`file:///cache/ImagePicker/${name}`);
+const gallery = (id: number) => fileRefFromUri(`content://media/external/images/media/${id}`);
+
+/** One process of the app over `disk`: its services and the request's screen. */
+class App {
+  readonly services: FakeServices;
+  readonly state: _RequestDetailPageState;
+
+  constructor(
+    readonly disk: FakeDisk,
+    restored?: RestoredVisit,
+  ) {
+    const services = createFakeServices(disk);
+    this.services = services;
+    this.state = new _RequestDetailPageState(
+      {
+        token: 'tok',
+        request: new VerificationRequest(restored?.draft.request ?? { ...REQUEST }),
+        services,
+        // The page goes away, as the app's page stack drops it.
+        close: () => this.state.detach(),
+        drafts: new VisitDrafts(services),
+        employee: USER.userId,
+        restored,
+      },
+      { show: () => {} },
+    );
+    this.state.attach();
+  }
+
+  /** Lets every timer and callback under way run: the draft's autosave, a close's deletes. */
+  async settle(): Promise<void> {
+    for (let round = 0; round < 3; round += 1) await jest.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+  }
+
+  async takePhoto(file: FileRef): Promise<void> {
+    this.services.cameraPhoto = file;
+    await this.state.takePhoto();
+  }
+
+  async choosePhotos(files: FileRef[]): Promise<void> {
+    this.services.galleryPhotos = files;
+    await this.state.choosePhotos();
+  }
+
+  async recordVideo(name: string, durationMs: number): Promise<void> {
+    this.services.recordedVideo = cached(name);
+    this.services.videoDurations.set(cached(name).uri, durationMs);
+    await this.state.takeVideo();
+  }
+
+  async submit(status: number): Promise<void> {
+    server.fallback = { status, body: status === 200 ? '{"message":"Saved."}' : '{"error":"No."}' };
+    await this.state.submit();
+  }
+}
+
+/** Two photos (one from the camera, one from the gallery), texts and a reference. */
+async function gathered(app: App): Promise<void> {
+  await app.takePhoto(cached('first.jpg'));
+  await app.choosePhotos([gallery(7)]);
+  app.state.notesInput.setText('Neighbour confirmed.');
+  app.state.authNameInput.setText('Asha Devi');
+  app.state.references[0]!.name.setText('Ravi');
+  await app.settle();
+}
+
+async function withVideo(app: App): Promise<void> {
+  await gathered(app);
+  await app.recordVideo('rec-1.mp4', 30_000);
+  await app.settle();
+}
+
+interface Flow {
+  /** What the visit holds before the step, made without interruption. */
+  before: (app: App) => Promise<void>;
+  /** The employee's step. */
+  step: (app: App) => Promise<void>;
+  /** The step throws the visit away (a close, a successful upload): after it there is none. */
+  ends?: boolean;
+}
+
+const FLOWS: Record<string, Flow> = {
+  'a photo from the camera': {
+    before: gathered,
+    step: (app) => app.takePhoto(cached('camera.jpg')),
+  },
+  'photos from the gallery (copied)': {
+    before: gathered,
+    step: (app) => app.choosePhotos([gallery(8), gallery(9)]),
+  },
+  'a photo whose position cannot be taken': {
+    before: gathered,
+    step: async (app) => {
+      app.services.failing.add('location.currentPosition');
+      await app.takePhoto(cached('no-fix.jpg'));
+    },
+  },
+  'a photo removed': { before: gathered, step: async (app) => app.state.removePhoto(0) },
+  'a video recorded': { before: gathered, step: (app) => app.recordVideo('rec-2.mp4', 40_000) },
+  'the video replaced': { before: withVideo, step: (app) => app.recordVideo('rec-2.mp4', 50_000) },
+  'the video removed': { before: withVideo, step: (app) => app.state.removeVideo() },
+  'texts edited': {
+    before: withVideo,
+    step: async ({ state }) => {
+      state.notesInput.setText('Neighbour confirmed; the gate was locked.');
+      state.failureReasonInput.setText('Nobody home');
+      state.addReference();
+      state.references[1]!.phone.setText('9811122233');
+      state.chooseOutcome('could_not_verify');
+    },
+  },
+  'an upload that fails': { before: withVideo, step: (app) => app.submit(500) },
+  'an upload that succeeds': { before: withVideo, step: (app) => app.submit(200), ends: true },
+  "the employee's close": { before: withVideo, step: async (app) => app.state.close(), ends: true },
+};
+
+/**
+ * What the employee gathered, as a comparable value: a photo by its name and position, where a
+ * photo the draft names as waiting for its position has none yet ("waiting").
+ */
+function gatheredIn(draft: VisitDraft | null) {
+  if (draft === null) return null;
+  const { outcome, references, photos, waitingPhotos, video } = draft;
+  return {
+    outcome,
+    texts: VISIT_TEXT_FIELDS.map((field) => draft[VISIT_TEXTS[field].draft]),
+    references,
+    photos: [
+      ...photos.map((photo) => ({ name: photo.file.name, at: photo.location as unknown })),
+      ...waitingPhotos.map((file) => ({ name: file.name, at: 'waiting' as unknown })),
+    ],
+    video: video && { ...video, file: video.file.name },
+  };
+}
+
+/**
+ * Whether `restored` is the visit `expected`. A photo it names as waiting for its position is the
+ * step under way, which the restored screen takes up again (it asks for the position anew): it
+ * stands for that photo with any position, or for the step not yet made.
+ */
+function sameVisit(restored: VisitDraft | null, expected: VisitDraft | null): boolean {
+  const [got, want] = [gatheredIn(restored), gatheredIn(expected)];
+  if (got === null || want === null) return got === want;
+  const wanted = new Map(want.photos.map((photo) => [photo.name, photo.at]));
+  const photos = got.photos
+    .filter((photo) => photo.at !== 'waiting' || wanted.has(photo.name))
+    .map((photo) => (photo.at === 'waiting' ? { ...photo, at: wanted.get(photo.name) } : photo));
+  return JSON.stringify({ ...got, photos }) === JSON.stringify(want);
+}
+
+/**
+ * Whether the screen opened with `restored` still holds all of it: the form, each photo (one
+ * that was waiting, with the position it takes now), and the video unless the camera returned
+ * another one while the app was ended.
+ */
+function holdsAll(opened: VisitDraft, restored: RestoredVisit): boolean {
+  const [now, stored] = [gatheredIn(opened)!, gatheredIn(restored.draft)!];
+  const held = new Map(now.photos.map((photo) => [photo.name, photo.at]));
+  const photosKept = stored.photos.every(
+    ({ name, at }) => held.has(name) && (at === 'waiting' || isDeepStrictEqual(held.get(name), at)),
+  );
+  const videoKept = restored.pending?.video != null || isDeepStrictEqual(now.video, stored.video);
+  const form = (visit: typeof now) => [visit.outcome, visit.texts, visit.references];
+  return photosKept && videoKept && isDeepStrictEqual(form(now), form(stored));
+}
+
+/** The app's own files: its evidence folders and what it leaves in the cache. */
+const appFiles = (disk: FakeDisk) =>
+  [...disk.fileSizes.keys()].filter(
+    (uri) => uri.startsWith(EVIDENCE) || uri.startsWith('file:///cache/'),
+  );
+
+interface Run {
+  before: VisitDraft;
+  /** The visit when the step is over; null when the screen is gone. */
+  after: VisitDraft | null;
+  /** The changes of the storage the step made. */
+  changes: number;
+  /** Whether the process ended during the step. */
+  ended: boolean;
+  disk: FakeDisk;
+  /** The text files (the draft's) when the step began. */
+  textsBefore: Map<string, string>;
+}
+
+/** A run of `flow` on a new phone whose process ends after `end` changes of the step. */
+async function run(flow: Flow, end = Infinity): Promise<Run> {
+  freshClock();
+  const app = new App(createFakeDisk());
+  await flow.before(app);
+  const before = app.state.draft();
+  const textsBefore = new Map(app.disk.fileTexts);
+  const start = app.disk.changes.count;
+  app.disk.changes.endAfter(end);
+  await flow.step(app);
+  await app.settle();
+  const after = app.state.mounted ? app.state.draft() : null;
+  const { count, ended } = app.disk.changes;
+  return { before, after, changes: count - start, ended, disk: app.disk, textsBefore };
+}
+
+/**
+ * The phone after its power went at the end: the writes are not synced, so what the step wrote
+ * into a file never reached the disk (the file is there, empty); its renames and deletes did.
+ */
+function afterPowerLoss(ended: Run): FakeDisk {
+  const disk = survivingDisk(ended.disk);
+  for (const [uri, text] of disk.fileTexts) {
+    if (ended.textsBefore.get(uri) !== text) disk.fileTexts.set(uri, '');
+  }
+  return disk;
+}
+
+/** The next start over `disk`, as the root makes it; what it finds wrong. */
+async function startAgain(
+  disk: FakeDisk,
+  ended: Run,
+  whole: Run,
+  power = false,
+): Promise<string[]> {
+  const survived = appFiles(disk);
+  const restored = await new VisitDrafts(createFakeServices(disk)).restore(USER);
+  const faults: string[] = [];
+  const visit = restored?.draft ?? null;
+  if (restored !== null && restored.failures.length > 0) faults.push(...restored.failures);
+  if (visit === null && power && disk.fileTexts.size > 0) {
+    // The draft's last write is lost: nothing of the visit may go with it.
+    const gone = survived.filter((uri) => !appFiles(disk).includes(uri));
+    if (gone.length > 0) faults.push(`deleted with a draft it could not read: ${gone.join(', ')}`);
+  } else if (!sameVisit(visit, ended.before) && !sameVisit(visit, whole.after)) {
+    faults.push(`a visit neither before nor after the step: ${JSON.stringify(gatheredIn(visit))}`);
+  }
+  const pending = [
+    ...(restored?.pending?.photos ?? []),
+    ...[restored?.pending?.video ?? []].flat(),
+  ];
+  const named = new Set(
+    [...(visit === null ? [] : draftFiles(visit)), ...pending].map((f) => f.uri),
+  );
+  const unnamed = appFiles(disk).filter((uri) => !named.has(uri));
+  // After a power loss a copy may be unreadable, and then nothing is swept.
+  if (!power && unnamed.length > 0) faults.push(`files no draft names: ${unnamed.join(', ')}`);
+  if (restored !== null) {
+    // The restored visit opens and carries on.
+    const again = new App(disk, restored);
+    await again.settle();
+    if (!holdsAll(again.state.draft(), restored)) faults.push('the opened visit lost some of it');
+  }
+  return faults;
+}
+
+describe.each(Object.entries(FLOWS))('%s', (_name, flow) => {
+  test('ended after each change of the storage, the next start has the visit whole', async () => {
+    const whole = await run(flow);
+    expect(whole.ended).toBe(false);
+    expect(whole.changes).toBeGreaterThan(0);
+    expect(whole.after === null).toBe(flow.ends === true);
+    const faults: Record<number, string[]> = {};
+    // Ended before the first change, after each one, and after the last (the step done); each
+    // time once by Android (the files as they are) and once by a power loss.
+    for (let end = 0; end <= whole.changes; end += 1) {
+      const ended = await run(flow, end);
+      expect(ended.ended).toBe(end < whole.changes);
+      const found = [
+        ...(await startAgain(survivingDisk(ended.disk), ended, whole)),
+        ...(await startAgain(afterPowerLoss(ended), ended, whole, true)).map(
+          (fault) => `power loss: ${fault}`,
+        ),
+      ];
+      if (found.length > 0) faults[end] = found;
+    }
+    expect(faults).toEqual({});
+  });
+});
