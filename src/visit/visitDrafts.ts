@@ -60,8 +60,8 @@ export class VisitDrafts {
   private session = 0;
   /** The server ended the session: the visit waits for the same employee's next sign-in. */
   private awaitingSignIn = false;
-  /** What the picker handed out at a start while the visit waited for its sign-in. */
-  private heldPick: PendingPick | null = null;
+  /** The visit as a start while signed out brought it back, for the sign-in it waits for. */
+  private held: RestoredVisit | null = null;
   /** The draft's writes, one after another (a write and the sign-in mark never interleave). */
   private queue: Promise<void> = Promise.resolve();
 
@@ -74,7 +74,7 @@ export class VisitDrafts {
   async discard(): Promise<void> {
     this.session += 1;
     this.awaitingSignIn = false;
-    this.heldPick = null;
+    this.held = null;
     const { draftStore } = this.services;
     let failure: unknown = null;
     for (const step of [() => draftStore.removeDraft(), () => draftStore.deleteAll()]) {
@@ -111,15 +111,17 @@ export class VisitDrafts {
   async signedIn(user: JsonObject): Promise<RestoredVisit | null> {
     this.session += 1;
     this.awaitingSignIn = false;
-    const pending = this.heldPick;
-    this.heldPick = null;
+    const held = this.held;
+    this.held = null;
     const { draft, unreadable } = await this.stored();
     if (unreadable || draft === null) return null;
     if (draft.employee !== employeeIdOf(user)) {
       await this.discard();
       return null;
     }
-    return draft.awaitingSignIn === true ? this.bringBack(draft, pending) : null;
+    if (draft.awaitingSignIn !== true) return null;
+    // Brought back at this start already (with its losses and what the picker kept), or now.
+    return held?.draft.employee === draft.employee ? held : this.bringBack(draft, null);
   }
 
   private async stored(): Promise<StoredVisit> {
@@ -207,7 +209,12 @@ export class VisitDrafts {
     if (!stored.unreadable) await draftStore.sweep(keep.map((file) => file.uri)).catch(() => {});
     if (!waits) return visit;
     this.awaitingSignIn = true;
-    this.heldPick = pending;
+    this.held = visit;
+    // The draft names its files as they are now: the web preview files them anew at each start.
+    const text = encodeVisitDraft(visit.draft);
+    if (!stored.unreadable && text !== encodeVisitDraft(draft)) {
+      await this.serially(() => draftStore.writeDraft(text)).catch(() => {});
+    }
     return null;
   }
 

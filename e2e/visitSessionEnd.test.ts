@@ -1,0 +1,170 @@
+// A session the server ends keeps the employee's visit in the web preview too: the request screen
+// stays over the sign-in screen with its photos, its upload sends them and shows the server's
+// answer, and after a reload (the page's stand-in for Android ending the app) the same employee's
+// sign-in brings the visit back and sends the same parts.
+import type { FileChooser, Page, Request } from 'playwright-core';
+
+import {
+  allowLocation,
+  browserHarness,
+  DEMO_ID,
+  DEMO_NAME,
+  eventually,
+  openAssignedRequest,
+  seen,
+  signIn,
+} from './harness';
+import { revokeSession } from '../server/db';
+
+jest.setTimeout(120_000);
+
+const h = browserHarness();
+const PASSWORD = 'visit-ready-9'; // what openAssignedRequest sets
+const TICK_MS = 30_000; // the home screen looks at its list this often
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYGAAAAAEAAH2FzhVAAAAAElFTkSuQmCC',
+  'base64',
+);
+const photos = [1, 2].map((n) => ({
+  name: `porch-${n}.png`,
+  mimeType: 'image/png',
+  buffer: Buffer.concat([PIXEL, Buffer.from(`porch ${n}`)]),
+}));
+
+beforeEach(() => h.page.setDefaultTimeout(15_000));
+
+async function pick(page: Page, button: string, files: Parameters<FileChooser['setFiles']>[0]) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: button, exact: true }).click(),
+  ]);
+  await chooser.setFiles(files);
+}
+
+/** The parts of a multipart body: name, file name and bytes (base64), in order. */
+function parts(request: Request): [string, string | null, string][] {
+  const type = request.headers()['content-type'] ?? '';
+  const boundary = /boundary=(.+)$/.exec(type)?.[1] ?? '';
+  const body = request.postDataBuffer() ?? Buffer.alloc(0);
+  const found: [string, string | null, string][] = [];
+  const delimiter = Buffer.from(`--${boundary}`);
+  let start = body.indexOf(delimiter) + delimiter.length;
+  for (;;) {
+    const end = body.indexOf(delimiter, start);
+    if (end < 0) break;
+    const part = body.subarray(start + 2, end - 2);
+    const split = part.indexOf('\r\n\r\n');
+    const head = part.subarray(0, split).toString('utf8');
+    const name = /name="([^"]*)"/.exec(head)?.[1] ?? '';
+    const fileName = /filename="([^"]*)"/.exec(head)?.[1] ?? null;
+    found.push([name, fileName, part.subarray(split + 4).toString('base64')]);
+    start = end + delimiter.length;
+  }
+  return found;
+}
+
+interface StoredDraft {
+  notes: string;
+  awaitingSignIn?: boolean;
+  photos: { file: { uri: string } }[];
+}
+
+// Written as page source: the test transform would turn an async function into helper calls
+// that do not exist in the page.
+const READ_STORED_DRAFT = `new Promise((resolve, reject) => {
+  const opening = indexedDB.open('quarn-visit');
+  opening.onupgradeneeded = () => opening.transaction.abort();
+  opening.onerror = () => resolve({ text: null, uris: [] });
+  opening.onsuccess = () => {
+    const db = opening.result;
+    const tx = db.transaction(['drafts', 'files'], 'readonly');
+    const text = tx.objectStore('drafts').get('visit');
+    const uris = tx.objectStore('files').getAllKeys();
+    tx.oncomplete = () => {
+      db.close();
+      resolve({ text: text.result ?? null, uris: uris.result });
+    };
+    tx.onerror = () => reject(tx.error);
+  };
+})`;
+
+/** Waits until the browser holds a draft that `accept` takes, with every photo it names. */
+async function draftStored(page: Page, accept: (draft: StoredDraft) => boolean) {
+  const { draft } = await eventually(
+    async () => {
+      const { text, uris } = (await page.evaluate(READ_STORED_DRAFT)) as {
+        text: string | null;
+        uris: string[];
+      };
+      return { draft: text === null ? null : (JSON.parse(text) as StoredDraft), uris };
+    },
+    ({ draft, uris }) =>
+      draft !== null &&
+      accept(draft) &&
+      draft.photos.every((photo) => uris.includes(photo.file.uri)),
+    15_000,
+  );
+  return draft!;
+}
+
+const signInScreen = (page: Page) =>
+  page.getByText('For active employees with the TE designation', { exact: true });
+
+async function submitted(page: Page): Promise<Request> {
+  const [request] = await Promise.all([
+    page.waitForRequest((candidate) => candidate.method() === 'POST'),
+    page.getByRole('button', { name: 'Submit final result' }).click(),
+  ]);
+  return request;
+}
+
+test('a 401 under an open visit keeps it: sent from the page, kept over a reload, back at the sign-in', async () => {
+  const { page, server } = h;
+  await page.clock.install(); // time runs as usual; the test moves it on to the home's next look
+  await allowLocation(h);
+  const id = await openAssignedRequest(h, 'Nisha Patil');
+  await pick(page, 'Gallery', photos);
+  await page.getByRole('button', { name: 'Remove photo' }).nth(1).waitFor();
+  await page.getByLabel('Verification notes', { exact: true }).fill('Met the neighbour.');
+  await draftStored(page, (draft) => draft.notes === 'Met the neighbour.');
+
+  // The server ends the session; home, under the page, hears it at its next look at the list.
+  const token = await page.evaluate(() => localStorage.getItem('secure:te_token'));
+  revokeSession(server.db, token!);
+  await page.clock.runFor(TICK_MS);
+  await eventually(
+    () => page.evaluate(() => localStorage.getItem('secure:te_token')),
+    (stored) => stored === null,
+    15_000,
+  );
+  await signInScreen(page).waitFor({ state: 'attached' });
+  await page.getByRole('heading', { name: `Verification #${id}`, exact: true }).waitFor();
+  await draftStored(page, (draft) => draft.awaitingSignIn === true && draft.photos.length === 2);
+
+  // The page's upload still reads its photos; the server's own answer is shown.
+  const before = await submitted(page);
+  await seen(page, 'Your session has expired. Please sign in again.').waitFor();
+  const sentBefore = parts(before);
+  expect(sentBefore.filter(([, fileName]) => fileName !== null).map(([, , bytes]) => bytes)).toEqual(
+    photos.map((photo) => photo.buffer.toString('base64')),
+  );
+
+  await page.getByLabel('Back').click();
+  await seen(page, 'For active employees with the TE designation').waitFor();
+  await page.reload();
+  await seen(page, 'For active employees with the TE designation').waitFor();
+  expect(await seen(page, 'Your unsent visit was restored.').count()).toBe(0);
+  await draftStored(page, (draft) => draft.awaitingSignIn === true && draft.photos.length === 2);
+
+  await signIn(page, DEMO_ID, PASSWORD);
+  await seen(page, 'Your unsent visit was restored.').waitFor();
+  await page.getByRole('heading', { name: `Verification #${id}`, exact: true }).waitFor();
+  expect(await page.getByRole('button', { name: 'Remove photo' }).count()).toBe(2);
+  expect(await page.getByLabel('Verification notes', { exact: true }).inputValue()).toBe(
+    'Met the neighbour.',
+  );
+  const after = await submitted(page);
+  await seen(page, 'Verification saved.').waitFor();
+  expect(parts(after)).toEqual(sentBefore);
+  await seen(page, DEMO_NAME).waitFor();
+});
