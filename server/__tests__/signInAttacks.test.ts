@@ -394,9 +394,10 @@ test("a real employee's failures are not forgotten after 6,000 attempts with oth
     }
     let sent = 0;
     const statuses = new Set<number>();
+    const deadline = Date.now() + 45_000;
     await Promise.all(
       Array.from({ length: 16 }, async () => {
-        while (sent < 6000) {
+        while (sent < 6000 && Date.now() < deadline) {
           const userId = `TE9${String(sent++).padStart(5, '0')}`;
           statuses.add(
             (await loginFrom(server, '127.0.0.2', { userId, password: 'guess' })).status,
@@ -404,7 +405,8 @@ test("a real employee's failures are not forgotten after 6,000 attempts with oth
         }
       }),
     );
-    expect([...statuses].sort()).toEqual(expect.arrayContaining([503]));
+    expect(sent).toBe(6000);
+    expect([...statuses]).toContain(503);
     expect(
       await loginFrom(server, '127.0.0.1', { userId: 'TE6801', password: 'right-password' }),
     ).toMatchObject({ status: 429, body: { error: LIMITED } });
