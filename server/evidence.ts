@@ -1,14 +1,15 @@
 // The evidence folder at start: what a crash may have left behind. An upload is stored first and
-// the request marked complete after; a crash between the two leaves files for a request that is
-// still open, which would otherwise sit beside the result of a later upload.
+// the request marked complete after, naming the upload's folder; a crash between the two leaves
+// files for a request that is still open, and a crash while a second upload of the same request
+// was being refused leaves a folder beside the result. Only the folder the database names stays.
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { type Db, getRequest, isCompleted } from './db';
+import { type Db, EVERY_RESULT_FOLDER, resultFolder } from './db';
 
 export const INCOMING = '.incoming';
 
-/** Removes unfinished uploads and the evidence of requests that are not completed. */
+/** Removes unfinished uploads and every folder of a request that is not its recorded result. */
 export function reconcileEvidence(db: Db, evidenceDir: string): string[] {
   const removed: string[] = [];
   const remove = (dir: string) => {
@@ -24,8 +25,16 @@ export function reconcileEvidence(db: Db, evidenceDir: string): string[] {
     }
     const match = /^request-(\d+)$/.exec(entry.name);
     if (!entry.isDirectory() || !match) continue;
-    const request = getRequest(db, Number(match[1]));
-    if (!request || !isCompleted(request.status)) remove(dir);
+    const result = resultFolder(db, Number(match[1]));
+    // Open, unknown, or completed without an upload: no folder of it is a result.
+    if (result === undefined || result === null) {
+      remove(dir);
+      continue;
+    }
+    if (result === EVERY_RESULT_FOLDER) continue;
+    for (const upload of fs.readdirSync(dir)) {
+      if (upload !== result) remove(path.join(dir, upload));
+    }
   }
   return removed;
 }

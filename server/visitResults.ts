@@ -183,6 +183,7 @@ export async function submitVisitResult(
         videoCount: videos,
         referenceCount: result.referenceCount,
         submittedBy: options.employeeId,
+        resultFolder: path.basename(stored),
       });
     } catch (error) {
       await fs.rm(stored, { recursive: true, force: true });

@@ -393,27 +393,110 @@ test('a body that stalls for the set second is dropped within half a second, its
   }
 });
 
-test('at start, unfinished uploads and evidence of open requests are removed', async () => {
-  const dataDir = tempDir('quarn-crash-');
-  const first = await startTestServer({ dataDir, seed: false });
-  await addEmployeeWithPassword(first.db, 'TE7301', 'pass-7301');
-  const open = assignRequest(first.db, { employeeId: 'TE7301', customerName: 'Open' }).id;
-  const done = assignRequest(first.db, { employeeId: 'TE7301', customerName: 'Done' }).id;
-  completeRequest(first.db, { requestId: done, outcome: 'could_not_verify', failureReason: 'x' });
-  await first.close();
+describe('at start, what a crash left is cleared: only the folder the database names stays', () => {
+  const upload = async (target: TestServer, as: string, id: number) =>
+    createNodeUploader().send({
+      url: `${target.url}${REQUESTS}`,
+      headers: { Authorization: `Bearer ${as}` },
+      body: visitBody(id, 20_000),
+      timeoutMs: 30_000,
+    });
+  const plant = (evidence: string, dirs: string[]) => {
+    for (const dir of dirs) {
+      fs.mkdirSync(path.join(evidence, dir), { recursive: true });
+      fs.writeFileSync(path.join(evidence, dir, 'photo-01'), 'x');
+    }
+  };
+  const listing = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : null);
 
-  // What a crash leaves: a half-received upload, and a stored one whose request was never marked.
-  const evidence = path.join(dataDir, 'evidence');
-  for (const dir of ['.incoming/abc', `request-${open}/u1`, `request-${done}/u2`]) {
-    fs.mkdirSync(path.join(evidence, dir), { recursive: true });
-    fs.writeFileSync(path.join(evidence, dir, 'photo-01'), 'x');
-  }
-  const second = await startTestServer({ dataDir, seed: false });
-  try {
-    expect(fs.readdirSync(path.join(evidence, '.incoming'))).toEqual([]);
-    expect(fs.existsSync(path.join(evidence, `request-${open}`))).toBe(false);
-    expect(fs.readdirSync(path.join(evidence, `request-${done}`))).toEqual(['u2']);
-  } finally {
-    await second.stop();
-  }
+  test('unfinished uploads, open requests, and folders beside the result of an upload or of a completion without one', async () => {
+    const dataDir = tempDir('quarn-crash-');
+    const first = await startTestServer({ dataDir, seed: false });
+    await addEmployeeWithPassword(first.db, 'TE7301', 'pass-7301');
+    const firstToken = await signIn(first, 'TE7301', 'pass-7301');
+    const assign = (customerName: string) =>
+      assignRequest(first.db, { employeeId: 'TE7301', customerName }).id;
+    const open = assign('Open');
+    const uploaded = assign('Uploaded');
+    const byAdmin = assign('Completed by the admin command');
+    expect((await upload(first, firstToken, uploaded)).status).toBe(200);
+    completeRequest(first.db, {
+      requestId: byAdmin,
+      outcome: 'could_not_verify',
+      failureReason: 'x',
+    });
+    await first.close();
+
+    // What a crash leaves: a half-received upload, a stored one whose request was never marked,
+    // and the folder of a second upload that lost the race, in the moment before its removal.
+    const evidence = path.join(dataDir, 'evidence');
+    const [result] = listing(path.join(evidence, `request-${uploaded}`)) ?? [];
+    plant(evidence, [
+      '.incoming/abc',
+      `request-${open}/u1`,
+      `request-${uploaded}/loser`,
+      `request-${byAdmin}/u3`,
+    ]);
+    const second = await startTestServer({ dataDir, seed: false });
+    try {
+      expect(listing(path.join(evidence, '.incoming'))).toEqual([]);
+      expect(listing(path.join(evidence, `request-${open}`))).toBeNull();
+      expect(listing(path.join(evidence, `request-${uploaded}`))).toEqual([result]);
+      expect(listing(path.join(evidence, `request-${uploaded}`, result!))).toEqual([
+        'manifest.json',
+        'photo-01',
+        'photo-02',
+      ]);
+      expect(listing(path.join(evidence, `request-${byAdmin}`))).toBeNull();
+    } finally {
+      await second.stop();
+    }
+  });
+
+  test('a database from before result folders were recorded keeps every folder of its completed requests, and takes uploads', async () => {
+    const dataDir = tempDir('quarn-older-');
+    const first = await startTestServer({ dataDir, seed: false });
+    await addEmployeeWithPassword(first.db, 'TE7302', 'pass-7302');
+    const assign = (customerName: string) =>
+      assignRequest(first.db, { employeeId: 'TE7302', customerName }).id;
+    const done = assign('Done before');
+    const open = assign('Open');
+    completeRequest(first.db, { requestId: done, outcome: 'could_not_verify', failureReason: 'x' });
+    // The older schema: no result folder, version 2.
+    first.db.exec('ALTER TABLE requests DROP COLUMN result_folder');
+    first.db.pragma('user_version = 2');
+    await first.close();
+    const evidence = path.join(dataDir, 'evidence');
+    plant(evidence, [`request-${done}/a`, `request-${done}/b`]);
+
+    const second = await startTestServer({ dataDir, seed: false });
+    try {
+      expect(listing(path.join(evidence, `request-${done}`))).toEqual(['a', 'b']);
+      expect(second.db.pragma('user_version', { simple: true })).toBe(3);
+      const secondToken = await signIn(second, 'TE7302', 'pass-7302');
+      expect((await upload(second, secondToken, open)).status).toBe(200);
+      const list = await call<{ requests: { id: number; status: string }[] }>(
+        second,
+        'GET',
+        REQUESTS,
+        {
+          token: secondToken,
+        },
+      );
+      expect(list.body.requests.map(({ id, status }) => [id, status])).toEqual([
+        [open, 'verified'],
+        [done, 'could_not_verify'],
+      ]);
+    } finally {
+      await second.close();
+    }
+    // And at the start after that: the older folders are still kept, the new result is the one named.
+    const third = await startTestServer({ dataDir, seed: false });
+    try {
+      expect(listing(path.join(evidence, `request-${done}`))).toEqual(['a', 'b']);
+      expect(listing(path.join(evidence, `request-${open}`))).toHaveLength(1);
+    } finally {
+      await third.stop();
+    }
+  });
 });

@@ -26,14 +26,18 @@ export function openDatabase(dataDir: string): Db {
       `Database ${databaseFile(dataDir)} was written by a newer server (schema ${version}).`,
     );
   }
-  db.exec(SCHEMA);
-  for (const { table, column, definition } of ADDED_COLUMNS) {
-    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
-    if (!columns.some((existing) => existing.name === column)) {
-      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  // All or nothing: a column added without its fill would read as data it is not.
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    for (const { table, column, definition, fill } of ADDED_COLUMNS) {
+      const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+      if (!columns.some((existing) => existing.name === column)) {
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+        if (fill) db.exec(fill);
+      }
     }
-  }
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
   return db;
 }
 

@@ -5,4 +5,5 @@ export * from './devices';
 export * from './employees';
 export * from './requests';
 export * from './updatePolicy';
+export { EVERY_RESULT_FOLDER } from './schema';
 export { AlreadyCompleted, DataError } from './validation';

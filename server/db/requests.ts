@@ -89,6 +89,8 @@ export interface CompletionInput {
   completedAt?: string;
   /** The employee whose upload this is; left out when completed otherwise (admin, seed). */
   submittedBy?: string;
+  /** The upload's folder under evidence/request-<id>/; left out when completed otherwise. */
+  resultFolder?: string;
 }
 
 export type StartVisitResult = 'started' | 'not_found' | 'already_started' | 'already_completed';
@@ -308,7 +310,8 @@ export function completeRequest(db: Db, input: CompletionInput): VerificationReq
     sql(
       db,
       `UPDATE requests SET status = ?, verification_notes = ?, failure_reason = ?,
-         photo_count = ?, video_count = ?, reference_count = ?, submitted_by = ?, updated_at = ?
+         photo_count = ?, video_count = ?, reference_count = ?, submitted_by = ?, result_folder = ?,
+         updated_at = ?
        WHERE id = ?`,
     ).run(
       input.outcome,
@@ -318,11 +321,24 @@ export function completeRequest(db: Db, input: CompletionInput): VerificationReq
       videos,
       references,
       input.submittedBy === undefined ? null : normalizeEmployeeId(input.submittedBy),
+      input.resultFolder ?? null,
       input.completedAt ?? now(),
       input.requestId,
     );
     return getRequest(db, input.requestId)!;
   })();
+}
+
+/**
+ * Which evidence folder of the request is its result: its name, `EVERY_RESULT_FOLDER` (completed
+ * before folders were recorded), null when it was completed without an upload, and undefined
+ * while the request is open or when there is no such request.
+ */
+export function resultFolder(db: Db, requestId: number): string | null | undefined {
+  const row = sql(db, `SELECT status, result_folder AS folder FROM requests WHERE id = ?`).get(
+    requestId,
+  ) as { status: RequestStatus; folder: string | null } | undefined;
+  return row && isCompleted(row.status) ? row.folder : undefined;
 }
 
 /** Whose upload completed the request, or undefined when none did. */

@@ -35,6 +35,10 @@ CREATE TABLE IF NOT EXISTS requests (
   reference_count      INTEGER NOT NULL DEFAULT 0,
   -- The employee whose upload completed the request (null when completed otherwise).
   submitted_by         TEXT,
+  -- The upload folder under evidence/request-<id>/ that holds the result, named in the same
+  -- transaction as the completion; any other folder there is a leftover. '*' (requests completed
+  -- before this column existed): every folder is kept.
+  result_folder        TEXT,
   created_at           TEXT NOT NULL,
   updated_at           TEXT NOT NULL
 );
@@ -74,8 +78,26 @@ CREATE TABLE IF NOT EXISTS settings (
 );
 `;
 
-/** Columns added since version 1, for databases created before them. */
-export const ADDED_COLUMNS = [
+/** The result folder of requests completed before the folder was recorded. */
+export const EVERY_RESULT_FOLDER = '*';
+
+/**
+ * Columns added since version 1, for databases created before them; `fill` runs once, right after
+ * its column is added, in the same transaction.
+ */
+export const ADDED_COLUMNS: readonly {
+  table: string;
+  column: string;
+  definition: string;
+  fill?: string;
+}[] = [
   { table: 'employees', column: 'setup_code_hash', definition: 'TEXT' },
   { table: 'requests', column: 'submitted_by', definition: 'TEXT' },
-] as const;
+  {
+    table: 'requests',
+    column: 'result_folder',
+    definition: 'TEXT',
+    fill: `UPDATE requests SET result_folder = '${EVERY_RESULT_FOLDER}'
+      WHERE status IN ('verified', 'could_not_verify')`,
+  },
+];
