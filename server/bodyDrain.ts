@@ -76,6 +76,24 @@ export async function refuseAfterBody(
   return reply.code(status).send({ error: message });
 }
 
+/**
+ * Answers at once, then reads the rest of the body into nothing, so that a client that writes its
+ * whole body before reading still finds the answer; a body past the size limit, or slower than
+ * the drain allows, closes the connection.
+ */
+export function answerThenDrain(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  alreadyRead = 0,
+): FastifyReply {
+  void drainBody(request, alreadyRead).then((drained) => {
+    if (drained === 'too_large' || drained === 'too_slow') request.raw.socket?.destroy();
+  });
+  return reply.code(status).send({ error: message });
+}
+
 /** A body past the limit is not read to its end: the connection closes after the answer. */
 export function refuseTooLarge(reply: FastifyReply): FastifyReply {
   return reply.code(413).header('Connection', 'close').send({ error: UPLOAD_MESSAGES.tooLarge });

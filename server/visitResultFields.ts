@@ -25,6 +25,9 @@ export const UPLOAD_MESSAGES = {
   cutOff: 'The upload was cut off. Please try again.',
   alreadySubmitted: MESSAGES.alreadySubmitted,
   notMultipart: 'The upload could not be read as a multipart form.',
+  longBoundary: 'The multipart boundary must be at most 70 characters long.',
+  inProgress: 'An upload of this verification is already in progress.',
+  idFirst: '"id" must come before the photos and the video.',
 } as const;
 
 export class UploadRefused extends Error {

@@ -3,7 +3,8 @@
 // to disk under generated names, nothing is held whole in memory, and a body over the limit is
 // refused without being read to the end; any other refusal is answered once the rest of the body
 // has been read (bodyDrain.ts). Nothing is kept of a refused upload: its files are removed and the
-// request is left as it was.
+// request is left as it was. One upload per request is received at a time, and "saved" is
+// answered only once the files and the completion are on the disk.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -12,7 +13,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { refuseAfterBody, refuseTooLarge } from './bodyDrain';
+import { answerThenDrain, refuseAfterBody, refuseTooLarge } from './bodyDrain';
 import {
   AlreadyCompleted,
   completeRequest,
@@ -22,6 +23,7 @@ import {
   isCompleted,
   submittedBy,
 } from './db';
+import { syncFile, syncFolder } from './durable';
 import { INCOMING } from './evidence';
 import {
   checkResult,
@@ -49,13 +51,47 @@ function completedRefusal(db: Db, employeeId: string, id: number): UploadRefused
     : refuse(UPLOAD_MESSAGES.completed, 409);
 }
 
-/** The boundary parameter of a multipart content type, without which no part can be found. */
-function hasBoundary(contentType: string | undefined): boolean {
-  return /;\s*boundary=("[^"]+"|[^\s;"]+)/i.test(contentType ?? '');
+/** Refused at once: it would only race the upload being received for the same request. */
+class UploadInProgress extends UploadRefused {
+  constructor() {
+    super(409, UPLOAD_MESSAGES.inProgress);
+  }
 }
 
-function clientWentAway(request: FastifyRequest): boolean {
-  return request.raw.destroyed && !request.raw.complete;
+// The requests whose upload is being received, per database (one server each).
+const receiving = new WeakMap<Db, Set<number>>();
+
+function receivingFor(db: Db): Set<number> {
+  let ids = receiving.get(db);
+  if (!ids) {
+    ids = new Set();
+    receiving.set(db, ids);
+  }
+  return ids;
+}
+
+// RFC 2046 allows 1 to 70 characters; the parser fails on longer ones.
+const MAX_BOUNDARY = 70;
+
+/** The boundary parameter of a multipart content type, without which no part can be found. */
+function boundaryOf(contentType: string | undefined): string | undefined {
+  const match = /;\s*boundary=(?:"([^"]*)"|([^\s;"]+))/i.exec(contentType ?? '');
+  return match?.[1] ?? match?.[2];
+}
+
+/** The body stopped short: the client went away, or its connection was dropped. */
+function bodyLost(request: FastifyRequest): boolean {
+  return request.raw.destroyed && !request.raw.readableEnded;
+}
+
+/** Creates `dir` and its missing parents, each new folder synced into the one that holds it. */
+async function makeFolderDurably(dir: string): Promise<void> {
+  const first = await fs.mkdir(dir, { recursive: true });
+  if (first === undefined) return;
+  for (let made = path.resolve(dir); ; made = path.dirname(made)) {
+    await syncFolder(path.dirname(made));
+    if (made === path.resolve(first) || made === path.dirname(made)) return;
+  }
 }
 
 interface StoredFile {
@@ -79,34 +115,91 @@ export async function submitVisitResult(
 ): Promise<FastifyReply> {
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) return refuseTooLarge(reply);
-  if (!hasBoundary(request.headers['content-type'])) {
-    return refuseAfterBody(request, reply, 400, UPLOAD_MESSAGES.notMultipart);
+  const boundary = boundaryOf(request.headers['content-type']);
+  if (!boundary) return refuseAfterBody(request, reply, 400, UPLOAD_MESSAGES.notMultipart);
+  if (boundary.length > MAX_BOUNDARY) {
+    return refuseAfterBody(request, reply, 400, UPLOAD_MESSAGES.longBoundary);
   }
 
-  const incoming = path.join(options.evidenceDir, INCOMING, randomUUID());
-  await fs.mkdir(incoming, { recursive: true });
+  const raw = request.raw;
+  const inFlight = receivingFor(options.db);
+  let claimed: number | undefined;
+  const release = () => {
+    if (claimed !== undefined) inFlight.delete(claimed);
+    claimed = undefined;
+  };
+  // Made when the first file arrives: an upload refused on its fields never touches the disk.
+  const incomingRoot = path.join(options.evidenceDir, INCOMING);
+  const incoming = path.join(incomingRoot, randomUUID());
+  let made = false;
+  // Set once the upload has ended one way or the other: parts still arriving are not stored.
+  let over = false;
   let received = 0;
-  // The file being written, so that an overflow can stop it at once.
+  // The file being written, so that an overflow or a lost body can stop it at once.
   const writing: { file: { destroy(error?: Error): void } | null } = { file: null };
-  let overflow: (error: UploadRefused) => void = () => {};
-  const tooLarge = new Promise<never>((_resolve, reject) => (overflow = reject));
-  tooLarge.catch(() => {});
+  let stop: (error: UploadRefused) => void = () => {};
+  const stopped = new Promise<never>((_resolve, reject) => (stop = reject));
+  stopped.catch(() => {});
   // Counted as it arrives: a body without a length (chunked) must not get past the limit either.
   const count = (chunk: Buffer) => {
     received += chunk.length;
     if (received <= MAX_UPLOAD_BYTES) return;
-    request.raw.off('data', count);
-    request.raw.unpipe();
-    request.raw.pause();
+    raw.off('data', count);
+    raw.unpipe();
+    raw.pause();
     const error = refuse(UPLOAD_MESSAGES.tooLarge, 413);
     writing.file?.destroy(error);
-    overflow(error);
+    stop(error);
   };
-  request.raw.on('data', count);
+  raw.on('data', count);
+  // A connection that closes before its body has been read (the client went away, or bytes after
+  // the body that the HTTP parser refused) leaves the parser waiting for data that never comes.
+  const lost = () => {
+    if (!raw.readableEnded) {
+      const error = refuse(UPLOAD_MESSAGES.cutOff);
+      writing.file?.destroy(error);
+      stop(error);
+    }
+  };
+  if (raw.destroyed) lost();
+  else raw.once('close', lost);
 
   const fields: ResultFields = { texts: {} };
   const seen = new Set<string>();
   const files: StoredFile[] = [];
+
+  const storeFile = async (part: {
+    fieldname: string;
+    filename: string;
+    file: NodeJS.ReadableStream & { truncated: boolean; destroy(error?: Error): void };
+  }) => {
+    if (claimed === undefined) throw refuse(UPLOAD_MESSAGES.idFirst);
+    const { field, storedAs } = storedFileName(part.fieldname, files);
+    if (!made) {
+      await makeFolderDurably(incomingRoot);
+      await fs.mkdir(incoming);
+      made = true;
+      // Ended meanwhile: its clean-up may have run before the folder was there.
+      if (over) {
+        await fs.rm(incoming, { recursive: true, force: true });
+        throw refuse(UPLOAD_MESSAGES.cutOff);
+      }
+    }
+    let bytes = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        bytes += chunk.length;
+        done(null, chunk);
+      },
+    });
+    const target = path.join(incoming, storedAs);
+    writing.file = part.file;
+    await pipeline(part.file, counter, createWriteStream(target));
+    writing.file = null;
+    if (part.file.truncated) throw refuse(UPLOAD_MESSAGES.tooLarge, 413);
+    await syncFile(target);
+    files.push({ field, storedAs, sentName: part.filename, bytes });
+  };
 
   const readParts = async () => {
     const parts = request.parts({
@@ -118,37 +211,29 @@ export async function submitVisitResult(
       },
     });
     for await (const part of parts) {
-      if (part.type === 'field') {
-        if (typeof part.value !== 'string' || part.valueTruncated) {
-          throw refuse(`"${part.fieldname}" is too long.`);
-        }
-        readField(fields, seen, part.fieldname, part.value);
-        // The request is checked as soon as its id is known, before any file is read.
-        if (part.fieldname === RESULT_FIELDS.id) {
-          checkRequest(options.db, options.employeeId, fields.id!);
-        }
+      if (over) return;
+      if (part.type === 'file') {
+        await storeFile(part);
         continue;
       }
-      const { field, storedAs } = storedFileName(part.fieldname, files);
-      let bytes = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          bytes += chunk.length;
-          done(null, chunk);
-        },
-      });
-      writing.file = part.file;
-      await pipeline(part.file, counter, createWriteStream(path.join(incoming, storedAs)));
-      writing.file = null;
-      if (part.file.truncated) throw refuse(UPLOAD_MESSAGES.tooLarge, 413);
-      files.push({ field, storedAs, sentName: part.filename, bytes });
+      if (typeof part.value !== 'string' || part.valueTruncated) {
+        throw refuse(`"${part.fieldname}" is too long.`);
+      }
+      readField(fields, seen, part.fieldname, part.value);
+      // The request is checked as soon as its id is known, before any file is read.
+      if (part.fieldname === RESULT_FIELDS.id) {
+        checkRequest(options.db, options.employeeId, fields.id!);
+        if (inFlight.has(fields.id!)) throw new UploadInProgress();
+        claimed = fields.id!;
+        inFlight.add(claimed);
+      }
     }
   };
 
   try {
-    await Promise.race([readParts(), tooLarge]);
+    await Promise.race([readParts(), stopped]);
     // The parser also ends quietly on a body cut off between two parts: only a whole one counts.
-    if (!request.raw.complete) throw refuse(UPLOAD_MESSAGES.cutOff);
+    if (!raw.complete) throw refuse(UPLOAD_MESSAGES.cutOff);
     const photos = files.filter((file) => file.field === RESULT_FILES.photos).length;
     const videos = files.length - photos;
     const result = checkResult(fields, photos, videos);
@@ -169,11 +254,21 @@ export async function submitVisitResult(
           : { latitude: fields.latitude, longitude: fields.longitude },
       files,
     };
-    await fs.writeFile(path.join(incoming, 'manifest.json'), JSON.stringify(manifest, null, 2));
-    const stored = path.join(options.evidenceDir, `request-${result.id}`, path.basename(incoming));
-    await fs.mkdir(path.dirname(stored), { recursive: true });
+    if (!made) {
+      await makeFolderDurably(incomingRoot);
+      await fs.mkdir(incoming);
+      made = true;
+    }
+    const manifestFile = path.join(incoming, 'manifest.json');
+    await fs.writeFile(manifestFile, JSON.stringify(manifest, null, 2));
+    await syncFile(manifestFile);
+    await syncFolder(incoming);
+    const requestDir = path.join(options.evidenceDir, `request-${result.id}`);
+    const stored = path.join(requestDir, path.basename(incoming));
+    await makeFolderDurably(requestDir);
     await fs.rename(incoming, stored);
     try {
+      await syncFolder(requestDir);
       completeRequest(options.db, {
         requestId: result.id,
         outcome: result.outcome,
@@ -191,10 +286,16 @@ export async function submitVisitResult(
     }
     return reply.send({ message: UPLOAD_MESSAGES.saved });
   } catch (error) {
+    over = true;
     writing.file?.destroy();
-    request.raw.off('data', count);
+    raw.off('data', count);
     await fs.rm(incoming, { recursive: true, force: true });
-    if (clientWentAway(request)) {
+    // Nothing of it is left on the disk: the next upload may start while this body is drained.
+    release();
+    if (error instanceof UploadInProgress) {
+      return answerThenDrain(request, reply, error.statusCode, error.message, received);
+    }
+    if (bodyLost(request)) {
       request.log.info({ reason: (error as Error).message }, 'upload ended by the client');
       return reply.code(400).header('Connection', 'close').send({ error: UPLOAD_MESSAGES.cutOff });
     }
@@ -220,6 +321,9 @@ export async function submitVisitResult(
     }
     throw error;
   } finally {
-    request.raw.off('data', count);
+    over = true;
+    raw.off('data', count);
+    raw.off('close', lost);
+    release();
   }
 }

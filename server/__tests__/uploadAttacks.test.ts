@@ -393,6 +393,182 @@ test('a body that stalls for the set second is dropped within half a second, its
   }
 });
 
+/** The request line, the headers and the whole body of an upload, as one buffer of bytes. */
+function wireBytes(body: MultipartBody, as: string): { head: Buffer; body: Buffer } {
+  const head = Buffer.from(
+    `POST ${REQUESTS} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${as}\r\n` +
+      `Content-Type: ${body.contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
+  );
+  const bytes = Buffer.concat(
+    body.segments.map((segment) =>
+      segment.kind === 'bytes' ? Buffer.from(segment.bytes) : fs.readFileSync(segment.file.uri),
+    ),
+  );
+  return { head, body: bytes };
+}
+
+/** A connection that has written `first`; what comes back is read as it arrives. */
+function openConnection(target: { url: string }, first: Buffer) {
+  const { port } = new URL(target.url);
+  const socket = connect(Number(port), '127.0.0.1');
+  let received = Buffer.alloc(0);
+  let closed = false;
+  socket.on('data', (chunk: Buffer) => (received = Buffer.concat([received, chunk])));
+  socket.on('error', () => {});
+  socket.on('close', () => (closed = true));
+  socket.write(first);
+  const answer = () => {
+    const end = received.indexOf('\r\n\r\n');
+    if (end < 0) return null;
+    const head = received.subarray(0, end).toString('latin1');
+    const length = Number(/content-length:\s*(\d+)/i.exec(head)?.[1] ?? NaN);
+    if (received.length - end - 4 < length) return null;
+    return {
+      status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0),
+      body: received.subarray(end + 4, end + 4 + length).toString('utf8'),
+    };
+  };
+  return { socket, answer, closed: () => closed };
+}
+
+const storedUploads = (id: number) => {
+  const dir = path.join(server.dataDir, 'evidence', `request-${id}`);
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+};
+
+describe('one upload of a request is received at a time', () => {
+  const inProgress = { error: 'An upload of this verification is already in progress.' };
+
+  test('of 10 uploads of one request sent at once and held mid-body, one is received and 9 get 409 at once', async () => {
+    const id = openRequest();
+    const { head, body } = wireBytes(visitBody(id, 400_000), token);
+    // The fields, the first photo and most of the second; then each sender holds.
+    const held = body.length - 100_000;
+    const uploads = Array.from({ length: 10 }, () =>
+      openConnection(server, Buffer.concat([head, body.subarray(0, held)])),
+    );
+    try {
+      const answered = () => uploads.filter((upload) => upload.answer() !== null);
+      await waitUntil(() => answered().length === 9, '9 answers', 5_000);
+      for (const upload of answered()) {
+        expect(upload.answer()).toEqual({ status: 409, body: JSON.stringify(inProgress) });
+      }
+      // Only the one being received has a folder.
+      expect(leftovers()).toHaveLength(1);
+
+      // A phone, which writes its whole body before it reads, hears the refusal as well.
+      const phone = await sendWholeBodyThenRead(
+        server,
+        [`Authorization: Bearer ${token}`],
+        visitBody(id, 41_943_040),
+      );
+      expect(phone.writeError).toBeUndefined();
+      expect(phone.status).toBe(409);
+      expect(JSON.parse(phone.body)).toEqual(inProgress);
+
+      const receiving = uploads.find((upload) => upload.answer() === null)!;
+      receiving.socket.write(body.subarray(held));
+      await waitUntil(() => receiving.answer() !== null, 'the received upload answered', 10_000);
+      expect(receiving.answer()).toEqual({
+        status: 200,
+        body: JSON.stringify({ message: 'Verification saved.' }),
+      });
+      expect(getRequest(server.db, id)?.status).toBe('verified');
+      expect(storedUploads(id)).toHaveLength(1);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      for (const upload of uploads) upload.socket.destroy();
+    }
+  });
+
+  test('an upload refused on its files frees the request for the next one', async () => {
+    const id = openRequest();
+    const send = (overrides: Record<string, string> = {}) =>
+      createNodeUploader().send({
+        url: `${server.url}${REQUESTS}`,
+        headers: { Authorization: `Bearer ${token}` },
+        body: visitBody(id, 20_000, overrides),
+        timeoutMs: 30_000,
+      });
+    expect((await send({ photoMetadata: '[]' })).status).toBe(400);
+    expect((await send()).status).toBe(200);
+  });
+});
+
+test('uploads followed in the same write by bytes the HTTP parser refuses end at once, leaving nothing', async () => {
+  const ids = Array.from({ length: 20 }, () => openRequest());
+  const connections: ReturnType<typeof openConnection>[] = [];
+  try {
+    // Five at a time, within the connections one address may hold.
+    for (let wave = 0; wave < 4; wave++) {
+      const sent = ids.slice(wave * 5, wave * 5 + 5).map((id) => {
+        const { head, body } = wireBytes(visitBody(id, 20_000), token);
+        const garbage = Buffer.from('X\x01Y / HTTP/1.1\r\n\r\n', 'latin1');
+        return openConnection(server, Buffer.concat([head, body, garbage]));
+      });
+      connections.push(...sent);
+      await waitUntil(() => sent.every((connection) => connection.closed()), 'closed', 5_000);
+    }
+    // Each upload was saved whole or not at all, and none of them holds its request: the next
+    // upload is saved, or told that this one was.
+    for (const id of ids) {
+      const saved = getRequest(server.db, id)?.status === 'verified';
+      expect(storedUploads(id)).toHaveLength(saved ? 1 : 0);
+      const next = await createNodeUploader().send({
+        url: `${server.url}${REQUESTS}`,
+        headers: { Authorization: `Bearer ${token}` },
+        body: visitBody(id, 20_000),
+        timeoutMs: 30_000,
+      });
+      expect(next.status).toBe(saved ? 409 : 200);
+    }
+    await waitUntil(() => leftovers().length === 0, 'the unfinished uploads removed', 2_000);
+  } finally {
+    for (const connection of connections) connection.socket.destroy();
+  }
+});
+
+describe('the multipart boundary', () => {
+  const form = (boundary: string, id: number) =>
+    [
+      ...Object.entries({
+        id: String(id),
+        outcome: 'could_not_verify',
+        failureReason: 'Customer away',
+        references: '[]',
+        photoMetadata: '[]',
+        videoMetadata: 'null',
+      }).map(
+        ([name, value]) =>
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+      `--${boundary}--\r\n`,
+    ].join('');
+
+  test.each([
+    [70, 200, { message: 'Verification saved.' }, 'could_not_verify'],
+    [71, 400, { error: 'The multipart boundary must be at most 70 characters long.' }, 'assigned'],
+    [256, 400, { error: 'The multipart boundary must be at most 70 characters long.' }, 'assigned'],
+    [
+      4000,
+      400,
+      { error: 'The multipart boundary must be at most 70 characters long.' },
+      'assigned',
+    ],
+  ])('of %i characters: %i', async (length, status, answer, statusAfter) => {
+    const id = openRequest();
+    const boundary = 'b'.repeat(length);
+    const result = await call(server, 'POST', REQUESTS, {
+      token,
+      rawBody: form(boundary, id),
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    expect(result).toMatchObject({ status, body: answer });
+    expect(getRequest(server.db, id)?.status).toBe(statusAfter);
+    expect(leftovers()).toEqual([]);
+  });
+});
+
 describe('at start, what a crash left is cleared: only the folder the database names stays', () => {
   const upload = async (target: TestServer, as: string, id: number) =>
     createNodeUploader().send({

@@ -11,6 +11,7 @@ import { encodeMultipart, type FilePart, type TextField } from '@/visit/multipar
 
 import { assignRequest, completeRequest, DataError, getRequest } from '../db';
 import * as requestTable from '../db/requests';
+import * as durable from '../durable';
 import { UPLOAD_MESSAGES } from '../visitResultFields';
 import {
   addEmployeeWithPassword,
@@ -417,7 +418,11 @@ describe('refusals change nothing and leave no files', () => {
 
   test('two videos', async () => {
     const id = openRequest();
-    const { fields, parts } = formOf({ id, photos: twoPhotos(), video: generatedFile(10) });
+    const { fields, parts } = formOf({
+      id,
+      photos: twoPhotos(),
+      video: generatedFile(100, 'clip.mp4'),
+    });
     const body = encodeMultipart(fields, [...parts, nth(parts, -1)]);
     const result = await createNodeUploader().send({
       url: `${server.url}${REQUESTS}`,
@@ -427,6 +432,39 @@ describe('refusals change nothing and leave no files', () => {
     });
     expect(result.status).toBe(400);
     expect(JSON.parse(result.body)).toEqual({ error: UPLOAD_MESSAGES.tooManyVideos });
+    expect(getRequest(server.db, id)?.status).toBe('assigned');
+    expect(leftovers()).toEqual([]);
+  });
+
+  test('a photo sent before the id', async () => {
+    const id = openRequest();
+    const { fields, parts } = formOf({ id, photos: twoPhotos() });
+    // The parts as the form has them, the photos first.
+    const body = encodeMultipart([], parts);
+    const photoBytes = Buffer.concat(
+      body.segments.map((segment) =>
+        segment.kind === 'bytes' ? Buffer.from(segment.bytes) : fs.readFileSync(segment.file.uri),
+      ),
+    );
+    const boundary = /boundary=(\S+)/.exec(body.contentType)![1]!;
+    const tail = Buffer.from(`--${boundary}--\r\n`);
+    const fieldBytes = fields.map(
+      ({ name, value }) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    );
+    const response = await fetch(`${server.url}${REQUESTS}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': body.contentType },
+      body: Buffer.concat([
+        photoBytes.subarray(0, photoBytes.length - tail.length),
+        Buffer.from(fieldBytes.join('')),
+        tail,
+      ]),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({
+      error: '"id" must come before the photos and the video.',
+    });
     expect(getRequest(server.db, id)?.status).toBe('assigned');
     expect(leftovers()).toEqual([]);
   });
@@ -520,7 +558,7 @@ describe('exact body lengths, as the server received them', () => {
       () => ({
         id: openRequest(),
         photos: [generatedFile(4096), generatedFile(65_537)],
-        video: generatedFile(1_000_003),
+        video: generatedFile(1_000_003, 'clip.mp4'),
       }),
     ],
   ])('%s', async (_label, make) => {
@@ -601,4 +639,54 @@ test('a body cut off by the client leaves no files and no change', async () => {
   await waitUntil(() => leftovers().length === 0, 'the files of the cut-off upload removed');
   expect(getRequest(server.db, id)?.status).toBe('assigned');
   expect(storedUploads(id)).toEqual([]);
+});
+
+describe('"Verification saved." is answered once the result is on the disk', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('each file, its folder and the folders it is moved into are synced before the completion, which commits with synchronous = FULL', async () => {
+    const events: string[] = [];
+    const where = (target: string) => path.relative(evidenceDir(), target) || '.';
+    const { syncFile, syncFolder } = durable;
+    jest.spyOn(durable, 'syncFile').mockImplementation(async (file) => {
+      events.push(`file ${where(file)} ${fs.statSync(file).size}`);
+      return syncFile(file);
+    });
+    jest.spyOn(durable, 'syncFolder').mockImplementation(async (dir) => {
+      events.push(`folder ${where(dir)}: ${fs.readdirSync(dir).sort().join(' ')}`);
+      return syncFolder(dir);
+    });
+    const realSave = requestTable.completeRequest;
+    jest.spyOn(requestTable, 'completeRequest').mockImplementation((db, input) => {
+      events.push('commit');
+      return realSave(db, input);
+    });
+
+    const id = openRequest();
+    const photos = [generatedFile(70_000), generatedFile(50_001)];
+    const result = await upload({ id, photos, video: generatedFile(300_000, 'VID_2.mp4') });
+    expect(result.status).toBe(200);
+
+    const stored = nth(storedUploads(id), 0);
+    const folder = path.basename(stored);
+    const manifestBytes = fs.statSync(path.join(stored, 'manifest.json')).size;
+    const incoming = `.incoming/${folder}`;
+    const beforeCommit = events.slice(0, events.indexOf('commit'));
+    expect(beforeCommit).toEqual(
+      expect.arrayContaining([
+        `file ${incoming}/photo-01 70000`,
+        `file ${incoming}/photo-02 50001`,
+        `file ${incoming}/video 300000`,
+        `file ${incoming}/manifest.json ${manifestBytes}`,
+        `folder ${incoming}: manifest.json photo-01 photo-02 video`,
+        // After the move: the request's folder, new with this upload, and the folder holding it.
+        `folder request-${id}: ${folder}`,
+        expect.stringMatching(new RegExp(`^folder \\.: .*\\brequest-${id}\\b`)),
+      ]),
+    );
+    expect(events.at(-1)).toBe('commit');
+    // The connection commits each transaction to the disk (FULL is 2) in its write-ahead log.
+    expect(server.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(server.db.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
 });

@@ -15,7 +15,9 @@ export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(databaseFile(dataDir));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // Each commit reaches the disk before it returns: once a phone is told its result is saved, a
+  // power cut must not take the completion back (NORMAL may lose the last commits in WAL mode).
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   // The admin command and the server may write at the same time.
   db.pragma('busy_timeout = 5000');
