@@ -62,10 +62,17 @@ function fields(id: number): TextField[] {
   return pairs.map(([name, value]) => ({ name, value }));
 }
 
-function writeRandom(file: string, size: number): void {
+// The server takes a photo or a video by its first bytes: a JPEG's start, an MP4's "ftyp" box.
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+const MP4_START = Buffer.from([0, 0, 0, 16, ...Buffer.from('ftypisom'), 0, 0, 2, 0]);
+
+/** `size` random bytes after `start`: as hard to compress as a real photo or video. */
+function writeRandom(file: string, size: number, start: Buffer): void {
   const handle = fs.openSync(file, 'w');
   for (let left = size; left > 0; left -= MIB) {
-    fs.writeSync(handle, randomBytes(Math.min(MIB, left)));
+    const chunk = randomBytes(Math.min(MIB, left));
+    if (left === size) start.copy(chunk);
+    fs.writeSync(handle, chunk);
   }
   fs.closeSync(handle);
 }
@@ -95,8 +102,8 @@ export async function run(): Promise<void> {
         length: 0,
       })),
     ).length;
-    for (const photo of photos) writeRandom(photo.path, PHOTO_BYTES);
-    writeRandom(video.path, BODY_BYTES - overhead - PHOTOS * PHOTO_BYTES);
+    for (const photo of photos) writeRandom(photo.path, PHOTO_BYTES, JPEG_START);
+    writeRandom(video.path, BODY_BYTES - overhead - PHOTOS * PHOTO_BYTES, MP4_START);
     const files = [...photos, video];
 
     const { url, token, ids } = await nextJson<{ url: string; token: string; ids: number[] }>(

@@ -288,3 +288,108 @@ function isFilledIn(reference: Reference): boolean {
     (value) => value.trim() !== '',
   );
 }
+
+// ---- what a file holds, told from its first bytes -----------------------------------------------
+
+/** How many leading bytes a file's format is told from; a shorter file is judged whole. */
+export const HEAD_BYTES = 64;
+
+const ascii = (head: Uint8Array, at: number, text: string) =>
+  head.length >= at + text.length && [...text].every((c, i) => head[at + i] === c.charCodeAt(0));
+
+const startsWith = (head: Uint8Array, bytes: readonly number[]) =>
+  head.length >= bytes.length && bytes.every((byte, i) => head[i] === byte);
+
+const uint32 = (head: Uint8Array, at: number) =>
+  head.length >= at + 4
+    ? ((head[at]! << 24) | (head[at + 1]! << 16) | (head[at + 2]! << 8) | head[at + 3]!) >>> 0
+    : -1;
+
+// HEIF stills (HEIC from phones and cameras) and AVIF; the "sequence" brands are animations.
+const STILL_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'mif1', 'mif2', 'avif', 'jxl ']);
+const IMAGE_BRANDS = new Set([...STILL_BRANDS, 'hevc', 'hevx', 'hevm', 'hevs', 'msf1', 'avis']);
+
+/** The brands of an ISO media file's leading "ftyp" box, as far as `head` holds them. */
+function ftypBrands(head: Uint8Array): string[] | null {
+  if (!ascii(head, 4, 'ftyp')) return null;
+  const size = uint32(head, 0);
+  if (size < 16) return null;
+  const end = Math.min(size, head.length);
+  const brand = (at: number) => String.fromCharCode(...head.subarray(at, at + 4));
+  const brands = [brand(8)];
+  for (let at = 16; at + 4 <= end; at += 4) brands.push(brand(at));
+  return brands;
+}
+
+// A BMP's info header is one of a few fixed sizes, which tells it from any text that opens with
+// "BM".
+const BMP_INFO_SIZES = new Set([12, 16, 40, 52, 56, 64, 108, 124]);
+
+/**
+ * The image format of a file that opens with `head`, or null. The photos the app sends are JPEG
+ * (the camera, the scaled copy) or PNG; the gallery and a browser's file chooser hand over
+ * whatever the phone or the computer holds: GIF, WebP, HEIC/HEIF, AVIF, BMP, TIFF, JPEG XL, ICO.
+ */
+export function imageFormat(head: Uint8Array): string | null {
+  if (startsWith(head, [0xff, 0xd8, 0xff])) return 'jpeg';
+  if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (ascii(head, 0, 'GIF87a') || ascii(head, 0, 'GIF89a')) return 'gif';
+  if (ascii(head, 0, 'RIFF') && ascii(head, 8, 'WEBP')) return 'webp';
+  if (ascii(head, 0, 'BM') && head.length >= 18) {
+    const infoSize = head[14]! | (head[15]! << 8) | (head[16]! << 16) | (head[17]! << 24);
+    if (BMP_INFO_SIZES.has(infoSize)) return 'bmp';
+  }
+  if (startsWith(head, [0x49, 0x49, 0x2a, 0x00]) || startsWith(head, [0x4d, 0x4d, 0x00, 0x2a])) {
+    return 'tiff';
+  }
+  if (startsWith(head, [0xff, 0x0a])) return 'jxl';
+  if (startsWith(head, [0, 0, 0, 0x0c, 0x4a, 0x58, 0x4c, 0x20, 0x0d, 0x0a, 0x87, 0x0a])) {
+    return 'jxl';
+  }
+  // An icon holds at least one image.
+  if (startsWith(head, [0, 0, 1, 0]) && head.length >= 6 && (head[4]! | head[5]!) !== 0) {
+    return 'ico';
+  }
+  const brands = ftypBrands(head);
+  if (brands?.some((brand) => IMAGE_BRANDS.has(brand))) return 'heif';
+  return null;
+}
+
+// A QuickTime file from before "ftyp" opens with one of these atoms.
+const QUICKTIME_ATOMS = ['moov', 'mdat', 'wide', 'free', 'skip', 'pnot'];
+
+/**
+ * The video format of a file that opens with `head`, or null. The app sends the compressor's MP4;
+ * a phone camera records MP4 or 3GP, and a browser's chooser may hand over anything it can play:
+ * QuickTime (MOV), WebM and Matroska, Ogg.
+ */
+export function videoFormat(head: Uint8Array): string | null {
+  const brands = ftypBrands(head);
+  if (brands) return STILL_BRANDS.has(brands[0]!) ? null : 'iso-media';
+  const size = uint32(head, 0);
+  if (
+    (size === 0 || size === 1 || size >= 8) &&
+    QUICKTIME_ATOMS.some((atom) => ascii(head, 4, atom))
+  ) {
+    return 'quicktime';
+  }
+  if (startsWith(head, [0x1a, 0x45, 0xdf, 0xa3])) return 'matroska';
+  if (ascii(head, 0, 'OggS')) return 'ogg';
+  return null;
+}
+
+/**
+ * The format of a file part from its first `HEAD_BYTES` bytes (all of it when shorter); refuses
+ * an empty file and one that is not what its part holds. `position` counts the photos from 1.
+ */
+export function fileFormat(field: FileField, position: number, head: Uint8Array): string {
+  const photo = field === RESULT_FILES.photos;
+  if (head.length === 0) {
+    throw refuse(photo ? `Photo ${position} is empty.` : 'The video file is empty.');
+  }
+  const format = photo ? imageFormat(head) : videoFormat(head);
+  if (format === null) {
+    throw refuse(photo ? `Photo ${position} is not an image.` : 'The video file is not a video.');
+  }
+  return format;
+}

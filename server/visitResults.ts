@@ -28,6 +28,8 @@ import { INCOMING } from './evidence';
 import {
   checkResult,
   type FileField,
+  fileFormat,
+  HEAD_BYTES,
   readField,
   refuse,
   type ResultFields,
@@ -84,6 +86,48 @@ function bodyLost(request: FastifyRequest): boolean {
   return request.raw.destroyed && !request.raw.readableEnded;
 }
 
+/**
+ * Passes a file through while keeping its first `HEAD_BYTES` bytes, and fails the stream as soon
+ * as they (or the whole of a shorter file) show that it is not what its part must hold.
+ */
+function formatCheck(judge: (head: Buffer) => string): {
+  stream: Transform;
+  format: () => string | undefined;
+} {
+  const head: Buffer[] = [];
+  let held = 0;
+  let format: string | undefined;
+  const decide = () => {
+    format = judge(Buffer.concat(head, held));
+    head.length = 0;
+  };
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (format === undefined && held < HEAD_BYTES) {
+        head.push(chunk.subarray(0, HEAD_BYTES - held));
+        held += Math.min(chunk.length, HEAD_BYTES - held);
+        if (held === HEAD_BYTES) {
+          try {
+            decide();
+          } catch (error) {
+            return done(error as Error);
+          }
+        }
+      }
+      done(null, chunk);
+    },
+    flush(done) {
+      try {
+        if (format === undefined) decide();
+        done();
+      } catch (error) {
+        done(error as Error);
+      }
+    },
+  });
+  return { stream, format: () => format };
+}
+
 /** Creates `dir` and its missing parents, each new folder synced into the one that holds it. */
 async function makeFolderDurably(dir: string): Promise<void> {
   const first = await fs.mkdir(dir, { recursive: true });
@@ -98,6 +142,7 @@ interface StoredFile {
   field: FileField;
   storedAs: string;
   sentName: string;
+  format: string;
   bytes: number;
 }
 
@@ -175,6 +220,7 @@ export async function submitVisitResult(
   }) => {
     if (claimed === undefined) throw refuse(UPLOAD_MESSAGES.idFirst);
     const { field, storedAs } = storedFileName(part.fieldname, files);
+    const position = files.filter((file) => file.field === RESULT_FILES.photos).length + 1;
     if (!made) {
       await makeFolderDurably(incomingRoot);
       await fs.mkdir(incoming);
@@ -192,13 +238,14 @@ export async function submitVisitResult(
         done(null, chunk);
       },
     });
+    const check = formatCheck((head) => fileFormat(field, position, head));
     const target = path.join(incoming, storedAs);
     writing.file = part.file;
-    await pipeline(part.file, counter, createWriteStream(target));
+    await pipeline(part.file, check.stream, counter, createWriteStream(target));
     writing.file = null;
     if (part.file.truncated) throw refuse(UPLOAD_MESSAGES.tooLarge, 413);
     await syncFile(target);
-    files.push({ field, storedAs, sentName: part.filename, bytes });
+    files.push({ field, storedAs, sentName: part.filename, format: check.format()!, bytes });
   };
 
   const readParts = async () => {

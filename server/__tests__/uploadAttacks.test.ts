@@ -21,6 +21,7 @@ import {
   type TestServer,
   waitUntil,
 } from './helpers';
+import { JPEG_HEAD } from './mediaHeads';
 
 jest.setTimeout(60_000);
 
@@ -30,9 +31,10 @@ const FILES = tempDir('quarn-attack-files-');
 afterAll(() => fs.rmSync(FILES, { recursive: true, force: true }));
 
 let fileCount = 0;
+/** A photo of `size` bytes: a JPEG's first bytes, then a hole. */
 function sparseFile(size: number): FileRef {
   const uri = path.join(FILES, `file-${++fileCount}`);
-  fs.writeFileSync(uri, '');
+  fs.writeFileSync(uri, JPEG_HEAD.subarray(0, size));
   fs.truncateSync(uri, size);
   return { uri, name: `photo-${fileCount}.jpg` };
 }
@@ -338,7 +340,7 @@ describe('client errors are answered as such', () => {
     for (const segment of body.segments.slice(0, -2)) {
       if (segment.kind === 'bytes') socket.write(segment.bytes);
     }
-    socket.write(Buffer.alloc(100_000));
+    socket.write(Buffer.concat([JPEG_HEAD, Buffer.alloc(100_000 - JPEG_HEAD.length)]));
     await waitUntil(() => leftovers().length > 0, 'the upload being received');
     socket.destroy();
     const lines = () =>
@@ -377,7 +379,9 @@ test('a body that stalls for the set second is dropped within half a second, its
     }
     // Measured from the moment the last byte has left, which is before the server reads it.
     const lastByte = await new Promise<number>((resolve) =>
-      socket.write(Buffer.alloc(500), () => resolve(performance.now())),
+      socket.write(Buffer.concat([JPEG_HEAD, Buffer.alloc(500 - JPEG_HEAD.length)]), () =>
+        resolve(performance.now()),
+      ),
     );
     const incoming = path.join(idle.dataDir, 'evidence', '.incoming');
     const received = () => (fs.existsSync(incoming) ? fs.readdirSync(incoming) : []);

@@ -21,6 +21,14 @@ import {
   type TestServer,
   waitUntil,
 } from './helpers';
+import {
+  fileOf,
+  JPEG_HEAD,
+  MORE_PHOTO_HEADS,
+  MP4_HEAD,
+  PHOTO_HEADS,
+  VIDEO_HEADS,
+} from './mediaHeads';
 
 // Some bodies are the whole 40 MiB limit, sent twice.
 jest.setTimeout(60_000);
@@ -34,11 +42,15 @@ let otherToken: string;
 const FILES_DIR = tempDir('quarn-evidence-');
 let fileCount = 0;
 
-/** A file of `size` bytes; a fill byte makes each one's content recognisable on the server. */
+/**
+ * A file of `size` bytes that opens as a JPEG (an MP4 when its name ends in .mp4); a fill byte
+ * makes each one's content recognisable on the server.
+ */
 function generatedFile(size: number, name = `photo-${++fileCount}.jpg`): FileRef {
   const file = path.join(FILES_DIR, `${fileCount}-${path.basename(name)}`);
+  const head = name.endsWith('.mp4') ? MP4_HEAD : JPEG_HEAD;
   const handle = fs.openSync(file, 'w');
-  if (size > 0) fs.writeSync(handle, Buffer.alloc(Math.min(size, 4096), fileCount % 251), 0);
+  if (size > 0) fs.writeSync(handle, fileOf(head, Math.min(size, 4096), fileCount % 251), 0);
   fs.ftruncateSync(handle, size);
   fs.closeSync(handle);
   return { uri: file, name };
@@ -551,7 +563,8 @@ describe('exact body lengths, as the server received them', () => {
     ['no files', () => ({ id: openRequest(), outcome: 'could_not_verify', reason: 'Locked' })],
     [
       'photos only',
-      () => ({ id: openRequest(), photos: [generatedFile(12_345), generatedFile(1)] }),
+      // The shortest file that opens as a JPEG is its 3-byte start of image.
+      () => ({ id: openRequest(), photos: [generatedFile(12_345), generatedFile(3)] }),
     ],
     [
       'photos and a video',
@@ -576,7 +589,7 @@ describe('exact body lengths, as the server received them', () => {
   function visitOfSize(total: number): Visit {
     const id = openRequest();
     const photos = [generatedFile(3_000_000), generatedFile(2_000_000)];
-    const video = generatedFile(0, 'clip.mp4');
+    const video = generatedFile(MP4_HEAD.length, 'clip.mp4');
     fs.truncateSync(video.uri, total - overhead({ id, photos, video }) - 5_000_000);
     return { id, photos, video };
   }
@@ -688,5 +701,108 @@ describe('"Verification saved." is answered once the result is on the disk', () 
     // The connection commits each transaction to the disk (FULL is 2) in its write-ahead log.
     expect(server.db.pragma('synchronous', { simple: true })).toBe(2);
     expect(server.db.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+});
+
+describe('photos and the video are told by their first bytes, not their names', () => {
+  /** A file of 2,000 bytes that opens with `head`, under a name that says nothing. */
+  const fileWith = (head: Buffer, name = `upload-${++fileCount}.bin`): FileRef => {
+    const uri = path.join(FILES_DIR, `${fileCount}-${name}`);
+    fs.writeFileSync(uri, fileOf(head, 2000, 7));
+    return { uri, name };
+  };
+
+  test('a photo of each image format the camera, a gallery or a browser hands over is stored', async () => {
+    for (const heads of [PHOTO_HEADS, MORE_PHOTO_HEADS]) {
+      const id = openRequest();
+      const result = await upload({ id, photos: heads.map(([, head]) => fileWith(head)) });
+      expect(result).toMatchObject({ status: 200, json: { message: 'Verification saved.' } });
+      expect(getRequest(server.db, id)?.photoCount).toBe(heads.length);
+    }
+  });
+
+  test.each(VIDEO_HEADS)('a video in %s is stored', async (_format, head) => {
+    const id = openRequest();
+    const result = await upload({ id, photos: twoJpegs(), video: fileWith(head) });
+    expect(result).toMatchObject({ status: 200, json: { message: 'Verification saved.' } });
+    expect(getRequest(server.db, id)?.videoCount).toBe(1);
+  });
+
+  const twoJpegs = () => [generatedFile(1000), generatedFile(1000)];
+  const headOf = (heads: [string, Buffer][], format: string) =>
+    heads.find(([name]) => name === format)![1];
+  const html = Buffer.from('<!doctype html><html><body><script>alert(1)</script></body></html>');
+  const empty = (name: string): FileRef => {
+    const uri = path.join(FILES_DIR, `${++fileCount}-${name}`);
+    fs.writeFileSync(uri, '');
+    return { uri, name };
+  };
+  const short = (bytes: number[], name: string): FileRef => {
+    const uri = path.join(FILES_DIR, `${++fileCount}-${name}`);
+    fs.writeFileSync(uri, Buffer.from(bytes));
+    return { uri, name };
+  };
+  const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>');
+  const cases: [string, () => Pick<Visit, 'photos' | 'video'>, string][] = [
+    [
+      'an empty second photo',
+      () => ({ photos: [generatedFile(1000), empty('b.jpg')] }),
+      'Photo 2 is empty.',
+    ],
+    [
+      'an HTML page named .jpg as the second photo',
+      () => ({ photos: [generatedFile(1000), fileWith(html, 'page.jpg')] }),
+      'Photo 2 is not an image.',
+    ],
+    [
+      'an SVG drawing (text) as the first photo',
+      () => ({ photos: [fileWith(svg, 'drawing.svg'), generatedFile(1000)] }),
+      'Photo 1 is not an image.',
+    ],
+    [
+      'an MP4 as the third photo',
+      () => ({ photos: [...twoJpegs(), fileWith(MP4_HEAD, 'clip.jpg')] }),
+      'Photo 3 is not an image.',
+    ],
+    [
+      'text that opens with "BM" as the first photo',
+      () => ({ photos: [fileWith(Buffer.from('BM is the branch manager.')), generatedFile(1000)] }),
+      'Photo 1 is not an image.',
+    ],
+    [
+      "a photo of 2 bytes, a JPEG's start cut short",
+      () => ({ photos: [short([0xff, 0xd8], 'cut.jpg'), generatedFile(1000)] }),
+      'Photo 1 is not an image.',
+    ],
+    [
+      'an empty video',
+      () => ({ photos: twoJpegs(), video: empty('visit.mp4') }),
+      'The video file is empty.',
+    ],
+    [
+      'a JPEG as the video',
+      () => ({ photos: twoJpegs(), video: fileWith(JPEG_HEAD, 'visit.mp4') }),
+      'The video file is not a video.',
+    ],
+    [
+      'a HEIC still as the video',
+      () => ({ photos: twoJpegs(), video: fileWith(headOf(PHOTO_HEADS, 'HEIC'), 'visit.mp4') }),
+      'The video file is not a video.',
+    ],
+    [
+      'an HTML page named .mp4 as the video',
+      () => ({ photos: twoJpegs(), video: fileWith(html, 'visit.mp4') }),
+      'The video file is not a video.',
+    ],
+  ];
+
+  test.each(cases)('%s is refused with 400 naming it', async (_label, files, error) => {
+    const id = openRequest();
+    const result = await upload({ id, ...files() });
+    expect(result.status).toBe(400);
+    expect(result.json).toEqual({ error });
+    expect(getRequest(server.db, id)?.status).toBe('assigned');
+    expect(storedUploads(id)).toEqual([]);
+    expect(leftovers()).toEqual([]);
   });
 });
