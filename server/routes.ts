@@ -36,6 +36,8 @@ import { MAX_PHOTOS, MAX_UPLOAD_BYTES, PATHS } from '../src/contract';
 
 export { MESSAGES };
 
+const REFUSAL_PAUSE_MS = 250;
+
 interface Session {
   employee: Employee;
   token: string;
@@ -94,6 +96,11 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     windowMs: settings.signInWindowMs,
   });
 
+  // A refused attempt is answered after a pause: a client that tries again at once gets a few
+  // answers a second per connection, not thousands, and thousands of answers are what a flood of
+  // refusals would cost everyone else.
+  const pause = () => new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
+
   // A refusal closes the connection: a client that keeps guessing must connect again each time.
   const tooManySignIns = (reply: FastifyReply, retryAfterSeconds: number) =>
     reply
@@ -107,6 +114,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
   const refuseLimitedAddress = async (request: FastifyRequest, reply: FastifyReply) => {
     const wait = limits.addressWait(clientKey(request.ip));
     if (wait === 0) return;
+    await pause();
     reply.header('Retry-After', String(wait));
     reply.header('Connection', 'close');
     return refuseAfterBody(request, reply, 429, MESSAGES.tooManySignIns);
@@ -119,13 +127,19 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     const client = clientKey(request.ip);
     const userId = normalizeEmployeeId(body.userId);
     const admission = limits.admit(client, userId, findEmployee(db, userId) !== undefined);
-    if (!admission.admitted) return tooManySignIns(reply, admission.retryAfterSeconds);
+    if (!admission.admitted) {
+      await pause();
+      return tooManySignIns(reply, admission.retryAfterSeconds);
+    }
     let result;
     try {
       result = await signIn(options.signIn, body, client);
     } catch (error) {
       // No room for the check: the attempt still counts, or a flood would try for free.
-      if (error instanceof HasherBusy) return reply.code(503).send({ error: MESSAGES.busy });
+      if (error instanceof HasherBusy) {
+        await pause();
+        return reply.code(503).send({ error: MESSAGES.busy });
+      }
       admission.giveBack();
       throw error;
     }

@@ -50,7 +50,7 @@ test('a right password is not refused as wrong while the queue is full', async (
   expect(rightAnswers.every((status) => status === 200 || status === 503)).toBe(true);
 });
 
-test('an attempt answered 503 counts towards the limit like a wrong password', async () => {
+test('an attempt answered 503, after 250 ms, counts towards the limit like a wrong password', async () => {
   const limited = await startTestServer({
     seed: false,
     env: {
@@ -63,9 +63,18 @@ test('an attempt answered 503 counts towards the limit like a wrong password', a
     await addEmployeeWithPassword(limited.db, 'TE7302', 'right-password');
     const attempt = (password: string) =>
       call(limited, 'POST', LOGIN, { body: { userId: 'TE7302', password } });
-    const answers = await Promise.all(Array.from({ length: 6 }, () => attempt('guess')));
+    const timed = async () => {
+      const sent = performance.now();
+      const answer = await attempt('guess');
+      return { status: answer.status, ms: performance.now() - sent };
+    };
+    const answers = await Promise.all(Array.from({ length: 6 }, timed));
     const statuses = answers.map((answer) => answer.status);
     expect(statuses).toContain(503);
+    // Each after a quarter of a second's pause, so that a client retrying at once is slowed.
+    for (const busy of answers.filter((answer) => answer.status === 503)) {
+      expect(busy.ms).toBeGreaterThanOrEqual(245);
+    }
     expect(statuses.every((status) => status === 401 || status === 503)).toBe(true);
     expect((await attempt('right-password')).status).toBe(429);
   } finally {

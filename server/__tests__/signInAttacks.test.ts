@@ -395,13 +395,13 @@ test("a real employee's failures are not forgotten after 6,000 attempts with oth
     let sent = 0;
     const statuses = new Set<number>();
     const deadline = Date.now() + 45_000;
+    // 20 clients at each of 12 addresses: every refusal takes a quarter of a second.
     await Promise.all(
-      Array.from({ length: 16 }, async () => {
+      Array.from({ length: 240 }, async (_unused, i) => {
+        const address = `127.0.2.${10 + (i % 12)}`;
         while (sent < 6000 && Date.now() < deadline) {
           const userId = `TE9${String(sent++).padStart(5, '0')}`;
-          statuses.add(
-            (await loginFrom(server, '127.0.0.2', { userId, password: 'guess' })).status,
-          );
+          statuses.add((await loginFrom(server, address, { userId, password: 'guess' })).status);
         }
       }),
     );
@@ -518,4 +518,30 @@ describe('behind a proxy', () => {
       await server.stop();
     }
   });
+});
+
+test('a sign-in refused by a limit is answered after 250 ms, before its body is read or after', async () => {
+  const server = await startTestServer({
+    seed: false,
+    env: { QUARN_SIGNIN_FAILURES_PER_ID: '1', QUARN_SIGNIN_FAILURES_PER_ADDRESS: '2' },
+  });
+  try {
+    const timed = async (userId: string) => {
+      const sent = performance.now();
+      const answer = await loginFrom(server, '127.0.0.21', { userId, password: 'guess' });
+      return { status: answer.status, ms: performance.now() - sent };
+    };
+    expect((await timed('TE9801')).status).toBe(401);
+    // The ID's limit, judged after the body is parsed.
+    const byId = await timed('TE9801');
+    expect(byId.status).toBe(429);
+    expect(byId.ms).toBeGreaterThanOrEqual(245);
+    expect((await timed('TE9802')).status).toBe(401);
+    // The address's limit, judged before the body is read.
+    const byAddress = await timed('TE9803');
+    expect(byAddress.status).toBe(429);
+    expect(byAddress.ms).toBeGreaterThanOrEqual(245);
+  } finally {
+    await server.stop();
+  }
 });
