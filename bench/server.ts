@@ -1,7 +1,8 @@
 // The reference server under load, on 127.0.0.1 only and bounded in time: 50 clients listing
 // requests for 20 s; 5 concurrent 40 MiB uploads, three times, with the resident memory before and
-// after; one 40 MiB upload alone and during a 60 s flood of wrong sign-ins from 40 clients (with the
-// default sign-in limit, and with the limit lifted so that every attempt costs a password check).
+// after; one 40 MiB upload alone and during a 60 s flood of wrong sign-ins from 40 clients at one
+// other address and at 16 (with the default sign-in limit, and with the limit lifted so that every
+// attempt costs a password check).
 // Goals: no request fails, memory does not grow with the uploads, the upload during a flood within
 // 2x of its time alone. Server and clients share this process; its memory is reported.
 import { spawn } from 'node:child_process';
@@ -21,8 +22,12 @@ const LIST_SECONDS = 20;
 const UPLOADS_AT_ONCE = 5;
 const UPLOAD_ROUNDS = 3;
 const FLOOD_CLIENTS = 40;
+// The flood's clients share this many addresses (127.0.0.2 on), never the uploader's 127.0.0.1.
+const FLOOD_ADDRESSES = [1, 16];
 const FLOOD_SECONDS = 60;
 const BODY_BYTES = 40 * 1048576;
+// The listing clients stand for phones at as many addresses; here they all come from 127.0.0.1.
+const MANY_PHONES = { QUARN_CONNECTIONS_PER_ADDRESS: '1000' };
 const MIB = 1048576;
 const POSITION = { latitude: 21.1458, longitude: 79.0882, capturedAt: '2025-03-14T09:26:53.589Z' };
 
@@ -138,31 +143,43 @@ async function timedUpload(url: string, token: string, dir: string, id: number):
 // The flood runs in a process of its own, as an attacker's clients would: it must not take this
 // process's event loop from the upload being timed.
 const FLOOD_SCRIPT = `
-const [url, clients, seconds] = process.argv.slice(1);
+const http = require('node:http');
+const [url, clients, seconds, addresses] = process.argv.slice(1);
+const target = new URL(url + '/api/verification/login');
+const agents = Array.from({ length: Number(addresses) }, (_u, i) =>
+  new http.Agent({ keepAlive: true, localAddress: '127.0.0.' + (2 + i) }));
 const statuses = {};
 let errors = 0;
 const end = performance.now() + Number(seconds) * 1000;
+const post = (agent, body) => new Promise((resolve) => {
+  const request = http.request(target, {
+    method: 'POST',
+    agent,
+    headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+  }, (response) => {
+    response.resume();
+    response.on('end', () => resolve(response.statusCode));
+    response.on('error', () => resolve(0));
+  });
+  request.on('error', () => resolve(0));
+  request.end(body);
+});
 Promise.all(Array.from({ length: Number(clients) }, async (_u, client) => {
+  const agent = agents[client % agents.length];
   while (performance.now() < end) {
-    try {
-      const response = await fetch(url + '/api/verification/login', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ userId: 'TE9' + client, password: 'wrong-guess' }),
-      });
-      await response.arrayBuffer();
-      statuses[response.status] = (statuses[response.status] || 0) + 1;
-    } catch { errors++; }
+    const status = await post(agent, JSON.stringify({ userId: 'TE9' + client, password: 'wrong-guess' }));
+    if (status) statuses[status] = (statuses[status] || 0) + 1;
+    else errors++;
   }
 })).then(() => console.log(JSON.stringify({ statuses, errors })));
 `;
 
-function flood(url: string, seconds: number) {
+function flood(url: string, seconds: number, addresses: number) {
   return new Promise<{ statuses: Record<string, number>; errors: number; perSecond: number }>(
     (resolve, reject) => {
       const child = spawn(
         process.execPath,
-        ['-e', FLOOD_SCRIPT, url, String(FLOOD_CLIENTS), String(seconds)],
+        ['-e', FLOOD_SCRIPT, url, String(FLOOD_CLIENTS), String(seconds), String(addresses)],
         {
           stdio: ['ignore', 'pipe', 'inherit'],
         },
@@ -184,25 +201,28 @@ function flood(url: string, seconds: number) {
 }
 
 async function uploadDuringFlood(env: Record<string, string>, label: string, dir: string) {
-  await withServer(env, async (url, token, openRequest) => {
-    const alone = await timedUpload(url, token, dir, openRequest());
-    const flooding = flood(url, FLOOD_SECONDS);
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    const during = await timedUpload(url, token, dir, openRequest());
-    const answers = await flooding;
-    const ratio = during / alone;
-    console.log(
-      `  40 MiB upload, ${label}: alone ${alone.toFixed(0)} ms, during the flood ${during.toFixed(0)} ms ` +
-        `(${ratio.toFixed(2)}x, goal 2x ${ratio <= 2 ? 'met' : 'MISSED'}); flood answers ${JSON.stringify(answers.statuses)}, ` +
-        `${answers.perSecond.toFixed(0)}/s, ${answers.errors} transport errors`,
-    );
-  });
+  for (const addresses of FLOOD_ADDRESSES) {
+    await withServer(env, async (url, token, openRequest) => {
+      const alone = await timedUpload(url, token, dir, openRequest());
+      const flooding = flood(url, FLOOD_SECONDS, addresses);
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const during = await timedUpload(url, token, dir, openRequest());
+      const answers = await flooding;
+      const ratio = during / alone;
+      console.log(
+        `  40 MiB upload, ${label}, flood from ${addresses} address${addresses === 1 ? '' : 'es'}: ` +
+          `alone ${alone.toFixed(0)} ms, during the flood ${during.toFixed(0)} ms ` +
+          `(${ratio.toFixed(2)}x, goal 2x ${ratio <= 2 ? 'met' : 'MISSED'}); flood answers ${JSON.stringify(answers.statuses)}, ` +
+          `${answers.perSecond.toFixed(0)}/s, ${answers.errors} transport errors`,
+      );
+    });
+  }
 }
 
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-files-'));
   try {
-    await withServer({}, async (url, token, openRequest) => {
+    await withServer(MANY_PHONES, async (url, token, openRequest) => {
       const list = await listLoad(url, token);
       console.log(
         `  list: ${LIST_CLIENTS} clients for ${LIST_SECONDS} s: ${(list.count / LIST_SECONDS).toFixed(0)} requests/s, ` +
@@ -230,7 +250,11 @@ export async function run(): Promise<void> {
     });
     await uploadDuringFlood({}, 'default sign-in limit', dir);
     await uploadDuringFlood(
-      { QUARN_SIGNIN_FAILURES_PER_ADDRESS: '1000000', QUARN_SIGNIN_FAILURES_PER_ID: '1000000' },
+      {
+        QUARN_SIGNIN_FAILURES_PER_ADDRESS: '1000000',
+        QUARN_SIGNIN_FAILURES_PER_ID: '1000000',
+        QUARN_SIGNIN_FAILURES_PER_ID_ALL_ADDRESSES: '1000000',
+      },
       'sign-in limit lifted (every attempt checked)',
       dir,
     );
