@@ -31,6 +31,7 @@ import {
 import type { ServerSettings } from './settings';
 import { signIn, type SignInContext } from './signIn';
 import { SignInLimits } from './signInLimits';
+import { slicedBody } from './slicedBody';
 import { submitVisitResult } from './visitResults';
 import { MAX_PHOTOS, MAX_UPLOAD_BYTES, PATHS } from '../src/contract';
 
@@ -182,11 +183,13 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     const sessionOf = (request: FastifyRequest): Session => request.session!;
 
     // The same bytes as the list's objects through JSON.stringify, kept until they change.
-    scope.get(PATHS.requests, async (request, reply) =>
-      reply
+    scope.get(PATHS.requests, async (request, reply) => {
+      const body = await requestListAnswer(db, sessionOf(request).employee.employeeId);
+      return reply
         .type('application/json; charset=utf-8')
-        .send(requestListAnswer(db, sessionOf(request).employee.employeeId)),
-    );
+        .header('Content-Length', body.length)
+        .send(slicedBody(body));
+    });
 
     // Visit results arrive as multipart on the same path as the start of a visit. The parser only
     // marks the request; the handler streams the parts.

@@ -253,17 +253,31 @@ describe('a list of 1,000 requests in every status', () => {
   });
 
   test('is the table serialized, newest first', async () => {
-    const { text } = await listed(token);
+    const { text, headers } = await listed(token);
     expect(text).toBe(tableAnswer(server.db, 'TE6101'));
+    expect(headers.get('content-length')).toBe(String(Buffer.byteLength(text)));
     const { requests } = JSON.parse(text) as { requests: { status: string }[] };
     expect(requests).toHaveLength(1000);
     const statuses = new Set(requests.map((request) => request.status));
+    expect(Buffer.byteLength(text)).toBeGreaterThan(400_000);
     expect([...statuses].sort()).toEqual([
       'assigned',
       'could_not_verify',
       'in_progress',
       'verified',
     ]);
+  });
+
+  test('answers HEAD with the length alone', async () => {
+    const response = await fetch(`${server.url}${REQUESTS}`, {
+      method: 'HEAD',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe(
+      String(Buffer.byteLength(tableAnswer(server.db, 'TE6101'))),
+    );
+    expect(await response.text()).toBe('');
   });
 });
 
@@ -467,6 +481,49 @@ describe('the kept answers', () => {
       // Now c, listed before b, went.
       expect(cache.answer(b!.employeeId)).toBe(b!.first);
       expect(cache.answer(c!.employeeId)).not.toBe(c!.first);
+    } finally {
+      other.close();
+    }
+  });
+
+  test('are built one in a turn of the event loop, once for calls at the same time', async () => {
+    const other = openDatabase(dataDir);
+    try {
+      const cache = requestListCache(other);
+      const log: string[] = [];
+      let built = 0;
+      const mark = () => {
+        log.push('turn');
+        if (built < 3) setImmediate(mark);
+      };
+      setImmediate(mark);
+      const calls = ['TE6301', 'TE6302', 'TE6303', 'TE6301'].map((employeeId) =>
+        Promise.resolve(cache.answerSoon(employeeId)).then((answer) => {
+          if (!log.includes(employeeId)) built++;
+          log.push(employeeId);
+          return answer;
+        }),
+      );
+      const [first, , , again] = await Promise.all(calls);
+      expect(again).toBe(first);
+      // Each build in a turn of its own; the second call for TE6301 shared the first one's.
+      expect(log.filter((entry) => entry !== 'turn')).toEqual([
+        'TE6301',
+        'TE6301',
+        'TE6302',
+        'TE6303',
+      ]);
+      const between = log
+        .join(',')
+        .split('turn')
+        .map((part) => part.split(',').filter(Boolean));
+      expect(between.filter((part) => part.length > 0)).toEqual([
+        ['TE6301', 'TE6301'],
+        ['TE6302'],
+        ['TE6303'],
+      ]);
+      // Kept now: given at once, not in a later turn.
+      expect(cache.answerSoon('TE6302')).toBe(await calls[1]);
     } finally {
       other.close();
     }

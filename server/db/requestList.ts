@@ -38,6 +38,8 @@ function serialize(keys: readonly string[], rows: readonly unknown[][]): Buffer 
 
 export class RequestListCache {
   private readonly answers = new Map<string, Buffer>();
+  private readonly pending = new Map<string, Promise<Buffer>>();
+  private turns: Promise<void> = Promise.resolve();
   private kept = 0;
   private readonly dataVersion: Database.Statement;
   private seenVersion: unknown;
@@ -70,21 +72,50 @@ export class RequestListCache {
     return this.kept;
   }
 
+  /** The answer, built now when it is not kept. */
   answer(employeeId: string): Buffer {
+    const key = normalizeEmployeeId(employeeId);
+    return this.known(key) ?? this.build(key);
+  }
+
+  /**
+   * The answer; one that is not kept is built in a turn of the event loop of its own, one after
+   * another, so that after a start or a burst of writes the lists to build do not hold up all
+   * other work in one turn. Calls for the same list share its build.
+   */
+  answerSoon(employeeId: string): Buffer | Promise<Buffer> {
+    const key = normalizeEmployeeId(employeeId);
+    const known = this.known(key);
+    if (known) return known;
+    let pending = this.pending.get(key);
+    if (!pending) {
+      const turn = this.turns.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      this.turns = turn;
+      pending = turn
+        .then(() => this.known(key) ?? this.build(key))
+        .finally(() => this.pending.delete(key));
+      this.pending.set(key, pending);
+    }
+    return pending;
+  }
+
+  private known(key: string): Buffer | undefined {
     const version = this.dataVersion.get();
     if (version !== this.seenVersion) {
       this.answers.clear();
       this.kept = 0;
       this.seenVersion = version;
     }
-    const key = normalizeEmployeeId(employeeId);
     const known = this.answers.get(key);
     if (known) {
       // Most recently listed last, so that the oldest is the first to go.
       this.answers.delete(key);
       this.answers.set(key, known);
-      return known;
     }
+    return known;
+  }
+
+  private build(key: string): Buffer {
     const { keys, rows } = listRequestRows(this.db, key);
     const answer = serialize(keys, rows);
     // Inside a transaction the rows may yet be rolled back.
@@ -120,7 +151,10 @@ export function requestListCache(db: Db, maxBytes = LIST_CACHE_BYTES): RequestLi
   return cache;
 }
 
-/** The body of the answer to an employee's list: the same bytes until their requests change. */
-export function requestListAnswer(db: Db, employeeId: string): Buffer {
-  return requestListCache(db).answer(employeeId);
+/**
+ * The body of the answer to an employee's list: the same bytes until their requests change, built
+ * in a turn of the event loop of its own when they did.
+ */
+export function requestListAnswer(db: Db, employeeId: string): Buffer | Promise<Buffer> {
+  return requestListCache(db).answerSoon(employeeId);
 }
