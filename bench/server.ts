@@ -5,13 +5,26 @@
 // attempt costs a password check).
 // Goals: no request fails, memory does not grow with the uploads, the upload during a flood within
 // 2x of its time alone. Server and clients share this process; its memory is reported.
+// Then a year's lists: 50 clients, each listing its own employee's 1,000 requests (every status,
+// the completed ones with their results) from a process of their own, with the list's p50/p99 and
+// this process's longest event-loop stall, and 40 MiB uploads of the same employees during it
+// (five one after another, then five at once) against the same alone. Goals: list p99 at most
+// 300 ms, the median upload within 3x of its median alone.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { startServer } from '../server/app';
-import { addEmployee, assignRequest } from '../server/db';
+import {
+  addEmployee,
+  assignRequest,
+  completeRequest,
+  createSession,
+  type Db,
+  startVisit,
+} from '../server/db';
 import { hashPassword } from '../server/security';
 import { seedRequests } from '../server/seed';
 import { createNodeUploader } from '../src/testing/nodeUpload';
@@ -28,8 +41,25 @@ const FLOOD_SECONDS = 60;
 const BODY_BYTES = 40 * 1048576;
 // The listing clients stand for phones at as many addresses; here they all come from 127.0.0.1.
 const MANY_PHONES = { QUARN_CONNECTIONS_PER_ADDRESS: '1000' };
+const LONG_LIST_CLIENTS = 50;
+const LONG_LIST_REQUESTS = 1000;
+const LONG_LIST_SECONDS = 20;
+// The listing goes on until the uploads timed during it are done, but never past this.
+const LONG_LIST_MAX_SECONDS = 120;
+const LONG_LIST_P99_GOAL_MS = 300;
+const UPLOAD_GOAL_RATIO = 3;
+const SINGLE_UPLOADS = 5;
+const STALL_RESOLUTION_MS = 1;
 const MIB = 1048576;
 const POSITION = { latitude: 21.1458, longitude: 79.0882, capturedAt: '2025-03-14T09:26:53.589Z' };
+
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, ...Buffer.from('JFIF\0')]);
+const MP4_HEAD = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypmp42'),
+  Buffer.from([0, 0, 0, 0]),
+  Buffer.from('mp42isom'),
+]);
 
 const rssMib = () => process.memoryUsage().rss / MIB;
 const percentile = (sorted: number[], p: number) =>
@@ -104,21 +134,22 @@ function uploadBody(dir: string, id: number) {
       ['videoMetadata', JSON.stringify(POSITION)],
     ] as const
   ).map(([name, value]) => ({ name, value }));
-  const file = (name: string, size: number) => {
+  // Sparse files that open as a JPEG and an MP4 would, which is all the server looks at.
+  const file = (name: string, size: number, head: Buffer) => {
     const uri = path.join(dir, name);
     if (!fs.existsSync(uri) || fs.statSync(uri).size !== size) {
-      fs.writeFileSync(uri, '');
+      fs.writeFileSync(uri, head);
       fs.truncateSync(uri, size);
     }
     return { uri, name };
   };
-  const photo = file('photo.jpg', 2 * MIB);
+  const photo = file('photo.jpg', 2 * MIB, JPEG_HEAD);
   const parts = (videoBytes: number): FilePart[] => [
     { name: 'photos', file: photo, length: 2 * MIB },
     { name: 'photos', file: photo, length: 2 * MIB },
     {
       name: 'video',
-      file: file(`video-${videoBytes}.mp4`, videoBytes),
+      file: file(`video-${videoBytes}.mp4`, videoBytes, MP4_HEAD),
       length: videoBytes,
       fileName: 'visit-video.mp4',
     },
@@ -219,6 +250,195 @@ async function uploadDuringFlood(env: Record<string, string>, label: string, dir
   }
 }
 
+/**
+ * Employees with a year of work each: `count` requests, one in ten started, six in ten completed
+ * with notes or a reason and their counts. Returns a session token per employee.
+ */
+function seedLongLists(db: Db, employees: number, count: number): string[] {
+  const tokens: string[] = [];
+  db.transaction(() => {
+    for (let e = 0; e < employees; e++) {
+      const employeeId = `TE${8101 + e}`;
+      addEmployee(db, { employeeId, name: `Long List ${e + 1}` });
+      const { firstId } = seedRequests(db, employeeId, count);
+      for (let i = 0; i < count; i++) {
+        const requestId = firstId + i;
+        const kind = i % 10;
+        if (kind === 1) startVisit(db, employeeId, requestId);
+        if (kind < 4) continue;
+        const failed = kind === 9;
+        completeRequest(db, {
+          requestId,
+          outcome: failed ? 'could_not_verify' : 'verified',
+          verificationNotes: failed
+            ? null
+            : `Met the applicant at home (visit ${i}). Ownership papers seen; two neighbours confirmed ` +
+              `${(i % 12) + 1} years of residence. "Gate 2", ask for the watchman.`,
+          failureReason: failed
+            ? `House locked on two visits; the watchman says they moved (${i}).`
+            : null,
+          photoCount: 2 + (i % 11),
+          videoCount: i % 2,
+          referenceCount: i % 5,
+        });
+      }
+      tokens.push(createSession(db, employeeId));
+    }
+  })();
+  return tokens;
+}
+
+// The listing clients run in a process of their own, so that this process's event loop is the
+// server's (and the uploader's) alone. They list until stdin ends or the time cap, then print
+// their figures.
+const LIST_SCRIPT = `
+const [url, seconds, maxSeconds] = process.argv.slice(1);
+const tokens = JSON.parse(process.env.QUARN_BENCH_TOKENS);
+const latencies = [];
+let errors = 0;
+let bytes = 0;
+const started = performance.now();
+const minEnd = started + Number(seconds) * 1000;
+const maxEnd = started + Number(maxSeconds) * 1000;
+let stopped = false;
+process.stdin.on('data', () => {});
+process.stdin.on('end', () => (stopped = true));
+const going = () => { const t = performance.now(); return t < maxEnd && (t < minEnd || !stopped); };
+Promise.all(tokens.map(async (token) => {
+  while (going()) {
+    const begin = performance.now();
+    try {
+      const response = await fetch(url + '/api/verification/requests', {
+        headers: { authorization: 'Bearer ' + token },
+      });
+      const body = await response.arrayBuffer();
+      bytes += body.byteLength;
+      if (response.status !== 200) errors++;
+    } catch { errors++; }
+    latencies.push(performance.now() - begin);
+  }
+})).then(() => {
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const at = (p) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))];
+  console.log(JSON.stringify({ count: latencies.length, errors, bytes, seconds, p50: at(50), p99: at(99), max: latencies.at(-1) }));
+});
+`;
+
+interface LongListFigures {
+  count: number;
+  errors: number;
+  bytes: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+function longListLoad(url: string, tokens: string[]) {
+  const child = spawn(
+    process.execPath,
+    ['-e', LIST_SCRIPT, url, String(LONG_LIST_SECONDS), String(LONG_LIST_MAX_SECONDS)],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, QUARN_BENCH_TOKENS: JSON.stringify(tokens) },
+    },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const figures = new Promise<LongListFigures>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', () => {
+      try {
+        resolve(JSON.parse(output) as LongListFigures);
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  });
+  return { stop: () => child.stdin.end(), figures };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
+
+async function longLists(dir: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-lists-'));
+  const server = await startServer({
+    dataDir,
+    seed: false,
+    env: MANY_PHONES,
+    host: '127.0.0.1',
+    port: 0,
+  });
+  try {
+    const seeding = performance.now();
+    const tokens = seedLongLists(server.db, LONG_LIST_CLIENTS, LONG_LIST_REQUESTS);
+    const seeded = performance.now() - seeding;
+    // Uploads by the listed employees: each one changes a list that is being read.
+    let next = 0;
+    const upload = () => {
+      const client = next++ % UPLOADS_AT_ONCE;
+      const employeeId = `TE${8101 + client}`;
+      const { id } = assignRequest(server.db, { employeeId, customerName: 'Upload Customer' });
+      return timedUpload(server.url, tokens[client]!, dir, id);
+    };
+    const singles = async () => {
+      const times: number[] = [];
+      for (let i = 0; i < SINGLE_UPLOADS; i++) times.push(await upload());
+      return times;
+    };
+    const together = async () => {
+      const started = performance.now();
+      await Promise.all(Array.from({ length: UPLOADS_AT_ONCE }, upload));
+      return performance.now() - started;
+    };
+
+    const aloneTimes = await singles();
+    const togetherAlone = await together();
+
+    // The histogram holds the time between its samples, so a free loop shows the resolution.
+    const stalls = monitorEventLoopDelay({ resolution: STALL_RESOLUTION_MS });
+    stalls.enable();
+    const loadStarted = performance.now();
+    const load = longListLoad(server.url, tokens);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const duringTimes = await singles();
+    const togetherDuring = await together();
+    const uploadsEnded = (performance.now() - loadStarted) / 1000;
+    load.stop();
+    const list = await load.figures;
+    stalls.disable();
+
+    const alone = median(aloneTimes);
+    const ratio = median(duringTimes) / alone;
+    const slowest = Math.max(...duringTimes) / alone;
+    const stall = (nanoseconds: number) => (nanoseconds / 1e6 - STALL_RESOLUTION_MS).toFixed(0);
+    const mib = list.bytes / list.count / MIB;
+    const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
+    console.log(
+      `  ${LONG_LIST_CLIENTS} clients listing ${LONG_LIST_REQUESTS} requests each (${mib.toFixed(2)} MiB a list, ` +
+        `seeded in ${(seeded / 1000).toFixed(1)} s), ${list.seconds.toFixed(0)} s: ` +
+        `${(list.count / list.seconds).toFixed(0)} lists/s, p50 ${list.p50.toFixed(1)} ms, ` +
+        `p99 ${list.p99.toFixed(1)} ms (goal ${LONG_LIST_P99_GOAL_MS} ms ${list.p99 <= LONG_LIST_P99_GOAL_MS ? 'met' : 'MISSED'}), ` +
+        `max ${list.max.toFixed(0)} ms, ${list.errors} errors; longest event-loop stall ` +
+        `${stall(stalls.max)} ms (p99 ${stall(stalls.percentile(99))} ms)`,
+    );
+    console.log(
+      `  40 MiB upload during the lists: alone ${ms(aloneTimes)} ms, during ${ms(duringTimes)} ms ` +
+        `(medians ${ratio.toFixed(2)}x, goal ${UPLOAD_GOAL_RATIO}x ${ratio <= UPLOAD_GOAL_RATIO ? 'met' : 'MISSED'}; ` +
+        `the slowest ${slowest.toFixed(2)}x the median alone); ` +
+        `${UPLOADS_AT_ONCE} at once: alone ${togetherAlone.toFixed(0)} ms, during ${togetherDuring.toFixed(0)} ms ` +
+        `(${(togetherDuring / togetherAlone).toFixed(2)}x)` +
+        (list.seconds < uploadsEnded
+          ? `; the lists stopped at their ${LONG_LIST_MAX_SECONDS} s cap before the uploads ended (${uploadsEnded.toFixed(0)} s)`
+          : ''),
+    );
+  } finally {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-files-'));
   try {
@@ -258,6 +478,7 @@ export async function run(): Promise<void> {
       'sign-in limit lifted (every attempt checked)',
       dir,
     );
+    await longLists(dir);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
