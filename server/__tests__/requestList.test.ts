@@ -268,6 +268,15 @@ describe('a list of 1,000 requests in every status', () => {
     ]);
   });
 
+  test('is read through the index on employee and id, without a sort', () => {
+    const plan = server.db
+      .prepare('EXPLAIN QUERY PLAN SELECT * FROM requests WHERE employee_id = ? ORDER BY id DESC')
+      .all('TE6101') as { detail: string }[];
+    expect(plan.map((step) => step.detail)).toEqual([
+      'SEARCH requests USING INDEX requests_by_employee (employee_id=?)',
+    ]);
+  });
+
   test('answers HEAD with the length alone', async () => {
     const response = await fetch(`${server.url}${REQUESTS}`, {
       method: 'HEAD',
