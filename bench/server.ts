@@ -412,6 +412,9 @@ async function longLists(dir: string) {
     const alone = median(aloneTimes);
     const ratio = median(duringTimes) / alone;
     const slowest = Math.max(...duringTimes) / alone;
+    // Uploads that outlast the lists (their cap) were not all timed during them.
+    const covered = list.seconds >= uploadsEnded;
+    const uploadGoal = covered && ratio <= UPLOAD_GOAL_RATIO ? 'met' : 'MISSED';
     const stall = (nanoseconds: number) => (nanoseconds / 1e6 - STALL_RESOLUTION_MS).toFixed(0);
     const mib = list.bytes / list.count / MIB;
     const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(', ');
@@ -425,11 +428,11 @@ async function longLists(dir: string) {
     );
     console.log(
       `  40 MiB upload during the lists: alone ${ms(aloneTimes)} ms, during ${ms(duringTimes)} ms ` +
-        `(medians ${ratio.toFixed(2)}x, goal ${UPLOAD_GOAL_RATIO}x ${ratio <= UPLOAD_GOAL_RATIO ? 'met' : 'MISSED'}; ` +
+        `(medians ${ratio.toFixed(2)}x, goal ${UPLOAD_GOAL_RATIO}x ${uploadGoal}; ` +
         `the slowest ${slowest.toFixed(2)}x the median alone); ` +
         `${UPLOADS_AT_ONCE} at once: alone ${togetherAlone.toFixed(0)} ms, during ${togetherDuring.toFixed(0)} ms ` +
         `(${(togetherDuring / togetherAlone).toFixed(2)}x)` +
-        (list.seconds < uploadsEnded
+        (!covered
           ? `; the lists stopped at their ${LONG_LIST_MAX_SECONDS} s cap before the uploads ended (${uploadsEnded.toFixed(0)} s)`
           : ''),
     );
