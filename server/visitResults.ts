@@ -241,10 +241,16 @@ export async function submitVisitResult(
     const check = formatCheck((head) => fileFormat(field, position, head));
     const target = path.join(incoming, storedAs);
     writing.file = part.file;
-    await pipeline(part.file, check.stream, counter, createWriteStream(target));
-    writing.file = null;
-    if (part.file.truncated) throw refuse(UPLOAD_MESSAGES.tooLarge, 413);
-    await syncFile(target);
+    try {
+      await pipeline(part.file, check.stream, counter, createWriteStream(target));
+      if (part.file.truncated) throw refuse(UPLOAD_MESSAGES.tooLarge, 413);
+      await syncFile(target);
+    } finally {
+      writing.file = null;
+      // The upload ended while this file was being written: its clean-up may have run while the
+      // file was still being created, so the last one out removes the folder.
+      if (over) await fs.rm(incoming, { recursive: true, force: true }).catch(() => {});
+    }
     files.push({ field, storedAs, sentName: part.filename, format: check.format()!, bytes });
   };
 
@@ -336,7 +342,8 @@ export async function submitVisitResult(
     over = true;
     writing.file?.destroy();
     raw.off('data', count);
-    await fs.rm(incoming, { recursive: true, force: true });
+    // A file still being written removes the folder again when it ends (see storeFile).
+    await fs.rm(incoming, { recursive: true, force: true }).catch(() => {});
     // Nothing of it is left on the disk: the next upload may start while this body is drained.
     release();
     if (error instanceof UploadInProgress) {

@@ -513,6 +513,8 @@ test('uploads followed in the same write by bytes the HTTP parser refuses end at
       connections.push(...sent);
       await waitUntil(() => sent.every((connection) => connection.closed()), 'closed', 5_000);
     }
+    // An upload ended by its connection removes its files as soon as its writes have stopped.
+    await waitUntil(() => leftovers().length === 0, 'the unfinished uploads removed', 10_000);
     // Each upload was saved whole or not at all, and none of them holds its request: the next
     // upload is saved, or told that this one was.
     for (const id of ids) {
@@ -526,7 +528,7 @@ test('uploads followed in the same write by bytes the HTTP parser refuses end at
       });
       expect(next.status).toBe(saved ? 409 : 200);
     }
-    await waitUntil(() => leftovers().length === 0, 'the unfinished uploads removed', 2_000);
+    await waitUntil(() => leftovers().length === 0, 'the later uploads left nothing', 10_000);
   } finally {
     for (const connection of connections) connection.socket.destroy();
   }
