@@ -236,6 +236,7 @@ describe('the limit on failed sign-ins', () => {
   });
 });
 
+// Each test runs up to 31 real password checks in a row: a minute, for a machine with other work.
 describe('the limit on failed sign-ins without settings', () => {
   // A clock that stands still unless moved, so the window's ends are met to the millisecond.
   let clock = 0;
@@ -263,7 +264,7 @@ describe('the limit on failed sign-ins without settings', () => {
     expect(await attempt('right-password')).toMatchObject({ status: 429 });
     clock += 1;
     expect((await attempt('right-password')).status).toBe(200);
-  });
+  }, 60_000);
 
   test('10 failures from one address lock that address out of the ID, not the employee elsewhere', async () => {
     await addEmployeeWithPassword(server.db, 'TE6403', 'right-password');
@@ -274,7 +275,7 @@ describe('the limit on failed sign-ins without settings', () => {
     }
     expect(await from('127.0.0.6', 'right-password')).toMatchObject({ status: 429 });
     expect((await from('127.0.0.7', 'right-password')).status).toBe(200);
-  });
+  }, 60_000);
 
   test('30 failures per address, 10 per ID: the 31st attempt is refused', async () => {
     for (let i = 0; i < 30; i++) {
@@ -286,7 +287,7 @@ describe('the limit on failed sign-ins without settings', () => {
     expect(
       await loginFrom(server, '127.0.0.5', { userId: 'TE6402', password: 'right-password' }),
     ).toMatchObject({ status: 429, body: { error: LIMITED } });
-  });
+  }, 60_000);
 });
 
 test('password checks do not hold up file work', async () => {
