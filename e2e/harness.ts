@@ -2,7 +2,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type FileChooser,
+  type Page,
+  type Request,
+} from 'playwright-core';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
 import { startServer } from '../server/app';
@@ -292,4 +299,45 @@ export async function expectAccessible(page: Page, screenName: string): Promise<
     .map(({ rule, nodes }) => `- ${rule}\n${nodes.map((node) => `    ${node}`).join('\n')}`)
     .join('\n');
   throw new Error(`Accessibility violations on ${screenName}:\n${report}`);
+}
+
+/** A 1 × 1 PNG: the photos only need to be images the preview can read. */
+export const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYGAAAAAEAAH2FzhVAAAAAElFTkSuQmCC',
+  'base64',
+);
+
+/** Presses `button` and answers the file chooser it opens. */
+export async function pick(
+  page: Page,
+  button: string,
+  files: Parameters<FileChooser['setFiles']>[0],
+): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: button, exact: true }).click(),
+  ]);
+  await chooser.setFiles(files);
+}
+
+/** The parts of a multipart body: name, file name and bytes (base64), in order. */
+export function multipartParts(request: Request): [string, string | null, string][] {
+  const type = request.headers()['content-type'] ?? '';
+  const boundary = /boundary=(.+)$/.exec(type)?.[1] ?? '';
+  const body = request.postDataBuffer() ?? Buffer.alloc(0);
+  const found: [string, string | null, string][] = [];
+  const delimiter = Buffer.from(`--${boundary}`);
+  let start = body.indexOf(delimiter) + delimiter.length;
+  for (;;) {
+    const end = body.indexOf(delimiter, start);
+    if (end < 0) break;
+    const part = body.subarray(start + 2, end - 2); // after its CRLF, before the next one
+    const split = part.indexOf('\r\n\r\n');
+    const head = part.subarray(0, split).toString('utf8');
+    const name = /name="([^"]*)"/.exec(head)?.[1] ?? '';
+    const fileName = /filename="([^"]*)"/.exec(head)?.[1] ?? null;
+    found.push([name, fileName, part.subarray(split + 4).toString('base64')]);
+    start = end + delimiter.length;
+  }
+  return found;
 }

@@ -3,18 +3,23 @@
 // have sent before. A close by the employee leaves nothing for the next opening.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { FileChooser, Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { allowLocation, browserHarness, eventually, openAssignedRequest, seen } from './harness';
+import {
+  allowLocation,
+  browserHarness,
+  eventually,
+  openAssignedRequest,
+  seen,
+  multipartParts,
+  pick,
+  PIXEL,
+} from './harness';
 
 jest.setTimeout(120_000);
 
 const h = browserHarness();
 const CLIP = path.join(__dirname, 'fixtures', 'visit-clip.mp4');
-const PIXEL = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYGAAAAAEAAH2FzhVAAAAAElFTkSuQmCC',
-  'base64',
-);
 // Two photos whose bytes differ (a trailing comment after the PNG's end is still a PNG).
 const photos = [1, 2].map((n) => ({
   name: `door-${n}.png`,
@@ -23,36 +28,6 @@ const photos = [1, 2].map((n) => ({
 }));
 
 beforeEach(() => h.page.setDefaultTimeout(15_000));
-
-async function pick(page: Page, button: string, files: Parameters<FileChooser['setFiles']>[0]) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: button, exact: true }).click(),
-  ]);
-  await chooser.setFiles(files);
-}
-
-/** The parts of a multipart body: name, file name and bytes (base64), in order. */
-function parts(request: Request): [string, string | null, string][] {
-  const type = request.headers()['content-type'] ?? '';
-  const boundary = /boundary=(.+)$/.exec(type)?.[1] ?? '';
-  const body = request.postDataBuffer() ?? Buffer.alloc(0);
-  const found: [string, string | null, string][] = [];
-  const delimiter = Buffer.from(`--${boundary}`);
-  let start = body.indexOf(delimiter) + delimiter.length;
-  for (;;) {
-    const end = body.indexOf(delimiter, start);
-    if (end < 0) break;
-    const part = body.subarray(start + 2, end - 2); // after its CRLF, before the next one
-    const split = part.indexOf('\r\n\r\n');
-    const head = part.subarray(0, split).toString('utf8');
-    const name = /name="([^"]*)"/.exec(head)?.[1] ?? '';
-    const fileName = /filename="([^"]*)"/.exec(head)?.[1] ?? null;
-    found.push([name, fileName, part.subarray(split + 4).toString('base64')]);
-    start = end + delimiter.length;
-  }
-  return found;
-}
 
 interface StoredDraft {
   notes: string;
@@ -156,8 +131,8 @@ test('a reload in the middle of a visit brings all of it back, and the upload se
     page.getByRole('button', { name: 'Submit final result' }).click(),
   ]);
   await seen(page, 'Verification saved.').waitFor();
-  const sent = parts(after);
-  expect(sent).toEqual(parts(before));
+  const sent = multipartParts(after);
+  expect(sent).toEqual(multipartParts(before));
   // And those are the files as picked.
   const files = sent.filter(([, fileName]) => fileName !== null).map(([, , bytes]) => bytes);
   expect(files).toEqual([

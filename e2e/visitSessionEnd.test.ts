@@ -2,7 +2,7 @@
 // stays over the sign-in screen with its photos, its upload sends them and shows the server's
 // answer, and after a reload (the page's stand-in for Android ending the app) the same employee's
 // sign-in brings the visit back and sends the same parts.
-import type { FileChooser, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import {
   allowLocation,
@@ -13,6 +13,9 @@ import {
   openAssignedRequest,
   seen,
   signIn,
+  multipartParts,
+  pick,
+  PIXEL,
 } from './harness';
 import { revokeSession } from '../server/db';
 
@@ -21,10 +24,6 @@ jest.setTimeout(120_000);
 const h = browserHarness();
 const PASSWORD = 'visit-ready-9'; // what openAssignedRequest sets
 const TICK_MS = 30_000; // the home screen looks at its list this often
-const PIXEL = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYGAAAAAEAAH2FzhVAAAAAElFTkSuQmCC',
-  'base64',
-);
 const photos = [1, 2].map((n) => ({
   name: `porch-${n}.png`,
   mimeType: 'image/png',
@@ -32,36 +31,6 @@ const photos = [1, 2].map((n) => ({
 }));
 
 beforeEach(() => h.page.setDefaultTimeout(15_000));
-
-async function pick(page: Page, button: string, files: Parameters<FileChooser['setFiles']>[0]) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: button, exact: true }).click(),
-  ]);
-  await chooser.setFiles(files);
-}
-
-/** The parts of a multipart body: name, file name and bytes (base64), in order. */
-function parts(request: Request): [string, string | null, string][] {
-  const type = request.headers()['content-type'] ?? '';
-  const boundary = /boundary=(.+)$/.exec(type)?.[1] ?? '';
-  const body = request.postDataBuffer() ?? Buffer.alloc(0);
-  const found: [string, string | null, string][] = [];
-  const delimiter = Buffer.from(`--${boundary}`);
-  let start = body.indexOf(delimiter) + delimiter.length;
-  for (;;) {
-    const end = body.indexOf(delimiter, start);
-    if (end < 0) break;
-    const part = body.subarray(start + 2, end - 2);
-    const split = part.indexOf('\r\n\r\n');
-    const head = part.subarray(0, split).toString('utf8');
-    const name = /name="([^"]*)"/.exec(head)?.[1] ?? '';
-    const fileName = /filename="([^"]*)"/.exec(head)?.[1] ?? null;
-    found.push([name, fileName, part.subarray(split + 4).toString('base64')]);
-    start = end + delimiter.length;
-  }
-  return found;
-}
 
 interface StoredDraft {
   notes: string;
@@ -144,10 +113,10 @@ test('a 401 under an open visit keeps it: sent from the page, kept over a reload
   // The page's upload still reads its photos; the server's own answer is shown.
   const before = await submitted(page);
   await seen(page, 'Your session has expired. Please sign in again.').waitFor();
-  const sentBefore = parts(before);
-  expect(sentBefore.filter(([, fileName]) => fileName !== null).map(([, , bytes]) => bytes)).toEqual(
-    photos.map((photo) => photo.buffer.toString('base64')),
-  );
+  const sentBefore = multipartParts(before);
+  expect(
+    sentBefore.filter(([, fileName]) => fileName !== null).map(([, , bytes]) => bytes),
+  ).toEqual(photos.map((photo) => photo.buffer.toString('base64')));
 
   await page.getByLabel('Back').click();
   await seen(page, 'For active employees with the TE designation').waitFor();
@@ -165,6 +134,6 @@ test('a 401 under an open visit keeps it: sent from the page, kept over a reload
   );
   const after = await submitted(page);
   await seen(page, 'Verification saved.').waitFor();
-  expect(parts(after)).toEqual(sentBefore);
+  expect(multipartParts(after)).toEqual(sentBefore);
   await seen(page, DEMO_NAME).waitFor();
 });

@@ -1,7 +1,7 @@
 // A whole visit in the web preview, ending in the result upload to the reference server: the
 // Blob of the picked files goes out over XMLHttpRequest and the request is listed as completed.
 import path from 'node:path';
-import type { FileChooser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   allowLocation,
@@ -10,6 +10,8 @@ import {
   screenshot,
   seen,
   openAssignedRequest as openRequest,
+  pick,
+  PIXEL,
 } from './harness';
 import { getRequest } from '../server/db';
 
@@ -17,11 +19,6 @@ jest.setTimeout(120_000);
 
 const h = browserHarness();
 const CLIP = path.join(__dirname, 'fixtures', 'visit-clip.mp4');
-// A 1 × 1 PNG: the photos only need to be images the preview can read.
-const PIXEL = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYGAAAAAEAAH2FzhVAAAAAElFTkSuQmCC',
-  'base64',
-);
 
 beforeEach(() => {
   h.page.setDefaultTimeout(15_000);
@@ -30,15 +27,6 @@ beforeEach(() => {
 async function openAssignedRequest(customerName: string): Promise<number> {
   await allowLocation(h);
   return openRequest(h, customerName);
-}
-
-/** Presses `button` and answers the file chooser it opens. */
-async function pick(page: Page, button: string, files: Parameters<FileChooser['setFiles']>[0]) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: button, exact: true }).click(),
-  ]);
-  await chooser.setFiles(files);
 }
 
 const photos = (count: number) =>
