@@ -1,6 +1,8 @@
 // `npm test`: the one gate that a person and CI both run. Type checks (Android, then the web
 // preview's resolution), lint, the jest projects, the Android build checks, the web export and
 // the browser tests, in that order; fails when any step fails.
+// First: a Node too old for the SQLite driver stops here, with a message.
+import './nodeVersion.cjs';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
