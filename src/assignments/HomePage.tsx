@@ -53,6 +53,9 @@ export function HomePage(props: HomeProps) {
   }, [state]);
 
   const { loading, errorText, tab } = state;
+  const menuButton = (
+    <IconButton icon="dots-vertical" accessibilityLabel="Menu" onPress={openMenu} />
+  );
 
   const header = (
     <View style={styles.header}>
@@ -93,22 +96,33 @@ export function HomePage(props: HomeProps) {
           accessibilityLabel="Refresh"
           onPress={() => void state.refresh()}
         />
-        <Menu
-          key={menu.opening}
-          visible={menu.open}
-          onDismiss={closeMenu}
-          anchor={<IconButton icon="dots-vertical" accessibilityLabel="Menu" onPress={openMenu} />}
-          anchorPosition="bottom"
-        >
-          <Menu.Item
-            leadingIcon="logout"
-            title="Sign out"
-            onPress={() => {
-              closeMenu();
-              state.onMenuSelected('logout');
-            }}
-          />
-        </Menu>
+        {/* No menu before the first opening: a Menu mounted closed runs its hide and, on the
+            web, ends it by focusing its button, taking the keys from whatever is typed into
+            then (even on a screen opened over this one). After a closing the menu stays, so
+            that its hide gives the focus back to the button. */}
+        {menu.opening === 0 ? (
+          <View collapsable={false}>{menuButton}</View>
+        ) : (
+          <Menu
+            key={menu.opening}
+            visible={menu.open}
+            onDismiss={closeMenu}
+            anchor={menuButton}
+            anchorPosition="bottom"
+          >
+            {/* Paper's items are menuitems; a screen reader needs the menu they belong to. */}
+            <View role="menu">
+              <Menu.Item
+                leadingIcon="logout"
+                title="Sign out"
+                onPress={() => {
+                  closeMenu();
+                  state.onMenuSelected('logout');
+                }}
+              />
+            </View>
+          </Menu>
+        )}
       </Appbar.Header>
       {/* Both segments stay mounted, so switching between them re-creates no card. */}
       {state.segmentLists.map((visible, index) => (
