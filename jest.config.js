@@ -48,6 +48,7 @@ module.exports = {
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/config/**/*.test.ts',
+        '<rootDir>/scripts/nodeVersion.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/'],
       transform: nodeTransform,
@@ -58,7 +59,7 @@ module.exports = {
       // The generated Android project and the Hermes bundle (slow: `npm test` runs it once).
       displayName: 'android',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/scripts/**/*.test.ts'],
+      testMatch: ['<rootDir>/scripts/androidBuild.test.ts'],
       transform: nodeTransform,
       transformIgnorePatterns: nodeTransformIgnore,
       moduleNameMapper: alias,
