@@ -1,4 +1,4 @@
-import type { Page, Response } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   browserHarness,
@@ -6,6 +6,8 @@ import {
   DEMO_NAME,
   eventually,
   expectAccessible,
+  pauseClock,
+  runClockTo,
   seen,
   signIn,
 } from './harness';
@@ -40,45 +42,68 @@ const RECORD_NOTIFICATIONS = `
 })();
 `;
 
+// Every call for the list, stamped with the page's time as it is made: with the page's clock
+// paused, the time of the timer that made it.
+const STAMP_LIST_CALLS = `
+(() => {
+  const realFetch = window.fetch.bind(window);
+  window.__listCalls = [];
+  window.fetch = (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input.url, location.href);
+    const method = (init && init.method) || 'GET';
+    if (method === 'GET' && url.pathname === '/api/verification/requests') {
+      window.__listCalls.push(Date.now());
+    }
+    return realFetch(input, init);
+  };
+})();
+`;
+
 const posted = (page: Page) =>
   page.evaluate(() => (window as unknown as { __posted: Posted[] }).__posted);
+
+const listCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __listCalls: number[] }).__listCalls);
 
 const openRequests = () =>
   listRequests(h.server.db, DEMO_ID).filter(
     (request) => request.status === 'assigned' || request.status === 'in_progress',
   );
 
-/** One tick of the home screen's timer; resolves when the poll's and the reload's lists came. */
-async function oneTick(page: Page): Promise<void> {
-  let lists = 0;
-  const count = (response: Response) => {
-    if (/\/api\/verification\/requests$/.test(response.url())) lists += 1;
-  };
-  page.on('response', count);
-  try {
-    await page.clock.runFor(TICK_MS);
-    await eventually(
-      () => lists,
-      (seenLists) => seenLists >= 2,
-    );
-  } finally {
-    page.off('response', count);
-  }
-}
+const notice = (request: { id: number; customerName: string; branchName: string }) => ({
+  title: 'New customer verification',
+  body: `${request.customerName} · ${request.branchName}`,
+  tag: String(request.id),
+});
 
-test('a new assignment is notified once within one timer tick, and its card is listed', async () => {
+test("a new assignment is notified once, at the home screen's tick 30 s after it appeared, and its card is listed", async () => {
   const { page, context, server } = h;
+  page.setDefaultTimeout(10_000);
   await context.grantPermissions(['notifications']);
   await context.addInitScript({ content: RECORD_NOTIFICATIONS });
-  // Time runs on as usual; the test moves it on by a tick when it needs one.
+  await context.addInitScript({ content: STAMP_LIST_CALLS });
+  let answeredLists = 0;
+  page.on('response', (response) => {
+    if (/\/api\/verification\/requests$/.test(response.url())) answeredLists += 1;
+  });
+  const listsAnswered = (count: number) =>
+    eventually(
+      () => answeredLists,
+      (answered) => answered >= count,
+    );
   await page.clock.install();
   setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
   await page.goto(server.url);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+  // The page's clock stands still from before the home screen appears, which is at `shown`.
+  const shown = await pauseClock(page);
   await signIn(page, DEMO_ID, PASSWORD);
   await seen(page, DEMO_NAME).waitFor();
-
-  // The first run after a sign-in notifies every open request once.
   const open = openRequests();
+  for (const request of open) await seen(page, request.customerName).waitFor();
+
+  // The first run after a sign-in, due at once, notifies every open request once.
+  await page.clock.runFor(0);
   await eventually(
     () => posted(page),
     (list) => list.length === open.length,
@@ -87,6 +112,20 @@ test('a new assignment is notified once within one timer tick, and its card is l
   expect((await posted(page)).map((one) => one.tag).sort()).toEqual(
     open.map((request) => String(request.id)).sort(),
   );
+  // The home screen's list and the first run's.
+  await listsAnswered(2);
+  expect(await listCalls(page)).toEqual([shown, shown]);
+
+  // The clock to a millisecond before `at`, where nothing is asked for; then to `at`, where the
+  // poll and the home screen's reload ask for the list; resolves once both are answered.
+  const tickAt = async (at: number) => {
+    const calls = (await listCalls(page)).length;
+    await runClockTo(page, at - 1);
+    expect((await listCalls(page)).length).toBe(calls);
+    await runClockTo(page, at);
+    expect((await listCalls(page)).slice(calls)).toEqual([at, at]);
+    await listsAnswered(calls + 2);
+  };
 
   const fresh = assignRequest(server.db, {
     employeeId: DEMO_ID,
@@ -94,23 +133,31 @@ test('a new assignment is notified once within one timer tick, and its card is l
     branchName: 'Thrissur Round',
   });
   const before = (await posted(page)).length;
-  await oneTick(page);
+  await tickAt(shown + TICK_MS);
   await eventually(
     () => posted(page),
     (list) => list.length > before,
   );
   await seen(page, 'Kavya Menon').waitFor();
-  await expectAccessible(page, 'alerts-home-new-card');
-  expect((await posted(page)).slice(before)).toEqual([
-    {
-      title: 'New customer verification',
-      body: 'Kavya Menon · Thrissur Round',
-      tag: String(fresh.id),
-    },
-  ]);
+  expect((await posted(page)).slice(before)).toEqual([notice(fresh)]);
 
-  await oneTick(page);
-  // Whatever that run would post comes right after its list; give it a moment.
-  await page.waitForTimeout(1_000);
-  expect((await posted(page)).length).toBe(before + 1);
+  // The next tick finds nothing new; the one after it finds a newer assignment. That run's list
+  // is asked for only once the one before had its answer, and a run posts after its list: by the
+  // newer notice, a notice the run before made again would have come.
+  await tickAt(shown + 2 * TICK_MS);
+  const newer = assignRequest(server.db, {
+    employeeId: DEMO_ID,
+    customerName: 'Arjun Pillai',
+    branchName: 'Kochi Edappally',
+  });
+  await tickAt(shown + 3 * TICK_MS);
+  await eventually(
+    () => posted(page),
+    (list) => list.length > before + 1,
+  );
+  await seen(page, 'Arjun Pillai').waitFor();
+  expect((await posted(page)).slice(before)).toEqual([notice(fresh), notice(newer)]);
+  // axe times its work with the page's timers.
+  await page.clock.resume();
+  await expectAccessible(page, 'alerts-home-new-cards');
 });

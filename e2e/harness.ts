@@ -256,6 +256,23 @@ export async function signOutThroughMenu(page: Page): Promise<void> {
   await page.getByRole('menuitem', { name: 'Sign out' }).click();
 }
 
+/**
+ * Stops the page's clock (installed with `page.clock.install()`) and resolves with the page time
+ * it then stands at: no timer of the page fires until the test moves the clock on. A clock is
+ * paused by moving it forward, to a time it must not have reached meanwhile: 10 s ahead of where
+ * it stood (timers due in those 10 s fire on the way).
+ */
+export async function pauseClock(page: Page): Promise<number> {
+  const at = (await page.evaluate(() => Date.now())) + 10_000;
+  await page.clock.pauseAt(at);
+  return at;
+}
+
+/** Moves the paused page clock on to page time `at`, firing every timer due by then. */
+export async function runClockTo(page: Page, at: number): Promise<void> {
+  await page.clock.runFor(at - (await page.evaluate(() => Date.now())));
+}
+
 /** Re-reads `read` until `accept` holds; on timeout fails showing the last value. */
 export async function eventually<T>(
   read: () => Promise<T> | T,

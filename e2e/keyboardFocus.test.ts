@@ -6,6 +6,7 @@ import {
   DEMO_ID,
   DEMO_NAME,
   expectAccessible,
+  pauseClock,
   seen,
   signIn,
   signOutThroughMenu,
@@ -31,7 +32,7 @@ async function signInHeld() {
   await page.clock.install();
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+  await pauseClock(page);
   await signIn(page, DEMO_ID, PASSWORD);
   await seen(page, DEMO_NAME).waitFor();
 }
