@@ -21,6 +21,8 @@ const appIgnore = expoIgnore.replace(
 );
 if (appIgnore === expoIgnore) throw new Error('jest-expo no longer lists its compiled packages');
 const appTransformIgnore = [appIgnore, ...expoIgnoreRest];
+// An unexpected console.error or console.warn fails its test (known library warnings pass).
+const consoleGuard = '<rootDir>/jest/consoleGuard.ts';
 
 module.exports = {
   projects: [
@@ -34,7 +36,11 @@ module.exports = {
         ...expoPreset.setupFiles,
         '<rootDir>/jest/setup.ts',
       ],
-      setupFilesAfterEnv: [...(expoPreset.setupFilesAfterEnv ?? []), '<rootDir>/jest/afterEnv.ts'],
+      setupFilesAfterEnv: [
+        ...(expoPreset.setupFilesAfterEnv ?? []),
+        '<rootDir>/jest/afterEnv.ts',
+        consoleGuard,
+      ],
       moduleNameMapper: { ...expoPreset.moduleNameMapper, ...alias },
       transformIgnorePatterns: appTransformIgnore,
     },
@@ -51,6 +57,7 @@ module.exports = {
         '<rootDir>/scripts/nodeVersion.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/'],
+      setupFilesAfterEnv: [consoleGuard],
       transform: nodeTransform,
       transformIgnorePatterns: nodeTransformIgnore,
       moduleNameMapper: alias,
@@ -68,6 +75,7 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      setupFilesAfterEnv: [consoleGuard],
       transform: nodeTransform,
       transformIgnorePatterns: nodeTransformIgnore,
       moduleNameMapper: alias,

@@ -75,8 +75,8 @@ test('a start for a background task loads no screen, nor any library a screen ne
   // A surface starts: now the screens load (the check above sees them when they are there).
   const Root: ComponentType = register.mock.calls.at(-1)![1]();
   await render(<Root />);
-  // Drawn once start-up has run its steps.
-  await waitFor(() => expect(screen.toJSON()).not.toBeNull());
+  // Start-up has run its steps once home has drawn the list the server gives.
+  await screen.findByText('Meera');
   expect(loadedInterfaceModules(before)).toEqual(
     expect.arrayContaining([
       'src/main.tsx',

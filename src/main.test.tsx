@@ -5,6 +5,7 @@ import { setApiBaseUrl } from '@/api/baseUrl';
 import { useScreenState } from '@/screen/screenState';
 import { isPushReady, markPushReady, resetPushReadyForTests } from '@/session/pushReady';
 import { NOTIFIED_REQUEST_IDS_KEY, TOKEN_KEY, USER_KEY } from '@/session/session';
+import { expectConsoleError } from '@/testing/consoleGuard';
 import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
 import { named } from '@/testing/names';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
@@ -416,20 +417,17 @@ describe('a render error', () => {
         return <AppFrame state={state} />;
       }
       await render(<App />);
-      await screen.findByText('Kiran Rao');
+      await screen.findByText('No verification requests here.');
 
-      // React reports the error it caught; the screen is what matters here.
-      const reported = jest.spyOn(console, 'error').mockImplementation(() => {});
+      // The renderer reports the error its boundary caught.
+      expectConsoleError(/^Caught error: Error: A page that cannot be drawn\./);
       const closed = jest.fn();
-      try {
-        await act(() => void state.pages.push(() => <BrokenPage />).then(closed));
-        await screen.findByText('Something went wrong.');
-        expect(screen.queryByText('Kiran Rao')).toBeNull();
-        await act(() => goBack(services));
-      } finally {
-        reported.mockRestore();
-      }
-      await screen.findByText('Kiran Rao');
+      await act(() => void state.pages.push(() => <BrokenPage />).then(closed));
+      await screen.findByText('Something went wrong.');
+      expect(screen.queryByText('Kiran Rao')).toBeNull();
+      await act(() => goBack(services));
+      await screen.findByText('No verification requests here.');
+      expect(screen.getByText('Kiran Rao')).toBeTruthy();
       expect(closed).toHaveBeenCalledWith(undefined);
       expect(screen.queryByText('Something went wrong.')).toBeNull();
       expect(state.token).toBe(token);

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { setApiBaseUrl } from '@/api/baseUrl';
 import { fileRefFromUri } from '@/platform/fileRef';
@@ -209,7 +209,7 @@ test('during an upload: "Submitting…" and the video buttons off; photos, field
   expect(screen.getByLabelText('Reason verification could not be completed').props.value).toBe(
     'Locked',
   );
-  await services.release('upload.send');
+  await act(() => services.release('upload.send'));
   await waitFor(() => expect(disabled('Submit final result')).toBe(false));
   expect(screen.getByDisplayValue('Locked')).toBeTruthy();
 });

@@ -516,17 +516,17 @@ describe('the app around a restored visit', () => {
       }
       expect(screen.getByText(line)).toBeTruthy();
       expect(screen.getAllByLabelText(/^Photo \d$/)).toHaveLength(1);
+      // Home, under the page, has loaded its list: nothing is left under way.
+      await waitFor(() =>
+        expect(screen.queryAllByLabelText('Loading', { includeHiddenElements: true })).toHaveLength(
+          0,
+        ),
+      );
     },
   );
 
   test.each<
-    [
-      string,
-      (ctx: {
-        services: FakeServices;
-        root: _QuarnVerificationAppState;
-      }) => Promise<void>,
-    ]
+    [string, (ctx: { services: FakeServices; root: _QuarnVerificationAppState }) => Promise<void>]
   >([
     ['the back control', async () => fireEvent.press(screen.getByLabelText('Back'))],
     ['the back key', async ({ services }) => act(() => void services.pressBack())],

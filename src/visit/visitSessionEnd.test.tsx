@@ -22,8 +22,6 @@ import { VISIT_RESTORED } from './requestDetailPageState';
 import { decodeVisitDraft, draftFiles } from './visitDraft';
 import { assignRequest, createSession, revokeSession } from '../../server/db';
 
-jest.setTimeout(30_000);
-
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
@@ -177,6 +175,10 @@ test('the app ended after a 401: a start signed out keeps the visit, the sign-in
   expect(screen.getByText('Photo 2 could not be restored.')).toBeTruthy();
   expect(screen.getByDisplayValue('Seen at home.')).toBeTruthy();
   expect(screen.getAllByLabelText(/^Photo \d$/)).toHaveLength(1);
+  // Home, under the page, has loaded its list: nothing is left under way.
+  await waitFor(() =>
+    expect(screen.queryAllByLabelText('Loading', { includeHiddenElements: true })).toHaveLength(0),
+  );
 });
 
 test.each<[string, (root: _QuarnVerificationAppState, employeeId: string) => Promise<void>]>([
