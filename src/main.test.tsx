@@ -380,15 +380,22 @@ describe('the update gate', () => {
     // The server would refuse the list now: a load would end in a sign-out.
     revokeSession(server.db, token);
     const sent = jest.spyOn(globalThis, 'fetch');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       await fireEvent.press(screen.getByLabelText('Back'));
       await screen.findByText('Update required');
-      await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      // What follows the close has had its chance: a turn of the event loop comes after every
+      // promise step, and a minute holds any reload or poll a timer of home's would start.
+      await act(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        await jest.advanceTimersByTimeAsync(60_000);
+      });
       const listCalls = sent.mock.calls.filter(([url]) =>
         String(url).endsWith('/verification/requests'),
       );
       expect(listCalls).toEqual([]);
     } finally {
+      jest.useRealTimers();
       sent.mockRestore();
     }
     expect(services.secureValues.get(TOKEN_KEY)).toBe(token);

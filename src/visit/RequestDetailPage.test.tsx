@@ -11,6 +11,7 @@ import {
 } from '@/testing/captureServer';
 import { only } from '@/testing/elements';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+import { watchFetch } from '@/testing/fetchWatch';
 import { named } from '@/testing/names';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 import { renderScreen } from '@/testing/render';
@@ -223,8 +224,16 @@ describe('starting the visit on the wire', () => {
   test('no answer at all: no message and nothing changes', async () => {
     await peer.stop();
     const { request } = await showDetail({ ...base });
-    await fireEvent.press(startButton()!);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    const fetches = watchFetch();
+    try {
+      await fireEvent.press(startButton()!);
+      const call = await fetches.call(0);
+      await expect(call.answer).rejects.toThrow();
+      // The page's handling of the refusal is promise steps alone: done within a turn.
+      await act(() => new Promise((resolve) => setImmediate(resolve)));
+    } finally {
+      fetches.restore();
+    }
     expect(screen.queryByText('Unable to start visit.')).toBeNull();
     expect(screen.queryByText('Visit started.')).toBeNull();
     expect(startButton()).toBeTruthy();
@@ -235,11 +244,21 @@ describe('starting the visit on the wire', () => {
     const held = deferred();
     peer.fallback = { status: 200, body: '{"message":"Late."}', delay: held.promise };
     const { request, unmount } = await showDetail({ ...base });
-    await fireEvent.press(startButton()!);
-    await waitFor(() => expect(peer.requests).toHaveLength(1));
-    await unmount();
-    held.resolve();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const fetches = watchFetch();
+    try {
+      await fireEvent.press(startButton()!);
+      await waitFor(() => expect(peer.requests).toHaveLength(1));
+      await unmount();
+      held.resolve();
+      // The page has its answer once the body was read to its end; what it does with it is
+      // promise steps alone, done within a turn.
+      await (
+        await fetches.call(0)
+      ).read;
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      fetches.restore();
+    }
     expect(request.status).toBe('assigned');
   });
 });
