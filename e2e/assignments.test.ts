@@ -5,6 +5,7 @@ import {
   DEMO_NAME,
   eventually,
   launchedUrls,
+  pauseClock,
   screenshot,
   seen,
   signIn,
@@ -32,12 +33,31 @@ const REQUESTS_ROUTE = '**/api/verification/requests';
 const isOpen = (request: VerificationRequest) =>
   request.status !== 'verified' && request.status !== 'could_not_verify';
 
-async function signInAs(employeeId: string, name: string) {
+/** The card of request `id` where it is shown. */
+const shownCard = (page: Page, id: number) =>
+  page
+    .getByTestId('card')
+    .filter({ visible: true })
+    .filter({ has: page.getByText(`#${id}`, { exact: true }) });
+
+async function signInTo(employeeId: string) {
   const { page, server } = h;
   setPasswordHash(server.db, employeeId, await hashPassword(PASSWORD));
   await page.goto(server.url);
   await signIn(page, employeeId, PASSWORD);
+}
+
+/**
+ * Signs in and waits until the home screen shows the employee and has drawn its list: the card of
+ * every open request the server holds for them (the Open segment comes first).
+ */
+async function signInAs(employeeId: string, name: string) {
+  const { page, server } = h;
+  await signInTo(employeeId);
   await seen(page, name).waitFor();
+  for (const request of listRequests(server.db, employeeId).filter(isOpen)) {
+    await shownCard(page, request.id).waitFor();
+  }
 }
 
 // Icon glyphs come from a private-use font range; they are not text a person reads.
@@ -190,8 +210,7 @@ test('an open request shows its details and starts the visit', async () => {
   await screenshot(page, 'assignments-detail-open');
   await expectAccessible(page, 'assignments-detail-open');
 
-  const pageNow = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(pageNow + 1_000);
+  await pauseClock(page);
   await startButton.click();
   const message = seen(page, 'Visit started.');
   await message.waitFor();
@@ -206,10 +225,7 @@ test('an open request shows its details and starts the visit', async () => {
 
   await backToHome(page);
   // Closing the page reloads the list: the card shows the new status once that list is drawn.
-  const card = page
-    .getByTestId('card')
-    .filter({ visible: true })
-    .filter({ has: page.getByText(`#${request.id}`, { exact: true }) });
+  const card = shownCard(page, request.id);
   await card.getByText('in progress', { exact: true }).waitFor();
   expect(readableLines(await card.innerText())[0]).toBe('in progress');
   await seen(page, `${openBefore} open`).waitFor();
@@ -297,7 +313,8 @@ test('a failed load shows the error card, and Try again loads the list', async (
         })
       : route.continue(),
   );
-  await signInAs(DEMO_ID, DEMO_NAME);
+  await signInTo(DEMO_ID);
+  await seen(page, DEMO_NAME).waitFor();
   await seen(page, 'The server is paused for maintenance.').waitFor();
   const retry = page.getByRole('button', { name: 'Try again' });
   await retry.waitFor();
@@ -339,24 +356,29 @@ window.setInterval = (callback, ms, ...rest) => {
 test('switching segments and a timer reload keep the cards that did not change', async () => {
   const { page, context, server } = h;
   await context.addInitScript({ content: HOLD_HOME_TIMER });
+  const all = listRequests(server.db, DEMO_ID);
+  const open = all.filter(isOpen);
+  const completed = all.filter((request) => !isOpen(request));
   await signInAs(DEMO_ID, DEMO_NAME);
   const cards = page.getByTestId('card').filter({ has: page.getByText(/^#\d+$/) });
-  const openCount = await cards.filter({ visible: true }).count();
+  expect(await cards.filter({ visible: true }).count()).toBe(open.length);
   // A mark that React does not manage survives updates and is gone when a card is re-created.
   await cards.evaluateAll((elements) =>
     elements.forEach((element) => (element.dataset.kept = 'yes')),
   );
 
   await page.getByRole('button', { name: 'Completed', exact: true }).click();
+  await shownCard(page, nth(completed, 0).id).waitFor();
   await page.getByRole('button', { name: 'Open', exact: true }).click();
+  await shownCard(page, nth(open, 0).id).waitFor();
   const kept = page.locator('[data-testid="card"][data-kept="yes"]').filter({ visible: true });
-  expect(await kept.count()).toBe(openCount);
+  expect(await kept.count()).toBe(open.length);
 
   assignRequest(server.db, { employeeId: DEMO_ID, customerName: 'Timer Arrival' });
   await page.evaluate(() =>
     (window as unknown as { __homeTicks: (() => void)[] }).__homeTicks.forEach((tick) => tick()),
   );
   await seen(page, 'Timer Arrival').waitFor();
-  expect(await kept.count()).toBe(openCount);
-  expect(await cards.filter({ visible: true }).count()).toBe(openCount + 1);
+  expect(await kept.count()).toBe(open.length);
+  expect(await cards.filter({ visible: true }).count()).toBe(open.length + 1);
 });

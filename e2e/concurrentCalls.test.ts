@@ -7,6 +7,7 @@ import {
   DEMO_ID,
   DEMO_NAME,
   eventually,
+  pauseClock,
   PHONE_VIEWPORT,
   seen,
   signIn,
@@ -107,12 +108,17 @@ test("after a sign-in the home screen's list and the poll's go out together; the
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
   page.setDefaultTimeout(10_000);
   const { held } = proxy;
-  // Time runs on as usual; the test moves it on to the poll's limit.
   await page.clock.install();
   setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
   await page.goto(proxy.url);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+  // The page's time stands still from here: the poll's limit comes only as the test moves it on,
+  // however long the calls wait at the proxy.
+  await pauseClock(page);
   await signIn(page, DEMO_ID, PASSWORD);
   await seen(page, DEMO_NAME).waitFor();
+  // The first poll after a sign-in is due at once.
+  await page.clock.runFor(0);
 
   // The home screen's list and the first poll after a sign-in, both at the server while neither
   // has been answered: the second does not wait for the first to end.
