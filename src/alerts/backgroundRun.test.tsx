@@ -3,6 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 import { createBackgroundServices } from '@/platform/background';
 import { createBackgroundScheduler } from '@/platform/backgroundScheduler';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
+import { holdClock, spend } from '@/testing/clock';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { NodeXhr } from '@/testing/nodeXhr';
 
@@ -23,8 +24,9 @@ let peer: CaptureServer;
 beforeEach(async () => {
   peer = await startCaptureServer();
   // The app is alive but paused (Home pressed, the dialer in front): its JavaScript timers do
-  // not fire, and the scheduler hands the task to the callback given to `configure`.
-  jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask'] });
+  // not fire, and the scheduler hands the task to the callback given to `configure`. The clock
+  // is faked too: a post takes the time the test gives it.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   Object.assign(globalThis, { XMLHttpRequest: NodeXhr });
   NodeXhr.calls = [];
 });
@@ -34,13 +36,10 @@ afterEach(async () => {
   await peer.stop();
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
-
 /**
  * The server lists `ids` as new; the scheduler hands the dispatcher one task, whose posts each
- * keep the thread busy a little, as a phone's can. `firstPost` runs as the first post begins.
+ * keep the thread busy 3 ms, as a phone's can; resolves when the task is reported finished.
+ * `firstPost` runs as the first post begins.
  */
 async function runTask(ids: number[], { inFront, firstPost = () => {} }: RunOptions) {
   nativeFinish.mockClear();
@@ -62,15 +61,15 @@ async function runTask(ids: number[], { inFront, firstPost = () => {} }: RunOpti
   const show = services.notifications.show;
   services.notifications.show = async (notification) => {
     if (services.shownNotifications.length === 0) firstPost(services);
-    const busyUntil = Date.now() + 3;
-    while (Date.now() < busyUntil);
+    spend(3);
     await show(notification);
   };
   jest.mocked(createBackgroundServices).mockReturnValue(services);
   await createBackgroundScheduler().initialize(verificationBackgroundDispatcher);
 
+  const finished = new Promise<void>((resolve) => nativeFinish.mockImplementationOnce(resolve));
   DeviceEventEmitter.emit('fetch', { taskId: PERIODIC_TASK, timeout: false });
-  await until(() => nativeFinish.mock.calls.length > 0);
+  await finished;
   return services;
 }
 
@@ -90,7 +89,7 @@ test("a task delivered to the paused app's callback notifies every new request a
 });
 
 test('a task that arrives while the app is in front steps aside between posts, so the screen can draw', async () => {
-  jest.useRealTimers(); // in front, timers fire
+  holdClock(); // in front, timers fire
   const ids = Array.from({ length: 12 }, (_, index) => 21 + index);
   let postsBeforeOtherWork: number | null = null;
   const services = await runTask(ids, {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { setApiBaseUrl } from '@/api/baseUrl';
 import type { Json } from '@/api/json';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
+import { holdClock, spend } from '@/testing/clock';
 import { only } from '@/testing/elements';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { NodeXhr } from '@/testing/nodeXhr';
@@ -311,7 +312,7 @@ describe('on the wire', () => {
       peer.answers = [{ ...listing(open(1)), delay: new Promise((r) => (release = () => r(0))) }];
       let ended = false;
       const run = pollVerificationAssignments(fake).then((result) => ((ended = true), result));
-      await waitUntil(() => peer.requests.length === 1);
+      await peer.received();
 
       jest.advanceTimersByTime(14_999);
       await new Promise((resolve) => setImmediate(resolve));
@@ -367,53 +368,55 @@ describe('on the wire', () => {
   );
 });
 
-async function waitUntil(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+/** Posts that each keep the thread busy for 3 ms, as a browser's can (on a faked `Date`). */
+function slowPosts(fake: FakeServices, before: () => void = () => {}): void {
+  const show = fake.notifications.show;
+  fake.notifications.show = async (notification) => {
+    before();
+    spend(3);
+    await show(notification);
+  };
 }
 
-test('a run with many new requests lets other work in between its posts', async () => {
-  const { employeeId, fake } = signedIn();
-  for (let index = 0; index < 12; index++) assign(employeeId, `Customer ${index}`);
-  const show = fake.notifications.show;
-  let postsBeforeOtherWork: number | null = null;
-  fake.notifications.show = async (notification) => {
-    if (fake.shownNotifications.length === 0) {
-      setTimeout(() => (postsBeforeOtherWork = fake.shownNotifications.length), 0);
-    }
-    // A post that keeps the thread busy, as a browser's can.
-    const busyUntil = Date.now() + 3;
-    while (Date.now() < busyUntil);
-    await show(notification);
-  };
+describe('in front, on a clock that moves only as the posts take it', () => {
+  beforeEach(holdClock);
+  afterEach(() => jest.useRealTimers());
 
-  await pollVerificationAssignments(fake);
+  test('a run with many new requests lets other work in between its posts', async () => {
+    const { employeeId, fake } = signedIn();
+    for (let index = 0; index < 12; index++) assign(employeeId, `Customer ${index}`);
+    let postsBeforeOtherWork: number | null = null;
+    slowPosts(fake, () => {
+      if (fake.shownNotifications.length === 0) {
+        setTimeout(() => (postsBeforeOtherWork = fake.shownNotifications.length), 0);
+      }
+    });
 
-  expect(fake.shownNotifications).toHaveLength(12);
-  expect(postsBeforeOtherWork).not.toBeNull();
-  expect(postsBeforeOtherWork).toBeLessThan(12);
-});
+    await pollVerificationAssignments(fake);
 
-test('a sign-out that runs while a long run lets other work in stops it before its next post', async () => {
-  const { employeeId, fake } = signedIn();
-  for (let index = 0; index < 12; index++) assign(employeeId, `Customer ${index}`);
-  const show = fake.notifications.show;
-  fake.notifications.show = async (notification) => {
-    // The first time the run steps aside, the employee signs out (token gone, tray cleared).
-    if (fake.shownNotifications.length === 0) {
-      setTimeout(() => {
-        fake.secureValues.delete('te_token');
-        fake.shownNotifications.splice(0);
-      }, 0);
-    }
-    const busyUntil = Date.now() + 3;
-    while (Date.now() < busyUntil);
-    await show(notification);
-  };
+    expect(fake.shownNotifications).toHaveLength(12);
+    expect(postsBeforeOtherWork).not.toBeNull();
+    expect(postsBeforeOtherWork).toBeLessThan(12);
+  });
 
-  await pollVerificationAssignments(fake);
+  test('a sign-out that runs while a long run lets other work in stops it before its next post', async () => {
+    const { employeeId, fake } = signedIn();
+    for (let index = 0; index < 12; index++) assign(employeeId, `Customer ${index}`);
+    slowPosts(fake, () => {
+      // The first time the run steps aside, the employee signs out (token gone, tray cleared).
+      if (fake.shownNotifications.length === 0) {
+        setTimeout(() => {
+          fake.secureValues.delete('te_token');
+          fake.shownNotifications.splice(0);
+        }, 0);
+      }
+    });
 
-  // Nothing posted after the sign-out is left in the tray.
-  expect(fake.shownNotifications).toEqual([]);
+    await pollVerificationAssignments(fake);
+
+    // Nothing posted after the sign-out is left in the tray.
+    expect(fake.shownNotifications).toEqual([]);
+  });
 });
 
 // A scheduler's run while the app is paused behind another app: JavaScript timers are frozen
@@ -421,7 +424,7 @@ test('a sign-out that runs while a long run lets other work in stops it before i
 // the native client keeps.
 describe('a background run with no JavaScript timer firing', () => {
   beforeEach(() => {
-    jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask'] });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     Object.assign(globalThis, { XMLHttpRequest: NodeXhr });
     NodeXhr.calls = [];
   });
@@ -434,13 +437,8 @@ describe('a background run with no JavaScript timer firing', () => {
     const { employeeId, fake } = signedIn();
     fake.goToBackground();
     const ids = Array.from({ length: 12 }, (_, index) => assign(employeeId, `Customer ${index}`));
-    const show = fake.notifications.show;
-    fake.notifications.show = async (notification) => {
-      // Posts that keep the thread busy: a foreground run would step aside between them.
-      const busyUntil = Date.now() + 3;
-      while (Date.now() < busyUntil);
-      await show(notification);
-    };
+    // Slow enough that a run in front would step aside between them.
+    slowPosts(fake);
 
     await expect(pollVerificationAssignments(fake)).resolves.toBe(true);
 
@@ -453,25 +451,28 @@ describe('a background run with no JavaScript timer firing', () => {
   test('a run that steps aside in front and is then sent behind another app goes on at once', async () => {
     const { employeeId, fake } = signedIn();
     const ids = Array.from({ length: 12 }, (_, index) => assign(employeeId, `Customer ${index}`));
-    const show = fake.notifications.show;
-    fake.notifications.show = async (notification) => {
-      const busyUntil = Date.now() + 3;
-      while (Date.now() < busyUntil);
-      await show(notification);
+    slowPosts(fake);
+    // The run steps aside by waiting for a timer or for the app to leave the front.
+    const onBackground = fake.lifecycle.onBackground;
+    let steppedAside!: () => void;
+    const stepsAside = new Promise<void>((resolve) => (steppedAside = resolve));
+    fake.lifecycle.onBackground = (listener) => {
+      steppedAside();
+      return onBackground(listener);
     };
     let ended = false;
     const run = pollVerificationAssignments(fake).then((result) => ((ended = true), result));
     // In front, it stops for a timer between two posts; the employee presses Home meanwhile.
-    await waitUntil(() => jest.getTimerCount() === 1);
+    await stepsAside;
+    expect(jest.getTimerCount()).toBe(1);
     const postedBefore = fake.shownNotifications.length;
     expect(postedBefore).toBeGreaterThan(0);
     expect(postedBefore).toBeLessThan(ids.length);
     fake.goToBackground();
 
-    // The timer never fires (the app is paused); the rest needs no more than a few turns.
-    for (let turn = 0; turn < 10 && !ended; turn++) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    // The timer never fires (the app is paused); the rest is promise steps of the fakes alone,
+    // all done before the next turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(ended).toBe(true);
     await expect(run).resolves.toBe(true);
     const listed = [...ids].reverse().map(String);
@@ -493,7 +494,7 @@ describe('a background run with no JavaScript timer firing', () => {
       peer.answers = [{ status: 200, body, delay: new Promise((r) => (release = () => r(0))) }];
       let ended = false;
       const run = pollVerificationAssignments(fake).then((result) => ((ended = true), result));
-      await waitUntil(() => peer.requests.length === 1);
+      await peer.received();
 
       expect(NodeXhr.calls.map((call) => [call.url, call.timeout])).toEqual([
         [`${peer.apiUrl}/verification/requests`, 15_000],

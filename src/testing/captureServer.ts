@@ -26,15 +26,29 @@ export interface CaptureServer {
   fallback: CannedAnswer;
   /** Answers by request before `answers` and `fallback` are asked; undefined passes on. */
   route?: (request: CapturedRequest) => CannedAnswer | undefined;
+  /** Resolves with the first request (already here or still to come) that `match` accepts. */
+  received(match?: (request: CapturedRequest) => boolean): Promise<CapturedRequest>;
   stop(): Promise<void>;
 }
 
 export async function startCaptureServer(): Promise<CaptureServer> {
+  let arrived: (() => void)[] = [];
   const capture: CaptureServer = {
     apiUrl: '',
     requests: [],
     answers: [],
     fallback: { status: 404, body: '{"error":"Not found."}' },
+    received: (match = () => true) =>
+      new Promise((resolve) => {
+        const check = () => {
+          const found = capture.requests.find(match);
+          if (found === undefined) return;
+          arrived = arrived.filter((other) => other !== check);
+          resolve(found);
+        };
+        arrived.push(check);
+        check();
+      }),
     stop: async () => {},
   };
   const server = createServer((request, response) => {
@@ -50,6 +64,7 @@ export async function startCaptureServer(): Promise<CaptureServer> {
         body,
       };
       capture.requests.push(captured);
+      [...arrived].forEach((check) => check());
       const answer = capture.route?.(captured) ?? capture.answers.shift() ?? capture.fallback;
       await answer.delay?.catch(() => {});
       response.writeHead(answer.status, { 'Content-Type': 'application/json' });

@@ -28,18 +28,24 @@ test('a server that holds its answer: waiting at 11.9 s, gate open at 12 s, late
       ? { status: 200, body: JSON.stringify(gate), delay: held.promise }
       : undefined;
   const state = new _QuarnVerificationAppState(createFakeServices());
+  // The splash ends with a redraw.
+  const started = new Promise<void>((resolve) => {
+    const stop = state.subscribe(() => {
+      if (state.loading) return;
+      stop();
+      resolve();
+    });
+  });
   state.attach();
   try {
-    while (!peer.requests.some((request) => request.path === '/verification/app-update')) {
-      await turns(1);
-    }
+    await peer.received((request) => request.path === '/verification/app-update');
 
     jest.advanceTimersByTime(11_900);
     await turns();
     expect(state.loading).toBe(true);
 
     jest.advanceTimersByTime(100);
-    while (state.loading) await turns(1);
+    await started;
     expect(state.updatePolicy).toBeNull();
 
     held.resolve();

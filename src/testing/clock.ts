@@ -1,0 +1,29 @@
+// A clock held by the test while timers and I/O run as they do: work "takes" the time the test
+// says it does, whatever the machine's speed.
+
+/** Fakes `Date` alone; `jest.useRealTimers()` lets it go again. */
+export function holdClock(): void {
+  jest.useFakeTimers({
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+}
+
+/** Moves the faked `Date` on by `ms`, firing no timer: the time a piece of work took. */
+export function spend(ms: number): void {
+  jest.setSystemTime(Date.now() + ms);
+}
