@@ -36,7 +36,7 @@ import { reconcileEvidence } from './evidence';
 import { createPasswordHasher } from './passwordHasher';
 import { PROJECT_ROOT } from './paths';
 import { logEachRequest } from './requestLog';
-import { registerApiRoutes } from './routes';
+import { REFUSAL_PAUSE_MS, registerApiRoutes } from './routes';
 import { AJV_OPTIONS, parseJsonRefusingProto, schemaErrorFormatter } from './schemas';
 import { seedDemoData } from './seed';
 import { type ServerSettings, serverSettings } from './settings';
@@ -61,6 +61,16 @@ export interface ServerOptions {
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** Seed the demo employee and requests into an empty database (default true). */
   seed?: boolean;
+  /**
+   * scrypt's N for the passwords this server sets and its check of an unknown ID (default 16384,
+   * PASSWORD_COST). Tests that are not about the hashing lower it; stored hashes keep their own.
+   */
+  passwordCost?: number;
+  /**
+   * How long a refused sign-in waits for its answer (default 250 ms, REFUSAL_PAUSE_MS); a test
+   * that sends thousands of refused attempts and is not about the pause shortens it.
+   */
+  refusalPauseMs?: number;
 }
 
 export interface QuarnServer {
@@ -235,7 +245,9 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
           db,
           deriveFor: hasher.deriveFor,
           sessionMaxAgeMs: settings.sessionMaxAgeMs,
+          passwordCost: options.passwordCost,
         },
+        refusalPauseMs: options.refusalPauseMs ?? REFUSAL_PAUSE_MS,
       }),
     { prefix: '/api' },
   );

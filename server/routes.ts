@@ -37,7 +37,8 @@ import { MAX_PHOTOS, MAX_UPLOAD_BYTES, PATHS } from '../src/contract';
 
 export { MESSAGES };
 
-const REFUSAL_PAUSE_MS = 250;
+/** How long a refused sign-in waits for its answer, unless the server is given another. */
+export const REFUSAL_PAUSE_MS = 250;
 
 interface Session {
   employee: Employee;
@@ -76,6 +77,7 @@ export interface ApiOptions {
   evidenceDir: string;
   settings: ServerSettings;
   signIn: SignInContext;
+  refusalPauseMs: number;
 }
 
 export async function registerApiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
@@ -100,7 +102,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
   // A refused attempt is answered after a pause: a client that tries again at once gets a few
   // answers a second per connection, not thousands, and thousands of answers are what a flood of
   // refusals would cost everyone else.
-  const pause = () => new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
+  const pause = () => new Promise((resolve) => setTimeout(resolve, options.refusalPauseMs));
 
   // A refusal closes the connection: a client that keeps guessing must connect again each time.
   const tooManySignIns = (reply: FastifyReply, retryAfterSeconds: number) =>

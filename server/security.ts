@@ -2,7 +2,8 @@
 // ("scrypt$N$r$p$salt$key") so the cost can be raised later without breaking old rows.
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
-const COST = 16384;
+/** scrypt's N for the hashes written; a server may be given another (ServerOptions.passwordCost). */
+export const PASSWORD_COST = 16384;
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 const KEY_LENGTH = 64;
@@ -42,12 +43,16 @@ export const derive: Derive = (password, salt, n, r, p) => {
   });
 };
 
-export async function hashPassword(password: string, using: Derive = derive): Promise<string> {
+export async function hashPassword(
+  password: string,
+  using: Derive = derive,
+  cost = PASSWORD_COST,
+): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await using(password, salt, COST, BLOCK_SIZE, PARALLELISM);
+  const key = await using(password, salt, cost, BLOCK_SIZE, PARALLELISM);
   return [
     'scrypt',
-    COST,
+    cost,
     BLOCK_SIZE,
     PARALLELISM,
     salt.toString('base64'),
@@ -80,14 +85,23 @@ export async function verifyPassword(
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-// Used for unknown employees so a refusal takes about as long as a real check.
-let decoyHash: string | undefined;
+// Used for unknown employees so a refusal takes about as long as a real check at the same cost.
+// Made once per cost: refusals that arrive together wait for the same one.
+const decoyHashes = new Map<number, Promise<string>>();
 export async function spendPasswordCheckTime(
   password: string,
   using: Derive = derive,
+  cost = PASSWORD_COST,
 ): Promise<void> {
-  decoyHash ??= await hashPassword(randomBytes(12).toString('hex'), using);
-  await verifyPassword(password, decoyHash, using);
+  let decoy = decoyHashes.get(cost);
+  if (decoy === undefined) {
+    const made = hashPassword(randomBytes(12).toString('hex'), using, cost);
+    // Not made (a full queue): the next refusal tries again.
+    made.catch(() => decoyHashes.get(cost) === made && decoyHashes.delete(cost));
+    decoyHashes.set(cost, made);
+    decoy = made;
+  }
+  await verifyPassword(password, await decoy, using);
 }
 
 const SETUP_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';

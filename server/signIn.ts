@@ -42,6 +42,8 @@ export interface SignInContext {
   /** Where scrypt runs for a client: the server's password worker, which takes clients in turn. */
   deriveFor(client: string): Derive;
   sessionMaxAgeMs: number;
+  /** scrypt's N for the passwords set and the check of an unknown ID (default PASSWORD_COST). */
+  passwordCost?: number;
 }
 
 export type SignInResult =
@@ -68,7 +70,7 @@ export async function signIn(
   const { password } = attempt;
   const employee = findEmployee(db, attempt.userId.trim());
   if (!employee || !canUseApp(employee)) {
-    await spendPasswordCheckTime(password, derive);
+    await spendPasswordCheckTime(password, derive, context.passwordCost);
     return REFUSED;
   }
   if (employee.passwordHash === null) {
@@ -95,7 +97,7 @@ async function firstPassword(
   const id = employee.employeeId;
   const codeHash = employee.setupCodeHash;
   if (codeHash === null) {
-    await spendPasswordCheckTime(password, derive);
+    await spendPasswordCheckTime(password, derive, context.passwordCost);
     return REFUSED;
   }
   const proving = password === '';
@@ -104,7 +106,7 @@ async function firstPassword(
     // code issued since makes the proof worthless.
     const proved = hasSetupProof(db, id, address, codeHash);
     if (!proved || newPassword === undefined) {
-      await spendPasswordCheckTime(password, derive);
+      await spendPasswordCheckTime(password, derive, context.passwordCost);
       return REFUSED;
     }
   } else if (!(await verifyPassword(password, codeHash, derive))) {
@@ -124,7 +126,7 @@ async function firstPassword(
   } else {
     dropSetupProof(db, id);
   }
-  const passwordHash = await hashPassword(newPassword, derive);
+  const passwordHash = await hashPassword(newPassword, derive, context.passwordCost);
   const current = findEmployee(db, id);
   if (!current || !canUseApp(current)) return REFUSED;
   if (!setInitialPassword(db, id, passwordHash, codeHash)) return REFUSED;
@@ -144,11 +146,11 @@ function openSession({ db, sessionMaxAgeMs }: SignInContext, employee: Employee)
 export async function issueSetupCode(
   db: Db,
   employeeId: string,
-  derive?: Derive,
+  options: { derive?: Derive; cost?: number } = {},
 ): Promise<string | undefined> {
   const employee = findEmployee(db, employeeId);
   if (!employee || employee.passwordHash !== null) return undefined;
   const code = newSetupCode();
-  setSetupCodeHash(db, employee.employeeId, await hashPassword(code, derive));
+  setSetupCodeHash(db, employee.employeeId, await hashPassword(code, options.derive, options.cost));
   return code;
 }

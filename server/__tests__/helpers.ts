@@ -7,6 +7,13 @@ import { type QuarnServer, type ServerOptions, startServer } from '../app';
 import { addEmployee, type Db } from '../db';
 import { hashPassword } from '../security';
 
+/**
+ * scrypt's N in the tests that are not about the hashing: a check in a few milliseconds instead of
+ * tens, so that a test of the sign-in limits makes its thirty checks in a row in well under a
+ * second on a busy machine. The tests of the password worker and its queue use the real 16384.
+ */
+export const CHEAP_PASSWORD_COST = 1024;
+
 export interface TestServer extends QuarnServer {
   url: string;
   dataDir: string;
@@ -17,11 +24,13 @@ export function tempDir(prefix = 'quarn-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** A server of its own; its password checks are cheap unless `passwordCost` is given. */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const server = await startServer({
     staticDir: path.join(dataDir, 'no-web-export'),
     env: {},
+    passwordCost: CHEAP_PASSWORD_COST,
     ...options,
     dataDir,
     host: '127.0.0.1',
@@ -78,14 +87,14 @@ export async function addEmployeeWithPassword(
   db: Db,
   employeeId: string,
   password: string,
-  extra: { name?: string; designation?: string; active?: boolean } = {},
+  extra: { name?: string; designation?: string; active?: boolean; cost?: number } = {},
 ): Promise<void> {
   addEmployee(db, {
     employeeId,
     name: extra.name ?? `Employee ${employeeId}`,
     designation: extra.designation ?? 'TE',
     active: extra.active ?? true,
-    passwordHash: await hashPassword(password),
+    passwordHash: await hashPassword(password, undefined, extra.cost ?? CHEAP_PASSWORD_COST),
   });
 }
 
@@ -102,8 +111,9 @@ export async function signIn(
 }
 
 /**
- * Polls until `check` holds, for what the server does after its answer (removing files, writing
- * its log). The limit is far beyond what that takes, so only a server that never does it fails.
+ * Polls until `check` holds, for what the server does after its answer with no event to show it
+ * (removing files). Only for a state that lasts once reached, never for a passing one. The limit
+ * is far beyond what that takes, so only a server that never does it fails.
  */
 export async function waitUntil(check: () => boolean, what: string, limitMs = 20_000) {
   const deadline = Date.now() + limitMs;
@@ -111,4 +121,32 @@ export async function waitUntil(check: () => boolean, what: string, limitMs = 20
     if (Date.now() > deadline) throw new Error(`${what}: still not so after ${limitMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+const TICK_MS = 10;
+// A gap between two ticks longer than this is time the process was held up.
+const HELD_UP_MS = 50;
+
+/**
+ * Milliseconds of the time this process was let run, for a bound on how soon the server acts:
+ * the wall clock, less what each gap between two of its 10 ms ticks lasts past 50 ms. The server
+ * runs in the test's process, so a machine busy with other work holds up its timers as long as
+ * these gaps; the wall clock would count them as the server's own slowness.
+ */
+export function runningTime(): { ms(): number; stop(): void } {
+  let counted = 0;
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    counted += Math.min(now - last, HELD_UP_MS);
+    last = now;
+  };
+  const timer = setInterval(tick, TICK_MS);
+  return {
+    ms() {
+      tick();
+      return counted;
+    },
+    stop: () => clearInterval(timer),
+  };
 }

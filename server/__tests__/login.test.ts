@@ -3,7 +3,13 @@ import { createHash } from 'node:crypto';
 import { addEmployee, findEmployee } from '../db';
 import { DEMO_EMPLOYEE_ID } from '../seed';
 import { issueSetupCode } from '../signIn';
-import { addEmployeeWithPassword, call, startTestServer, type TestServer } from './helpers';
+import {
+  addEmployeeWithPassword,
+  call,
+  CHEAP_PASSWORD_COST,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 
 const LOGIN = '/api/verification/login';
 const INVALID = { error: 'Invalid employee ID or password.' };
@@ -27,7 +33,7 @@ afterAll(() => server.stop());
 test('first sign-in proves the setup code, creates the password, later sign-ins use it', async () => {
   const userId = ` ${DEMO_EMPLOYEE_ID} `;
   expect(findEmployee(server.db, DEMO_EMPLOYEE_ID)?.hasPassword).toBe(false);
-  const code = await issueSetupCode(server.db, DEMO_EMPLOYEE_ID);
+  const code = await issueSetupCode(server.db, DEMO_EMPLOYEE_ID, { cost: CHEAP_PASSWORD_COST });
 
   // What the app sends: the code as the password, then an empty password with the new one.
   const setup = await call(server, 'POST', LOGIN, { body: { userId, password: code } });
@@ -59,6 +65,8 @@ test('first sign-in proves the setup code, creates the password, later sign-ins 
   });
   expect(created.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   expect(findEmployee(server.db, DEMO_EMPLOYEE_ID)?.setupCodeHash).toBeNull();
+  // At the cost this server was given.
+  expect(findEmployee(server.db, DEMO_EMPLOYEE_ID)?.passwordHash).toMatch(/^scrypt\$1024\$8\$1\$/);
 
   const again = await call(server, 'POST', LOGIN, {
     body: { userId: DEMO_EMPLOYEE_ID, password: 'first-pass' },
@@ -85,6 +93,27 @@ test('first sign-in proves the setup code, creates the password, later sign-ins 
     body: { userId: DEMO_EMPLOYEE_ID, password: 'other-pass' },
   });
   expect(withOther.status).toBe(401);
+});
+
+test('a server given no cost stores the setup code and the first password as scrypt with N 16384, r 8, p 1', async () => {
+  // The cost of `npm run server` and of the admin command.
+  const real = await startTestServer({ passwordCost: undefined });
+  try {
+    const code = await issueSetupCode(real.db, DEMO_EMPLOYEE_ID);
+    const scrypt16384 = /^scrypt\$16384\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{86}==$/;
+    expect(findEmployee(real.db, DEMO_EMPLOYEE_ID)?.setupCodeHash).toMatch(scrypt16384);
+    const proved = await call(real, 'POST', LOGIN, {
+      body: { userId: DEMO_EMPLOYEE_ID, password: code },
+    });
+    expect(proved.status).toBe(409);
+    const created = await call(real, 'POST', LOGIN, {
+      body: { userId: DEMO_EMPLOYEE_ID, password: '', newPassword: 'first-pass' },
+    });
+    expect(created.status).toBe(200);
+    expect(findEmployee(real.db, DEMO_EMPLOYEE_ID)?.passwordHash).toMatch(scrypt16384);
+  } finally {
+    await real.stop();
+  }
 });
 
 test('only the sha256 of a token is stored', async () => {

@@ -4,12 +4,15 @@ import { createPasswordHasher, HasherBusy } from '../passwordHasher';
 import { addEmployeeWithPassword, call, startTestServer, type TestServer } from './helpers';
 
 const LOGIN = '/api/verification/login';
+// The real cost: the queue fills only while checks take their time.
+const REAL_COST = 16384;
 const BUSY = { error: 'The server is busy. Please try again in a moment.' };
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({
     seed: false,
+    passwordCost: REAL_COST,
     env: {
       QUARN_PASSWORD_CHECKS_QUEUED: '3',
       // One client stands for many here.
@@ -20,7 +23,7 @@ beforeAll(async () => {
       QUARN_SIGNIN_FAILURES_PER_ID_ALL_ADDRESSES: '1000',
     },
   });
-  await addEmployeeWithPassword(server.db, 'TE7301', 'right-password');
+  await addEmployeeWithPassword(server.db, 'TE7301', 'right-password', { cost: REAL_COST });
 });
 afterAll(() => server.stop());
 
@@ -53,6 +56,7 @@ test('a right password is not refused as wrong while the queue is full', async (
 test('an attempt answered 503, after 250 ms, counts towards the limit like a wrong password', async () => {
   const limited = await startTestServer({
     seed: false,
+    passwordCost: REAL_COST,
     env: {
       QUARN_PASSWORD_CHECKS_QUEUED: '1',
       QUARN_SIGNIN_FAILURES_PER_ADDRESS: '6',
@@ -60,7 +64,7 @@ test('an attempt answered 503, after 250 ms, counts towards the limit like a wro
     },
   });
   try {
-    await addEmployeeWithPassword(limited.db, 'TE7302', 'right-password');
+    await addEmployeeWithPassword(limited.db, 'TE7302', 'right-password', { cost: REAL_COST });
     const attempt = (password: string) =>
       call(limited, 'POST', LOGIN, { body: { userId: 'TE7302', password } });
     const timed = async () => {

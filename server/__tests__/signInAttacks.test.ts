@@ -2,6 +2,7 @@
 // of checks while an upload is written.
 import fs from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import path from 'node:path';
 
 import { addEmployee, findEmployee } from '../db';
@@ -9,6 +10,7 @@ import { issueSetupCode } from '../signIn';
 import {
   addEmployeeWithPassword,
   call,
+  CHEAP_PASSWORD_COST,
   startTestServer,
   tempDir,
   type TestServer,
@@ -18,6 +20,8 @@ const LOGIN = '/api/verification/login';
 const INVALID = { error: 'Invalid employee ID or password.' };
 const INVALID_ANSWER = { status: 401, body: INVALID };
 const LIMITED = 'Too many sign-in attempts. Please wait a few minutes and try again.';
+const issueCheapCode = (db: TestServer['db'], userId: string) =>
+  issueSetupCode(db, userId, { cost: CHEAP_PASSWORD_COST });
 
 /** A sign-in from another loopback address, as a second client machine. */
 function loginFrom(
@@ -25,6 +29,7 @@ function loginFrom(
   localAddress: string,
   body: unknown,
   headers: Record<string, string> = {},
+  signal?: AbortSignal,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const url = new URL(`${server.url}${LOGIN}`);
   const text = JSON.stringify(body);
@@ -35,6 +40,7 @@ function loginFrom(
         method: 'POST',
         localAddress,
         headers: { 'content-type': 'application/json', ...headers },
+        signal,
       },
       (response) => {
         let answer = '';
@@ -48,6 +54,85 @@ function loginFrom(
     client.on('error', reject);
     client.end(text);
   });
+}
+
+/**
+ * Sign-ins written one after another on one connection from `localAddress` without waiting for
+ * the answers, as a client that pipelines them: the statuses, in order. Cheaper for the test's
+ * side than a request object each, when thousands are sent.
+ */
+function pipelinedSignIns(
+  server: { url: string },
+  localAddress: string,
+  bodies: unknown[],
+): Promise<number[]> {
+  const { port } = new URL(server.url);
+  const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress });
+  socket.write(
+    bodies
+      .map((body) => {
+        const text = JSON.stringify(body);
+        return (
+          `POST ${LOGIN} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`
+        );
+      })
+      .join(''),
+  );
+  socket.setEncoding('latin1');
+  return new Promise((resolve, reject) => {
+    const statuses: number[] = [];
+    let received = '';
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      for (;;) {
+        const end = received.indexOf('\r\n\r\n');
+        if (end < 0) break;
+        const head = received.slice(0, end);
+        const length = Number(/content-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
+        if (received.length < end + 4 + length) break;
+        statuses.push(Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0));
+        received = received.slice(end + 4 + length);
+      }
+      if (statuses.length === bodies.length) socket.end(() => resolve(statuses));
+    });
+    socket.on('error', reject);
+    socket.on('close', () => {
+      if (statuses.length < bodies.length) {
+        reject(new Error(`closed after ${statuses.length} of ${bodies.length} answers`));
+      }
+    });
+  });
+}
+
+/**
+ * Wrong sign-ins with unknown IDs from `clients` clients, the i-th at `addressOf(i)`, each trying
+ * again as soon as it is answered, until `stop`, which abandons the attempts still waiting: no
+ * test waits for the checks of a flood it is done with.
+ */
+function flood(
+  server: { url: string },
+  clients: number,
+  addressOf: (client: number) => string,
+  onAnswer: (status: number) => void,
+) {
+  const abandon = new AbortController();
+  const runs = Array.from({ length: clients }, async (_unused, i) => {
+    for (let n = 0; !abandon.signal.aborted; n++) {
+      const body = { userId: `TE9${i}-${n}`, password: 'guess' };
+      try {
+        onAnswer((await loginFrom(server, addressOf(i), body, {}, abandon.signal)).status);
+      } catch (error) {
+        if (!abandon.signal.aborted) throw error;
+      }
+    }
+  });
+  return {
+    async stop() {
+      abandon.abort();
+      await Promise.all(runs);
+    },
+  };
 }
 
 describe('accounts without a password', () => {
@@ -77,7 +162,7 @@ describe('accounts without a password', () => {
     ],
   ])('%s is an ordinary wrong password', async (label, attempt) => {
     const userId = newEmployee();
-    const code = label.startsWith('no code') ? 'none' : (await issueSetupCode(server.db, userId))!;
+    const code = label.startsWith('no code') ? 'none' : (await issueCheapCode(server.db, userId))!;
     const result = await call(server, 'POST', LOGIN, { body: { userId, ...attempt(code) } });
     expect(result).toMatchObject({ status: 401, body: INVALID });
     expect(findEmployee(server.db, userId)?.hasPassword).toBe(false);
@@ -85,7 +170,7 @@ describe('accounts without a password', () => {
 
   test('the proved code lets the same address set a password once', async () => {
     const userId = newEmployee();
-    const code = await issueSetupCode(server.db, userId);
+    const code = await issueCheapCode(server.db, userId);
     expect((await loginFrom(server, '127.0.0.1', { userId, password: code })).status).toBe(409);
     // Another machine cannot ride on that proof.
     expect(
@@ -113,7 +198,7 @@ describe('accounts without a password', () => {
     'a new password %s after the code was proved: %i ms, answered %i',
     async (_label, after, status) => {
       const userId = newEmployee();
-      const code = await issueSetupCode(server.db, userId);
+      const code = await issueCheapCode(server.db, userId);
       let clock = Date.now();
       const proved = clock;
       const spy = jest.spyOn(Date, 'now').mockImplementation(() => clock);
@@ -136,8 +221,8 @@ describe('accounts without a password', () => {
 
   test('a new code replaces the old one', async () => {
     const userId = newEmployee();
-    const first = await issueSetupCode(server.db, userId);
-    const second = await issueSetupCode(server.db, userId);
+    const first = await issueCheapCode(server.db, userId);
+    const second = await issueCheapCode(server.db, userId);
     expect(second).not.toBe(first);
     expect(await call(server, 'POST', LOGIN, { body: { userId, password: first } })).toMatchObject({
       status: 401,
@@ -236,7 +321,6 @@ describe('the limit on failed sign-ins', () => {
   });
 });
 
-// Each test runs up to 31 real password checks in a row: a minute, for a machine with other work.
 describe('the limit on failed sign-ins without settings', () => {
   // A clock that stands still unless moved, so the window's ends are met to the millisecond.
   let clock = 0;
@@ -264,7 +348,7 @@ describe('the limit on failed sign-ins without settings', () => {
     expect(await attempt('right-password')).toMatchObject({ status: 429 });
     clock += 1;
     expect((await attempt('right-password')).status).toBe(200);
-  }, 60_000);
+  });
 
   test('10 failures from one address lock that address out of the ID, not the employee elsewhere', async () => {
     await addEmployeeWithPassword(server.db, 'TE6403', 'right-password');
@@ -275,7 +359,7 @@ describe('the limit on failed sign-ins without settings', () => {
     }
     expect(await from('127.0.0.6', 'right-password')).toMatchObject({ status: 429 });
     expect((await from('127.0.0.7', 'right-password')).status).toBe(200);
-  }, 60_000);
+  });
 
   test('30 failures per address, 10 per ID: the 31st attempt is refused', async () => {
     for (let i = 0; i < 30; i++) {
@@ -287,12 +371,14 @@ describe('the limit on failed sign-ins without settings', () => {
     expect(
       await loginFrom(server, '127.0.0.5', { userId: 'TE6402', password: 'right-password' }),
     ).toMatchObject({ status: 429, body: { error: LIMITED } });
-  }, 60_000);
+  });
 });
 
 test('password checks do not hold up file work', async () => {
   const server = await startTestServer({
     seed: false,
+    // The real cost: the checks must be long enough to hold up reads on the shared pool.
+    passwordCost: 16384,
     env: {
       QUARN_SIGNIN_FAILURES_PER_ADDRESS: '1000',
       QUARN_SIGNIN_FAILURES_PER_ID: '1000',
@@ -300,42 +386,42 @@ test('password checks do not hold up file work', async () => {
       QUARN_PASSWORD_CHECKS_PER_ADDRESS: '100',
     },
   });
+  const abandon = new AbortController();
   try {
     const file = path.join(server.dataDir, 'probe');
     await fs.writeFile(file, 'x');
-    let answered = 0;
+    const answers: number[] = [];
     let firstAnswer!: () => void;
     const checking = new Promise<void>((resolve) => (firstAnswer = resolve));
-    const flood = Promise.all(
-      Array.from({ length: 40 }, async () => {
-        const answer = await call(server, 'POST', LOGIN, {
-          body: { userId: 'TE0000', password: 'guess' },
-        });
-        answered++;
-        firstAnswer();
-        return answer;
-      }),
-    );
+    const attempts = Array.from({ length: 40 }, async () => {
+      const body = { userId: 'TE0000', password: 'guess' };
+      const answer = await loginFrom(server, '127.0.0.1', body, {}, abandon.signal);
+      answers.push(answer.status);
+      firstAnswer();
+    });
     // Once one check is done the others are running or waiting for their turn.
     await checking;
     for (let i = 0; i < 20; i++) await fs.readFile(file);
-    const answeredByReadsEnd = answered;
-    const answers = await flood;
-    expect(answers.every((answer) => answer.status === 401)).toBe(true);
+    const answeredByReadsEnd = answers.length;
     // Counted in checks, not milliseconds, so a slow machine slows both sides alike. On the shared
     // pool the reads would wait behind nearly all of the flood.
     expect(answeredByReadsEnd).toBeLessThan(20);
+    // The checks still waiting are not waited for; those answered were checks, none refused.
+    abandon.abort();
+    const ends = await Promise.allSettled(attempts);
+    expect(ends.filter((end) => end.status === 'rejected')).toHaveLength(40 - answers.length);
+    expect(answers.every((status) => status === 401)).toBe(true);
   } finally {
+    abandon.abort();
     await server.stop();
   }
-  // Forty checks at the real cost, one after another: seconds of work, more on a busy machine.
-}, 60_000);
+});
 
 test('a setup code proved before a restart still lets the first password be set after it', async () => {
   const dataDir = tempDir();
   const first = await startTestServer({ dataDir, seed: false });
   addEmployee(first.db, { employeeId: 'TE6601', name: 'New Joiner' });
-  const code = await issueSetupCode(first.db, 'TE6601');
+  const code = await issueCheapCode(first.db, 'TE6601');
   const proved = await call(first, 'POST', LOGIN, { body: { userId: 'TE6601', password: code } });
   expect(proved.status).toBe(409);
   await first.close();
@@ -381,8 +467,10 @@ test('failures per ID from all addresses: past 5 in all, every address is refuse
 test("a real employee's failures are not forgotten after 6,000 attempts with other IDs", async () => {
   const server = await startTestServer({
     seed: false,
+    // Answered at once: the pause of a refusal is not what this counts.
+    refusalPauseMs: 0,
     env: {
-      // Most of the 6,000 are then answered 503 at once, which counts as an attempt all the same.
+      // Most of the 6,000 are then answered 503, which counts as an attempt all the same.
       QUARN_PASSWORD_CHECKS_QUEUED: '1',
       QUARN_SIGNIN_FAILURES_PER_ADDRESS: '100000',
     },
@@ -393,80 +481,70 @@ test("a real employee's failures are not forgotten after 6,000 attempts with oth
       const answer = await loginFrom(server, '127.0.0.1', { userId: 'TE6801', password: 'guess' });
       expect(answer).toMatchObject(INVALID_ANSWER);
     }
-    let sent = 0;
-    const statuses = new Set<number>();
-    const deadline = Date.now() + 45_000;
-    // 20 clients at each of 12 addresses: every refusal takes a quarter of a second.
-    await Promise.all(
-      Array.from({ length: 240 }, async (_unused, i) => {
-        const address = `127.0.2.${10 + (i % 12)}`;
-        while (sent < 6000 && Date.now() < deadline) {
-          const userId = `TE9${String(sent++).padStart(5, '0')}`;
-          statuses.add((await loginFrom(server, address, { userId, password: 'guess' })).status);
-        }
-      }),
+    // 20 clients at each of 12 addresses, 25 attempts each, every one with an ID of its own.
+    const answered = await Promise.all(
+      Array.from({ length: 240 }, (_unused, i) =>
+        pipelinedSignIns(
+          server,
+          `127.0.2.${10 + (i % 12)}`,
+          Array.from({ length: 25 }, (_unused2, n) => ({
+            userId: `TE9${String(i * 25 + n).padStart(5, '0')}`,
+            password: 'guess',
+          })),
+        ),
+      ),
     );
-    expect(sent).toBe(6000);
-    expect([...statuses]).toContain(503);
+    const statuses = answered.flat();
+    expect(statuses).toHaveLength(6000);
+    expect(statuses).toContain(503);
+    expect(statuses.every((status) => status === 401 || status === 503)).toBe(true);
     expect(
       await loginFrom(server, '127.0.0.1', { userId: 'TE6801', password: 'right-password' }),
     ).toMatchObject({ status: 429, body: { error: LIMITED } });
   } finally {
     await server.stop();
   }
-}, 60_000);
+});
 
 describe('an employee signs in while other addresses flood the password checks', () => {
   test.each([
     ['16 addresses of 16 clients, the default queue', {}, 16, 16],
     // The queue is full with two checks of each address: the employee takes the place of one.
     ['3 addresses of 6 clients, a queue of 6', { QUARN_PASSWORD_CHECKS_QUEUED: '6' }, 3, 6],
-  ])(
-    '%s',
-    async (_label, env: Record<string, string>, addresses, clients) => {
-      const server = await startTestServer({
-        seed: false,
-        env: { ...env, QUARN_SIGNIN_FAILURES_PER_ADDRESS: '1000000' },
-      });
+  ])('%s', async (_label, env: Record<string, string>, addresses, clients) => {
+    const server = await startTestServer({
+      seed: false,
+      // A quarter of the real cost: a check still takes far longer than a sign-in's trip, so
+      // the flood keeps the queue full, and the employee's turns come four times sooner.
+      passwordCost: 4096,
+      env: { ...env, QUARN_SIGNIN_FAILURES_PER_ADDRESS: '1000000' },
+    });
+    let saturated!: () => void;
+    const firstBusy = new Promise<void>((resolve) => (saturated = resolve));
+    const flooding = flood(
+      server,
+      addresses * clients,
+      (i) => `127.0.1.${10 + (i % addresses)}`,
+      (status) => status === 503 && saturated(),
+    );
+    try {
       await addEmployeeWithPassword(server.db, 'TE6901', 'right-password');
-      let stop = false;
-      let busy = 0;
-      const floodEnds = Date.now() + 50_000;
-      const flood = Promise.all(
-        Array.from({ length: addresses * clients }, async (_unused, i) => {
-          const address = `127.0.1.${10 + (i % addresses)}`;
-          for (let n = 0; !stop && n < 5000 && Date.now() < floodEnds; n++) {
-            const answer = await loginFrom(server, address, {
-              userId: `TE9${i}-${n}`,
-              password: 'x',
-            });
-            if (answer.status === 503) busy++;
-          }
-        }),
-      );
-      try {
-        const saturated = Date.now() + 10_000;
-        while (busy === 0 && Date.now() < saturated) {
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-        expect(busy).toBeGreaterThan(0);
-        const statuses: number[] = [];
-        for (let i = 0; i < 3; i++) {
-          const answer = await loginFrom(server, '127.0.0.3', {
-            userId: 'TE6901',
-            password: 'right-password',
-          });
-          statuses.push(answer.status);
-        }
-        expect(statuses).toEqual([200, 200, 200]);
-      } finally {
-        stop = true;
-        await flood;
-        await server.stop();
+      // The checks are full: the flood has been answered 503.
+      await firstBusy;
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const answer = await loginFrom(server, '127.0.0.3', {
+          userId: 'TE6901',
+          password: 'right-password',
+        });
+        statuses.push(answer.status);
       }
-    },
-    60_000,
-  );
+      expect(statuses).toEqual([200, 200, 200]);
+    } finally {
+      await flooding.stop();
+      await server.stop();
+    }
+  });
 });
 
 describe('behind a proxy', () => {
