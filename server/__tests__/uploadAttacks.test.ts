@@ -2,7 +2,7 @@
 // writes its whole body before reading, stalled and cut-off bodies, leftovers after a crash, and
 // client errors that must not look like server errors.
 import fs from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 
 import type { FileRef } from '@/platform/fileRef';
@@ -10,11 +10,13 @@ import { createNodeUploader } from '@/testing/nodeUpload';
 import { encodeMultipart, type FilePart, type MultipartBody } from '@/visit/multipart';
 
 import { assignRequest, completeRequest, getRequest } from '../db';
+import * as durable from '../durable';
 import { MESSAGES } from '../messages';
 import { UPLOAD_MESSAGES } from '../visitResultFields';
 import {
   addEmployeeWithPassword,
   call,
+  runningTime,
   signIn,
   startTestServer,
   tempDir,
@@ -22,8 +24,6 @@ import {
   waitUntil,
 } from './helpers';
 import { JPEG_HEAD } from './mediaHeads';
-
-jest.setTimeout(60_000);
 
 const REQUESTS = '/api/verification/requests';
 const POSITION = { latitude: 21.1458, longitude: 79.0882, capturedAt: '2025-03-14T09:26:53.589Z' };
@@ -70,6 +70,27 @@ function visitBody(id: number | string, total: number, overrides: Record<string,
     { name: 'photos', file: sparseFile(fill), length: fill },
   ];
   return encodeMultipart(fields, parts);
+}
+
+/** Resolves once `check` holds, looked at again whenever the socket receives, ends or closes. */
+function untilSocket(socket: Socket, check: () => boolean): Promise<void> {
+  return untilSockets([socket], check);
+}
+
+function untilSockets(sockets: Socket[], check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => {
+      if (!check()) return;
+      for (const socket of sockets) {
+        for (const event of ['data', 'end', 'close']) socket.off(event, look);
+      }
+      resolve();
+    };
+    for (const socket of sockets) {
+      for (const event of ['data', 'end', 'close']) socket.on(event, look);
+    }
+    look();
+  });
 }
 
 interface Answer {
@@ -141,10 +162,7 @@ function sendWholeBodyThenRead(
     } catch (error) {
       writeError ??= (error as Error).message;
     }
-    const deadline = Date.now() + 20_000;
-    while (!complete() && !ended && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await untilSocket(socket, () => complete() || ended || socket.destroyed);
     socket.destroy();
     await closed;
     const end = received.indexOf('\r\n\r\n');
@@ -161,11 +179,37 @@ function sendWholeBodyThenRead(
 let server: TestServer;
 let token: string;
 const logLines: string[] = [];
+const logWatchers = new Set<() => void>();
+
+/** The server's log entries from the `since`-th on. */
+const logEntries = (since: number) =>
+  logLines.slice(since).map((line) => JSON.parse(line) as { level: number; msg: string });
+
+/** Resolves once an entry from the `since`-th on is `wanted`. */
+function logged(since: number, wanted: (entry: { level: number; msg: string }) => boolean) {
+  return new Promise<void>((resolve) => {
+    const look = () => {
+      if (!logEntries(since).some(wanted)) return;
+      logWatchers.delete(look);
+      resolve();
+    };
+    logWatchers.add(look);
+    look();
+  });
+}
 
 beforeAll(async () => {
   server = await startTestServer({
     seed: false,
-    logger: { level: 'info', stream: { write: (line: string) => logLines.push(line) } },
+    logger: {
+      level: 'info',
+      stream: {
+        write: (line: string) => {
+          logLines.push(line);
+          logWatchers.forEach((look) => look());
+        },
+      },
+    },
   });
   await addEmployeeWithPassword(server.db, 'TE7101', 'pass-7101');
   await addEmployeeWithPassword(server.db, 'TE7102', 'pass-7102');
@@ -180,6 +224,27 @@ const leftovers = () => {
   const dir = path.join(server.dataDir, 'evidence', '.incoming');
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 };
+
+/** The files of the uploads being received, with the bytes each holds so far. */
+const receivedFiles = () =>
+  leftovers().flatMap((upload) => {
+    const dir = path.join(server.dataDir, 'evidence', '.incoming', upload);
+    try {
+      return fs
+        .readdirSync(dir)
+        .map((name) => ({ name, bytes: fs.statSync(path.join(dir, name)).size }));
+    } catch {
+      // Removed while being listed.
+      return [];
+    }
+  });
+
+/** The `index`-th segment of a body, which must be bytes of its own (fields, part heads). */
+function nthBytes(body: MultipartBody, index: number): Buffer {
+  const segment = body.segments[index];
+  if (segment?.kind !== 'bytes') throw new Error(`segment ${index} is not written bytes`);
+  return Buffer.from(segment.bytes);
+}
 
 describe('a client that writes the whole body before reading hears every refusal', () => {
   const uploadOf = async (id: number, as: string) => {
@@ -329,70 +394,85 @@ describe('client errors are answered as such', () => {
   test('a client that goes away mid-upload is logged at info, not as an error', async () => {
     const id = openRequest();
     const body = visitBody(id, 2_000_000);
-    const { port } = new URL(server.url);
-    const socket = connect(Number(port), '127.0.0.1');
+    const { head } = wireBytes(body, token);
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    socket.on('error', () => {});
     await new Promise((resolve) => socket.once('connect', resolve));
     const before = logLines.length;
-    socket.write(
-      `POST ${REQUESTS} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
-        `Content-Type: ${body.contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
-    );
-    for (const segment of body.segments.slice(0, -2)) {
-      if (segment.kind === 'bytes') socket.write(segment.bytes);
-    }
-    socket.write(Buffer.concat([JPEG_HEAD, Buffer.alloc(100_000 - JPEG_HEAD.length)]));
-    await waitUntil(() => leftovers().length > 0, 'the upload being received');
-    socket.destroy();
-    const lines = () =>
-      logLines.slice(before).map((line) => JSON.parse(line) as { level: number; msg: string });
+    // The fields and the first 100,000 bytes of a real first photo, then the client goes.
+    const photoStart = Buffer.concat([JPEG_HEAD, Buffer.alloc(100_000 - JPEG_HEAD.length)]);
+    socket.write(Buffer.concat([head, nthBytes(body, 0), photoStart]));
+    // Its bytes are on the disk, where they stay as long as the connection is open.
     await waitUntil(
-      () => lines().some((line) => line.level === 30 && /client/.test(line.msg)),
-      'the leaving client logged',
+      () => receivedFiles().some(({ name, bytes }) => name === 'photo-01' && bytes === 100_000),
+      'the first photo being received',
+    );
+    socket.destroy();
+    await logged(
+      before,
+      (entry) => entry.level === 30 && entry.msg === 'upload ended by the client',
     );
     await waitUntil(() => leftovers().length === 0, 'the partial files removed');
-    expect(lines().filter((line) => line.level >= 50)).toEqual([]);
+    expect(logEntries(before).filter((entry) => entry.level >= 50)).toEqual([]);
     expect(getRequest(server.db, id)?.status).toBe('assigned');
   });
 });
 
 test('a body that stalls for the set second is dropped within half a second, its partial files removed', async () => {
   const idle = await startTestServer({ seed: false, env: { QUARN_BODY_IDLE_SECONDS: '1' } });
+  // The first photo is stored whole (and synced) before the body stalls in the second.
+  let firstPhotoStored!: () => void;
+  const stored = new Promise<void>((resolve) => (firstPhotoStored = resolve));
+  const { syncFile } = durable;
+  const spy = jest.spyOn(durable, 'syncFile').mockImplementation(async (file) => {
+    await syncFile(file);
+    if (path.basename(file) === 'photo-01') firstPhotoStored();
+  });
   try {
     await addEmployeeWithPassword(idle.db, 'TE7201', 'pass-7201');
     const idleToken = await signIn(idle, 'TE7201', 'pass-7201');
     const id = assignRequest(idle.db, { employeeId: 'TE7201', customerName: 'Meera' }).id;
     const body = visitBody(id, 500_000);
-    const { port } = new URL(idle.url);
-    const socket = connect(Number(port), '127.0.0.1');
+    const { head } = wireBytes(body, idleToken);
+    const socket = connect(Number(new URL(idle.url).port), '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
     const closed = new Promise<number>((resolve) =>
       socket.on('close', () => resolve(performance.now())),
     );
     socket.on('error', () => {});
+    // The fields, the first photo and the head of the second, then the start of the second.
+    const firstPhoto = body.segments[1]!;
+    if (firstPhoto.kind !== 'file') throw new Error('the first photo is a file');
     socket.write(
-      `POST ${REQUESTS} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idleToken}\r\n` +
-        `Content-Type: ${body.contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      Buffer.concat([
+        head,
+        nthBytes(body, 0),
+        fs.readFileSync(firstPhoto.file.uri),
+        nthBytes(body, 2),
+      ]),
     );
-    // The fields and the start of the first photo, then nothing.
-    for (const segment of body.segments.slice(0, -3)) {
-      if (segment.kind === 'bytes') socket.write(segment.bytes);
-    }
+    await stored;
     // Measured from the moment the last byte has left, which is before the server reads it.
-    const lastByte = await new Promise<number>((resolve) =>
-      socket.write(Buffer.concat([JPEG_HEAD, Buffer.alloc(500 - JPEG_HEAD.length)]), () =>
-        resolve(performance.now()),
-      ),
-    );
+    const running = runningTime();
+    try {
+      const lastByte = await new Promise<number>((resolve) =>
+        socket.write(Buffer.concat([JPEG_HEAD, Buffer.alloc(500 - JPEG_HEAD.length)]), () =>
+          resolve(performance.now()),
+        ),
+      );
+      const idleFor = (await closed) - lastByte;
+      // Not before the second (less the timer's rounding), however late the test looks; and not
+      // half a second after it in the time the process was let run.
+      expect(idleFor).toBeGreaterThanOrEqual(990);
+      expect(running.ms()).toBeLessThanOrEqual(1500);
+    } finally {
+      running.stop();
+    }
     const incoming = path.join(idle.dataDir, 'evidence', '.incoming');
-    const received = () => (fs.existsSync(incoming) ? fs.readdirSync(incoming) : []);
-    await waitUntil(() => received().length === 1, 'the upload being received');
-    const idleFor = (await closed) - lastByte;
-    // Not before the second (less the timer's rounding), and not long after it.
-    expect(idleFor).toBeGreaterThanOrEqual(990);
-    expect(idleFor).toBeLessThanOrEqual(1500);
-    await waitUntil(() => received().length === 0, 'the partial files removed');
+    await waitUntil(() => fs.readdirSync(incoming).length === 0, 'the partial files removed');
     expect(getRequest(idle.db, id)?.status).toBe('assigned');
   } finally {
+    spy.mockRestore();
     await idle.stop();
   }
 });
@@ -453,12 +533,15 @@ describe('one upload of a request is received at a time', () => {
     );
     try {
       const answered = () => uploads.filter((upload) => upload.answer() !== null);
-      await waitUntil(() => answered().length === 9, '9 answers', 5_000);
+      await untilSockets(
+        uploads.map((upload) => upload.socket),
+        () => answered().length === 9,
+      );
       for (const upload of answered()) {
         expect(upload.answer()).toEqual({ status: 409, body: JSON.stringify(inProgress) });
       }
-      // Only the one being received has a folder.
-      expect(leftovers()).toHaveLength(1);
+      // Only the one being received has a folder, which stays while its body is held.
+      await waitUntil(() => leftovers().length === 1, 'the held upload being received');
 
       // A phone, which writes its whole body before it reads, hears the refusal as well.
       const phone = await sendWholeBodyThenRead(
@@ -472,7 +555,7 @@ describe('one upload of a request is received at a time', () => {
 
       const receiving = uploads.find((upload) => upload.answer() === null)!;
       receiving.socket.write(body.subarray(held));
-      await waitUntil(() => receiving.answer() !== null, 'the received upload answered', 10_000);
+      await untilSocket(receiving.socket, () => receiving.answer() !== null);
       expect(receiving.answer()).toEqual({
         status: 200,
         body: JSON.stringify({ message: 'Verification saved.' }),
@@ -511,10 +594,13 @@ test('uploads followed in the same write by bytes the HTTP parser refuses end at
         return openConnection(server, Buffer.concat([head, body, garbage]));
       });
       connections.push(...sent);
-      await waitUntil(() => sent.every((connection) => connection.closed()), 'closed', 5_000);
+      await untilSockets(
+        sent.map((connection) => connection.socket),
+        () => sent.every((connection) => connection.closed()),
+      );
     }
     // An upload ended by its connection removes its files as soon as its writes have stopped.
-    await waitUntil(() => leftovers().length === 0, 'the unfinished uploads removed', 10_000);
+    await waitUntil(() => leftovers().length === 0, 'the unfinished uploads removed');
     // Each upload was saved whole or not at all, and none of them holds its request: the next
     // upload is saved, or told that this one was.
     for (const id of ids) {
@@ -528,7 +614,7 @@ test('uploads followed in the same write by bytes the HTTP parser refuses end at
       });
       expect(next.status).toBe(saved ? 409 : 200);
     }
-    await waitUntil(() => leftovers().length === 0, 'the later uploads left nothing', 10_000);
+    await waitUntil(() => leftovers().length === 0, 'the later uploads left nothing');
   } finally {
     for (const connection of connections) connection.socket.destroy();
   }
