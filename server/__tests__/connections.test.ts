@@ -6,9 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startServer } from '../app';
-import { addEmployeeWithPassword, signIn, startTestServer, tempDir } from './helpers';
-
-jest.setTimeout(30_000);
+import {
+  addEmployeeWithPassword,
+  runningTime,
+  signIn,
+  startTestServer,
+  tempDir,
+  type TestServer,
+} from './helpers';
 
 const MESSAGE_SESSION = 'Your session has expired. Please sign in again.';
 
@@ -18,6 +23,8 @@ interface RawClient {
   closed: Promise<number>;
   isClosed(): boolean;
   text(): string;
+  /** Resolves once `check` holds, looked at again whenever bytes arrive or the connection closes. */
+  until(check: () => boolean): Promise<void>;
 }
 
 async function connectFrom(
@@ -29,27 +36,43 @@ async function connectFrom(
   const socket = connect({ port: Number(port), host, localAddress });
   let received = '';
   let isClosed = false;
+  const watchers = new Set<() => void>();
+  const changed = () => watchers.forEach((watcher) => watcher());
   socket.setEncoding('latin1');
-  socket.on('data', (chunk: string) => (received += chunk));
+  socket.on('data', (chunk: string) => {
+    received += chunk;
+    changed();
+  });
   socket.on('error', () => {});
   const closed = new Promise<number>((resolve) =>
     socket.once('close', () => {
       isClosed = true;
       resolve(performance.now());
+      changed();
     }),
   );
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
     socket.once('error', reject);
   });
-  return { socket, closed, isClosed: () => isClosed, text: () => received };
+  const until = (check: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const watcher = () => {
+        if (!check()) return;
+        watchers.delete(watcher);
+        resolve();
+      };
+      watchers.add(watcher);
+      watcher();
+    });
+  return { socket, closed, isClosed: () => isClosed, text: () => received, until };
 }
 
 function statusOf(answer: string): number {
   return Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
 }
 
-/** One keep-alive GET on the connection; 0 when no whole answer came within 5 s. */
+/** One keep-alive GET on the connection; 0 when the connection closed before a whole answer. */
 async function get(client: RawClient): Promise<number> {
   const start = client.text().length;
   client.socket.write('GET /api/verification/app-update HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
@@ -60,35 +83,47 @@ async function get(client: RawClient): Promise<number> {
     const length = Number(/content-length:\s*(\d+)/i.exec(answer.slice(0, end))?.[1] ?? NaN);
     return answer.length - end - 4 >= length;
   };
-  const deadline = Date.now() + 5000;
-  while (!whole() && !client.isClosed() && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await client.until(() => whole() || client.isClosed());
   return whole() ? statusOf(client.text().slice(start)) : 0;
 }
 
-/** Whether the server closes the connection within `ms`. */
-async function closedWithin(client: RawClient, ms: number): Promise<boolean> {
-  const timeout = new Promise<false>((resolve) => setTimeout(() => resolve(false), ms));
-  return Promise.race([client.closed.then(() => true), timeout]);
+/**
+ * A connection past its address's cap: closed by the server before a byte of it is read, so the
+ * request written on it is never answered.
+ */
+async function refusedAtOnce(client: RawClient): Promise<boolean> {
+  return (await get(client)) === 0 && client.text() === '';
 }
 
 /**
- * Sends the head and the start of a body, then one more byte every 100 ms (at most 60) until the
- * server closes the connection: the milliseconds from the head to the close, or undefined.
+ * Sends the head and the start of a body, then one more byte every 100 ms, until the server
+ * closes the connection, `stop` holds, or the process has run for `giveUpMs`: how long the
+ * connection lasted from the head, on the wall clock and in the time the process ran
+ * (runningTime), or undefined when it was not closed.
  */
-async function trickle(client: RawClient, head: string[], start: string, bytes = 60) {
+async function trickle(
+  client: RawClient,
+  head: string[],
+  start: string,
+  { stop = () => false, giveUpMs = 3000 }: { stop?: () => boolean; giveUpMs?: number } = {},
+) {
   const sent = performance.now();
-  client.socket.write(`${head.join('\r\n')}\r\n\r\n${start}`);
-  for (let i = 0; i < bytes && !client.isClosed(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    if (!client.isClosed()) client.socket.write('1');
+  const running = runningTime();
+  try {
+    client.socket.write(`${head.join('\r\n')}\r\n\r\n${start}`);
+    while (!client.isClosed() && !stop() && running.ms() < giveUpMs) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (!client.isClosed()) client.socket.write('1');
+    }
+    if (!client.isClosed()) {
+      client.socket.destroy();
+      return undefined;
+    }
+    const wallMs = (await client.closed) - sent;
+    return { wallMs, runningMs: running.ms() };
+  } finally {
+    running.stop();
   }
-  if (!client.isClosed()) {
-    client.socket.destroy();
-    return undefined;
-  }
-  return (await client.closed) - sent;
 }
 
 const BOUNDARY = 'quarn-trickle';
@@ -109,7 +144,7 @@ const SIGN_IN_HEAD = [
 ];
 
 describe('a request must arrive whole within the set time, however steadily its bytes come', () => {
-  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let server: TestServer;
   let token: string;
   beforeAll(async () => {
     server = await startTestServer({ seed: false, env: { QUARN_REQUEST_SECONDS: '1' } });
@@ -125,14 +160,15 @@ describe('a request must arrive whole within the set time, however steadily its 
   ])('%s, a byte every 100 ms, is dropped after 1 s', async (_label, head, start) => {
     const client = await connectFrom(server);
     const lasted = await trickle(client, head(), start);
-    expect(lasted).toBeGreaterThanOrEqual(950);
-    // The server looks every 50 ms; the rest is a loaded machine's slack.
-    expect(lasted).toBeLessThanOrEqual(4000);
+    // Not before the second, however late the test looks, and within half a second after it
+    // (the server looks every 50 ms) in the time the process was let run.
+    expect(lasted?.wallMs).toBeGreaterThanOrEqual(950);
+    expect(lasted?.runningMs).toBeLessThanOrEqual(1500);
   });
 });
 
 describe('the rest of a refused body must come within the set time', () => {
-  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let server: TestServer;
   let token: string;
   beforeAll(async () => {
     server = await startTestServer({ seed: false, env: { QUARN_REFUSED_BODY_SECONDS: '1' } });
@@ -144,26 +180,46 @@ describe('the rest of a refused body must come within the set time', () => {
   test('an upload without a session, trickled, gets its 401 and the close after 1 s', async () => {
     const client = await connectFrom(server);
     const lasted = await trickle(client, uploadHead(), UPLOAD_START);
-    expect(lasted).toBeGreaterThanOrEqual(950);
-    expect(lasted).toBeLessThanOrEqual(4000);
+    expect(lasted?.wallMs).toBeGreaterThanOrEqual(950);
+    expect(lasted?.runningMs).toBeLessThanOrEqual(1500);
     expect(statusOf(client.text())).toBe(401);
     expect(client.text()).toContain(MESSAGE_SESSION);
   });
 
   test('an upload with a session, trickled as slowly, is not refused and keeps its connection', async () => {
-    const client = await connectFrom(server);
-    // 25 bytes: 2.5 s, past the refused body's second.
-    expect(await trickle(client, uploadHead(token), UPLOAD_START, 25)).toBeUndefined();
-    expect(client.text()).toBe('');
+    const kept = await connectFrom(server);
+    const refused = await connectFrom(server);
+    let seen = false;
+    const keeping = trickle(kept, uploadHead(token), UPLOAD_START, { stop: () => seen });
+    // Started after it: once this one is closed, the refused body's second has passed for the
+    // one with a session as well.
+    expect(await trickle(refused, uploadHead(), UPLOAD_START)).toBeDefined();
+    // And a request answered after that: the server has had its turns since.
+    const other = await connectFrom(server, '127.0.0.2');
+    expect(await get(other)).toBe(200);
+    other.socket.destroy();
+    expect(kept.isClosed()).toBe(false);
+    expect(kept.text()).toBe('');
+    seen = true;
+    expect(await keeping).toBeUndefined();
   });
 });
 
 describe('open connections per client address', () => {
+  /** The server's side of each connection, to wait for its close as the server sees it. */
+  const serverSockets = (server: TestServer) => {
+    const sockets: Socket[] = [];
+    server.app.server.on('connection', (socket: Socket) => sockets.push(socket));
+    return (client: RawClient) =>
+      sockets.find((socket) => socket.remotePort === client.socket.localPort)!;
+  };
+
   test('past 3, a new connection from the address is closed at once; its others and other addresses are served', async () => {
     const server = await startTestServer({
       seed: false,
       env: { QUARN_CONNECTIONS_PER_ADDRESS: '3' },
     });
+    const serverSide = serverSockets(server);
     const clients: RawClient[] = [];
     try {
       for (let i = 0; i < 3; i++) {
@@ -172,24 +228,22 @@ describe('open connections per client address', () => {
       }
       const fourth = await connectFrom(server);
       clients.push(fourth);
-      expect(await closedWithin(fourth, 2000)).toBe(true);
-      expect(fourth.text()).toBe('');
+      expect(await refusedAtOnce(fourth)).toBe(true);
       for (const client of clients.slice(0, 3)) expect(await get(client)).toBe(200);
       const elsewhere = await connectFrom(server, '127.0.0.2');
       clients.push(elsewhere);
       expect(await get(elsewhere)).toBe(200);
 
-      // A closed one gives its place back.
+      // A closed one gives its place back, once the server has seen it close.
+      const first = serverSide(clients[0]!);
+      const gone = new Promise((resolve) =>
+        first.closed ? resolve(null) : first.once('close', resolve),
+      );
       clients[0]!.socket.destroy();
-      await clients[0]!.closed;
-      let again: RawClient | undefined;
-      for (let attempt = 0; attempt < 20 && !again; attempt++) {
-        const next = await connectFrom(server);
-        clients.push(next);
-        if ((await get(next)) === 200) again = next;
-        else await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      expect(again).toBeDefined();
+      await gone;
+      const again = await connectFrom(server);
+      clients.push(again);
+      expect(await get(again)).toBe(200);
     } finally {
       for (const client of clients) client.socket.destroy();
       await server.stop();
@@ -213,7 +267,7 @@ describe('open connections per client address', () => {
       }
       const third = await connectFrom(server, '127.0.0.2');
       clients.push(third);
-      expect(await closedWithin(third, 2000)).toBe(true);
+      expect(await refusedAtOnce(third)).toBe(true);
     } finally {
       for (const client of clients) client.socket.destroy();
       await server.stop();
@@ -243,7 +297,7 @@ describe('open connections per client address', () => {
         }
         const third = await connectFrom(server, '::1');
         clients.push(third);
-        expect(await closedWithin(third, 2000)).toBe(true);
+        expect(await refusedAtOnce(third)).toBe(true);
         // Seen by the socket as ::ffff:127.0.0.1, counted as 127.0.0.1.
         const v4 = await connectFrom(server, '127.0.0.1');
         clients.push(v4);
