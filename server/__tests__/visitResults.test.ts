@@ -30,9 +30,6 @@ import {
   VIDEO_HEADS,
 } from './mediaHeads';
 
-// Some bodies are the whole 40 MiB limit, sent twice.
-jest.setTimeout(60_000);
-
 const REQUESTS = '/api/verification/requests';
 const POSITION = { latitude: 21.1458, longitude: 79.0882, capturedAt: '2025-03-14T09:26:53.589Z' };
 
@@ -490,7 +487,10 @@ describe('refusals change nothing and leave no files', () => {
   });
 });
 
-/** Sends headers and the first bytes of a body, then waits: the answer must not need the rest. */
+/**
+ * Sends headers and the first bytes of a body, then holds the connection open: the answer must
+ * not need the rest (a server waiting for it would answer nothing before the test's time limit).
+ */
 function answerToPartialBody(headers: string[], firstBytes: string): Promise<string> {
   const { port } = new URL(server.url);
   return new Promise((resolve, reject) => {
@@ -504,16 +504,12 @@ function answerToPartialBody(headers: string[], firstBytes: string): Promise<str
     socket.on('data', (chunk: string) => {
       answer += chunk;
       if (answer.includes('\r\n\r\n') && answer.includes('}')) {
-        clearTimeout(timer);
         socket.destroy();
         resolve(answer);
       }
     });
     socket.on('error', reject);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error(`no answer; got ${answer}`));
-    }, 5000);
+    socket.on('close', () => reject(new Error(`closed without a whole answer; got ${answer}`)));
   });
 }
 
