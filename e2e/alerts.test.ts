@@ -2,11 +2,13 @@ import type { Page } from 'playwright-core';
 
 import {
   browserHarness,
+  callsMade,
   DEMO_ID,
   DEMO_NAME,
   eventually,
   expectAccessible,
   pauseClock,
+  recordCalls,
   runClockTo,
   seen,
   signIn,
@@ -42,28 +44,11 @@ const RECORD_NOTIFICATIONS = `
 })();
 `;
 
-// Every call for the list, stamped with the page's time as it is made: with the page's clock
-// paused, the time of the timer that made it.
-const STAMP_LIST_CALLS = `
-(() => {
-  const realFetch = window.fetch.bind(window);
-  window.__listCalls = [];
-  window.fetch = (input, init) => {
-    const url = new URL(typeof input === 'string' ? input : input.url, location.href);
-    const method = (init && init.method) || 'GET';
-    if (method === 'GET' && url.pathname === '/api/verification/requests') {
-      window.__listCalls.push(Date.now());
-    }
-    return realFetch(input, init);
-  };
-})();
-`;
-
 const posted = (page: Page) =>
   page.evaluate(() => (window as unknown as { __posted: Posted[] }).__posted);
 
-const listCalls = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __listCalls: number[] }).__listCalls);
+// Each call for the list, at the page's time it was made.
+const listCalls = (page: Page) => callsMade(page, '/api/verification/requests');
 
 const openRequests = () =>
   listRequests(h.server.db, DEMO_ID).filter(
@@ -81,7 +66,7 @@ test("a new assignment is notified once, at the home screen's tick 30 s after it
   page.setDefaultTimeout(10_000);
   await context.grantPermissions(['notifications']);
   await context.addInitScript({ content: RECORD_NOTIFICATIONS });
-  await context.addInitScript({ content: STAMP_LIST_CALLS });
+  await recordCalls(context);
   let answeredLists = 0;
   page.on('response', (response) => {
     if (/\/api\/verification\/requests$/.test(response.url())) answeredLists += 1;

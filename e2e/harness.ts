@@ -256,6 +256,40 @@ export async function signOutThroughMenu(page: Page): Promise<void> {
   await page.getByRole('menuitem', { name: 'Sign out' }).click();
 }
 
+// Plain text: tsx would wrap a function in helpers the page lacks.
+const RECORD_CALLS = `
+(() => {
+  const realFetch = window.fetch.bind(window);
+  window.__calls = [];
+  window.fetch = (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input.url, location.href);
+    const method = (init && init.method) || (typeof input === 'string' ? 'GET' : input.method);
+    window.__calls.push({ method, path: url.pathname, at: Date.now() });
+    return realFetch(input, init);
+  };
+})();
+`;
+
+/**
+ * Records every call the pages of `context` make through fetch, as it is made, with the page's
+ * time then: with the page's clock paused, the time of the timer that made it. Read with
+ * `callsMade`; a call made by a timer is recorded by the time the clock's move has returned.
+ */
+export async function recordCalls(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: RECORD_CALLS });
+}
+
+/** The page times of the `method` calls to `path` recorded since the page was loaded. */
+export async function callsMade(page: Page, path: string, method = 'GET'): Promise<number[]> {
+  const calls = await page.evaluate(
+    () =>
+      (window as unknown as { __calls: { method: string; path: string; at: number }[] }).__calls,
+  );
+  return calls
+    .filter((call) => call.path === path && call.method === method)
+    .map((call) => call.at);
+}
+
 /**
  * Stops the page's clock (installed with `page.clock.install()`) and resolves with the page time
  * it then stands at: no timer of the page fires until the test moves the clock on. A clock is

@@ -1,10 +1,14 @@
 import type { Page } from 'playwright-core';
 
 import {
+  callsMade,
   DEMO_ID,
   DEMO_NAME,
   eventually,
   launchedUrls,
+  pauseClock,
+  recordCalls,
+  runClockTo,
   screenshot,
   seen,
   sendToBackgroundAndBack,
@@ -19,7 +23,8 @@ jest.setTimeout(90_000);
 
 const h = browserHarness();
 const PASSWORD = 'gate-check-7';
-const UPDATE_ROUTE = '**/api/verification/app-update';
+const UPDATE_PATH = '/api/verification/app-update';
+const UPDATE_ROUTE = `**${UPDATE_PATH}`;
 const VERSION_LINE = 'Installed 1.0.0 (build 1)  \u2022  Latest 2.0.0 (build 5)';
 const DEFAULT_MESSAGE = 'A new Quarn Verification update is required to continue.';
 const DOWNLOAD_URL = 'https://example.com/quarn-verification/latest.apk';
@@ -54,14 +59,21 @@ async function expectUpdateScreen(page: Page) {
 }
 
 test('a raised minimum gates the sign-in screen on return to the foreground, and lifts again', async () => {
-  const { page, server } = h;
+  const { page, context, server } = h;
+  await recordCalls(context);
+  await page.clock.install();
   await page.goto(server.url);
   await signInButton(page).waitFor();
+  expect(await callsMade(page, UPDATE_PATH)).toHaveLength(1);
 
   requireBuild5();
-  // The gate is checked at start and on resume only, not continuously.
-  await page.waitForTimeout(500);
-  await signInButton(page).waitFor();
+  // The gate is checked at start and on resume only, not continuously: an hour of the page's
+  // time later it has not been asked again.
+  const paused = await pauseClock(page);
+  await runClockTo(page, paused + 60 * 60_000);
+  expect(await callsMade(page, UPDATE_PATH)).toHaveLength(1);
+  expect(await signInButton(page).count()).toBe(1);
+  await page.clock.resume();
   await sendToBackgroundAndBack(page);
   await expectUpdateScreen(page);
   await screenshot(page, 'update-required');

@@ -102,9 +102,13 @@ test('a reload in the middle of a visit brings all of it back, and the upload se
     route.request().method() === 'POST' ? route.abort() : route.fallback(),
   );
   const [before] = await Promise.all([
-    page.waitForRequest((request) => request.method() === 'POST'),
+    page.waitForEvent('requestfailed', (request) => request.method() === 'POST'),
     page.getByRole('button', { name: 'Submit final result' }).click(),
   ]);
+  await seen(
+    page,
+    'Unable to reach the server. Check your internet connection and try again.',
+  ).waitFor();
   await page.getByRole('button', { name: 'Submit final result' }).waitFor();
   await page.unroute('**/api/verification/requests');
   await draftStored(
@@ -155,6 +159,12 @@ test('after the back control, a reload and a new opening show an empty form', as
   await draftStored(page, (draft) => draft.notes === 'Gone soon.' && draft.photos.length === 1);
   await page.getByLabel('Back').click();
   await seen(page, 'Kavita Joshi').waitFor();
+  // The removal ends after the screen has gone: the reload comes once nothing is stored.
+  await eventually(
+    () => page.evaluate(READ_STORED_DRAFT) as Promise<{ text: string | null; uris: string[] }>,
+    ({ text, uris }) => text === null && uris.length === 0,
+    15_000,
+  );
 
   await page.reload();
   await seen(page, 'Kavita Joshi').click();
