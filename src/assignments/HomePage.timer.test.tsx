@@ -7,50 +7,58 @@ import { markPushReady, resetPushReadyForTests } from '@/session/pushReady';
 import { TOKEN_KEY, USER_KEY } from '@/session/session';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+import { watchFetch, type FetchWatch } from '@/testing/fetchWatch';
 import { named } from '@/testing/names';
 import { renderScreen } from '@/testing/render';
 
 import { HomePage } from './HomePage';
 
-jest.setTimeout(30_000);
-
 const EMPTY_LIST = { status: 200, body: '{"requests":[]}' };
 const EMPTY_TEXT = 'No verification requests here.';
 
 let peer: CaptureServer;
+let fetches: FetchWatch;
 beforeEach(async () => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   resetPushReadyForTests();
   peer = await startCaptureServer();
   setApiBaseUrl(peer.apiUrl);
   peer.fallback = EMPTY_LIST;
+  fetches = watchFetch();
 });
 afterEach(async () => {
+  fetches.restore();
   jest.useRealTimers();
   await peer.stop();
 });
 
-const realMs = () => Number(process.hrtime.bigint() / 1_000_000n);
-
-/** Real time passes (requests reach the server, answers come back); the fake clock stands still. */
-async function settle(ms = 200): Promise<void> {
-  const until = realMs() + ms;
-  while (realMs() < until) {
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+/**
+ * The fake clock standing still, waits until every call made so far was answered and read and
+ * what followed ran, until no new call comes of it. (Not findBy…: under fake timers it would move
+ * the clock on while it looks.)
+ */
+async function quiet(): Promise<void> {
+  let seen = -1;
+  while (seen !== fetches.calls.length) {
+    seen = fetches.calls.length;
+    await act(async () => {
+      await Promise.allSettled(fetches.calls.map((call) => call.read));
+      // What follows an answer is promise steps: done before the next turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+    });
   }
-}
-
-/** Waits in real time, the fake clock standing still, until `condition` holds (or 10 s). */
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = realMs() + 10_000;
-  while (!condition() && realMs() < deadline) await settle(10);
-  expect(condition()).toBe(true);
 }
 
 async function advance(ms: number): Promise<void> {
   await act(() => jest.advanceTimersByTime(ms));
-  await settle();
+  await quiet();
 }
+
+/** The push tokens registered, in order. */
+const devicesRegistered = () =>
+  peer.requests
+    .filter((request) => request.method === 'POST' && request.path === '/verification/device')
+    .map((request) => (JSON.parse(request.body) as { token: string }).token);
 
 /** Who sent each list request: the poll reads the stored token, the screen uses its own. */
 const listCallers = () =>
@@ -71,24 +79,24 @@ test('nothing at 29.9 s; at 30 s one poll and one silent reload; then every 30 s
     />,
     services,
   );
-  // Not findBy…: under fake timers it would move the clock on while it looks.
-  await until(() => screen.queryByText(EMPTY_TEXT) !== null);
-  await settle();
+  await quiet();
+  expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
   expect(listCallers()).toEqual(['Bearer home-token']);
 
   await advance(29_900);
-  expect(listCallers()).toHaveLength(1);
+  expect(fetches.calls).toHaveLength(1);
 
   await advance(100);
-  await until(() => listCallers().length >= 3);
   expect(listCallers().slice(1).sort()).toEqual(['Bearer home-token', 'Bearer stored-token']);
   // Silent: the list stays, no progress indicator replaces it.
   expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
   expect(screen.queryByRole('progressbar')).toBeNull();
 
-  await advance(30_000);
-  await until(() => listCallers().length >= 5);
+  await advance(29_900);
+  expect(fetches.calls).toHaveLength(3);
+  await advance(100);
   expect(listCallers()).toHaveLength(5);
+  expect(fetches.calls).toHaveLength(5);
 });
 
 const UPDATE_POLICY = {
@@ -117,8 +125,8 @@ test.each([
     async () => {
       await fireEvent.press(screen.getByLabelText('Menu'));
       await fireEvent.press(await screen.findByText('Sign out'));
-      await settle();
-      await screen.findByRole('button', { name: named('Sign in') });
+      await quiet();
+      expect(screen.getByRole('button', { name: named('Sign in') })).toBeTruthy();
     },
   ],
   [
@@ -127,31 +135,31 @@ test.each([
       peer.route = (request) =>
         request.path === '/verification/app-update' ? UPDATE_POLICY : undefined;
       await act(() => services.resume());
-      await settle();
-      await screen.findByText('Update required');
+      await quiet();
+      expect(screen.getByText('Update required')).toBeTruthy();
     },
   ],
 ])(
   'after %s replaces home, its timer, push messages and token changes send nothing',
   async (_case, leaveHome) => {
     const services = await signedInApp();
-    await settle();
-    await screen.findByText('Kiran Rao');
+    await quiet();
+    expect(screen.getByText('Kiran Rao')).toBeTruthy();
     // Home is live: a push message polls and reloads, a new token is registered.
     await act(() => services.pushMessage());
     await act(() => services.refreshPushToken('push-live'));
-    await until(() => listCallers().length >= 3);
-    await until(() => peer.requests.some((request) => request.path === '/verification/device'));
+    await quiet();
+    expect(listCallers()).toHaveLength(3);
+    expect(devicesRegistered()).toEqual(['push-token', 'push-live']);
 
     await leaveHome(services);
-    peer.requests.length = 0;
+    const before = fetches.calls.length;
     await advance(90_000);
     await act(() => services.pushMessage());
     await act(() => services.refreshPushToken('push-after'));
-    await settle();
+    await quiet();
 
-    expect(peer.requests.filter((request) => request.path !== '/verification/app-update')).toEqual(
-      [],
-    );
+    const sent = fetches.calls.slice(before).map((call) => new URL(call.url).pathname);
+    expect(sent.filter((path) => path !== '/api/verification/app-update')).toEqual([]);
   },
 );
