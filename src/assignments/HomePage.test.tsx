@@ -7,6 +7,7 @@ import { markPushReady, resetPushReadyForTests } from '@/session/pushReady';
 import { TOKEN_KEY } from '@/session/session';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
+import { watchFetch } from '@/testing/fetchWatch';
 import { named } from '@/testing/names';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 import { renderScreen } from '@/testing/render';
@@ -257,6 +258,7 @@ describe('failures', () => {
 describe('keeping fresh', () => {
   test('a timer tick while a non-silent load runs does nothing; otherwise it polls and reloads', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const fetches = watchFetch();
     try {
       const peer = await startCaptureServer();
       setApiBaseUrl(peer.apiUrl);
@@ -267,10 +269,14 @@ describe('keeping fresh', () => {
       const services = createFakeServices();
       services.secureValues.set(TOKEN_KEY, 'tok');
       await showHome('tok', { services });
-      await waitFor(() => expect(peer.requests).toHaveLength(1));
+      await peer.received();
 
-      await act(() => jest.advanceTimersByTime(30_000));
-      expect(peer.requests).toHaveLength(1);
+      // A call the tick started would be under way within the promise steps of a turn.
+      await act(async () => {
+        jest.advanceTimersByTime(30_000);
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+      expect(fetches.calls).toHaveLength(1);
 
       await act(async () => release());
       await screen.findByText('No verification requests here.');
@@ -280,6 +286,7 @@ describe('keeping fresh', () => {
       expect(screen.getByText('No verification requests here.')).toBeTruthy();
       await peer.stop();
     } finally {
+      fetches.restore();
       jest.useRealTimers();
     }
   });
