@@ -311,5 +311,5 @@ describe.each(Object.entries(FLOWS))('%s', (_name, flow) => {
       if (found.length > 0) faults[end] = found;
     }
     expect(faults).toEqual({});
-  }, 30_000);
+  });
 });

@@ -93,7 +93,7 @@ describe.each([
     expect(exif).not.toBeNull();
     result = assembled(scaledJpeg(size), exif!);
     [before, after] = await Promise.all([tagsOf(original), tagsOf(result)]);
-  }, 30_000);
+  });
 
   test('the original carries what a camera writes', () => {
     expect(before.ifd0).toMatchObject({ ...camera, 274: orientation });
@@ -106,7 +106,7 @@ describe.each([
   test('the scaled copy decodes at its new size', async () => {
     const decoded = await Jimp.read(Buffer.from(result));
     expect(decoded.bitmap).toMatchObject(size);
-  }, 30_000);
+  });
 
   test('it keeps every tag of the original but the orientation (upright now) and the sizes', () => {
     const ifd0Sizes = { 256: size.width, 257: size.height };
@@ -143,7 +143,7 @@ test('the ImageWidth and ImageLength of IFD0 take the new size', async () => {
   const after = await tagsOf(result);
   expect([before.ifd0?.[256], before.ifd0?.[257]]).toEqual([2400, 1600]);
   expect([after.ifd0?.[256], after.ifd0?.[257]]).toEqual([1800, 1200]);
-}, 30_000);
+});
 
 test('a photo without metadata gives none to its scaled copy', () => {
   expect(scaledPhotoExif(fixture('no-exif.jpg'), { width: 1800, height: 1200 })).toBeNull();
@@ -231,7 +231,6 @@ test.each([true, false])(
     });
     expect((await Jimp.read(Buffer.from(result))).bitmap).toMatchObject(size);
   },
-  30_000,
 );
 
 test('metadata without an Exif directory keeps what it has, the orientation set upright', async () => {
@@ -246,7 +245,7 @@ test('metadata without an Exif directory keeps what it has, the orientation set 
   const after = await tagsOf(assembled(scaledJpeg({ width: 1800, height: 2558 }), exif));
   expect(after.ifd0).toEqual({ 271: 'Quarn', 274: 1 });
   expect(after.exif).toBeUndefined();
-}, 30_000);
+});
 
 test('a JPEG that had metadata of its own takes the new one in its place', async () => {
   const target = fixture('tall-rotate90.jpg');
@@ -258,7 +257,7 @@ test('a JPEG that had metadata of its own takes the new one in its place', async
     width: 2700,
     height: 1900,
   });
-}, 30_000);
+});
 
 test('writing metadata into something that is not a JPEG fails', () => {
   const exif = scaledPhotoExif(fixture('wide-gps.jpg'), { width: 1800, height: 1200 })!;
