@@ -1,5 +1,7 @@
 // The detail state's submit against the reference server (and a capturing peer for answers the
 // reference server never gives), with fake platform services whose upload really sends.
+import { waitFor } from '@testing-library/react-native';
+
 import { setApiBaseUrl } from '@/api/baseUrl';
 import { TIMED_OUT } from '@/api/http';
 import { fileRefFromUri } from '@/platform/fileRef';
@@ -55,9 +57,9 @@ async function gathered(count: number, id = openRequest()) {
 
 /** Waits until the upload has been handed to the platform (its sizes are taken first). */
 async function uploadStarted(services: FakeServices): Promise<void> {
-  while (!services.log.some((line) => line.startsWith('upload.send'))) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
+  await waitFor(() =>
+    expect(services.log.some((line) => line.startsWith('upload.send'))).toBe(true),
+  );
 }
 
 function openRequest(): number {

@@ -65,8 +65,10 @@ function countedWrites(
 
 /** The call the native client was given, and the events it answers with. */
 async function nativeCall() {
-  while (native.sendRequest.mock.calls.length === 0) {
-    await new Promise((resolve) => setImmediate(resolve));
+  if (native.sendRequest.mock.calls.length === 0) {
+    await new Promise<void>((resolve) =>
+      native.sendRequest.mockImplementationOnce(() => resolve()),
+    );
   }
   const [method, url, requestId, headers, data, responseType, , timeout] =
     native.sendRequest.mock.calls[0];
