@@ -10,6 +10,15 @@ const FROM_ANIMATED = [
   '    at AnimatedProps._connectAnimatedView2 (/app/node_modules/react-native/Libraries/Animated/nodes/AnimatedProps.js:277:42)',
 ].join('\n');
 const FROM_OUR_CODE = '    at refresh (/app/src/assignments/homePageState.ts:126:30)';
+const FROM_LIST_TIMER = [
+  '    at VirtualizedList.setState (/app/node_modules/@react-native/virtualized-lists/Lists/StateSafePureComponent.js:40:7)',
+  '    at VirtualizedList.setState [as _updateCellsToRender] (/app/node_modules/@react-native/virtualized-lists/Lists/VirtualizedList.js:1946:10)',
+  '    at Timeout._updateCellsToRender [as _onTimeout] (/app/node_modules/@react-native/virtualized-lists/Lists/VirtualizedList.js:1843:16)',
+].join('\n');
+const LIST_UPDATE = [
+  'An update to %s inside a test was not wrapped in act(...).\n\nWhen testing, …',
+  'VirtualizedList',
+];
 const FIND_NODE_HANDLE = [
   'findNodeHandle is deprecated in StrictMode. %s was passed an instance of %s which is inside StrictMode.',
   'findNodeHandle',
@@ -44,6 +53,20 @@ test.each<[string, Logged[], RegExp[], string[]]>([
     [],
     [
       `console.error: findNodeHandle is deprecated in StrictMode. findNodeHandle was passed an instance of View which is inside StrictMode.\n${FROM_OUR_CODE}`,
+    ],
+  ],
+  [
+    "a list's own timer redrawing it outside act",
+    [['error', LIST_UPDATE, FROM_LIST_TIMER]],
+    [],
+    [],
+  ],
+  [
+    'a list redrawn outside act from elsewhere',
+    [['error', LIST_UPDATE, FROM_OUR_CODE]],
+    [],
+    [
+      `console.error: An update to VirtualizedList inside a test was not wrapped in act(...).\n\nWhen testing, …\n${FROM_OUR_CODE}`,
     ],
   ],
   ['an expected error', [['error', ['Caught error: Boom'], FROM_OUR_CODE]], [/^Caught error:/], []],

@@ -22,6 +22,14 @@ export const KNOWN_WARNINGS: readonly KnownWarning[] = [
     text: /^findNodeHandle is deprecated in StrictMode\./,
     from: /react-native[\\/]Libraries[\\/]Animated[\\/]nodes[\\/]AnimatedProps\.js/,
   },
+  // A list (FlatList) works out which rows to draw on a 50 ms timer of its own after its data
+  // changes (VirtualizedList.js, _scheduleCellsToRenderUpdate, updateCellsBatchingPeriod). No
+  // event of the app marks when it has run, so a test cannot wait for it, and on a busy machine
+  // it fires between the steps a test awaits. Updates from our own screens still fail.
+  {
+    text: /^An update to VirtualizedList inside a test was not wrapped in act\(\.\.\.\)/,
+    from: /_updateCellsToRender\b.*[\\/]VirtualizedList\.js:/,
+  },
 ];
 
 export interface ConsoleGuard {
