@@ -374,5 +374,7 @@ describe('opening a request', () => {
     await fireEvent.press(await screen.findByText('Sign out'));
     expect(onSignOut).toHaveBeenCalledTimes(1);
     expect(onSignOut).toHaveBeenCalledWith(); // the employee's own: their visit goes
+    // The menu closes: its items go once its closing animation has ended.
+    await waitFor(() => expect(screen.queryByText('Sign out')).toBeNull());
   });
 });
