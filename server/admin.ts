@@ -1,5 +1,7 @@
 // `npm run admin -- <command> [options]`: manage employees, requests and the update policy
 // in the same database the server uses (QUARN_DATA_DIR, default <project>/.data).
+import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import {
@@ -8,6 +10,7 @@ import {
   clearUpdatePolicy,
   completeRequest,
   countRequests,
+  databaseFile,
   DataError,
   type Db,
   findEmployee,
@@ -45,7 +48,8 @@ type Values = Record<string, string | boolean | (string | boolean)[] | undefined
 interface Command {
   usage: string;
   options: Options;
-  run(db: Db, values: Values): void | Promise<void>;
+  /** `existed`: the database was there before this command opened it. */
+  run(db: Db, values: Values, existed: boolean): void | Promise<void>;
 }
 
 const text = { type: 'string' } as const;
@@ -111,6 +115,20 @@ function employeeCommand(
 }
 
 const COMMANDS: Record<string, Command> = {
+  init: {
+    usage: 'init   (creates the database, empty, where the server has not run yet)',
+    options: {},
+    run(db, _values, existed) {
+      if (existed) {
+        console.log('The database was there already; nothing was changed.');
+        return;
+      }
+      console.log(
+        'Created an empty database. The server adds the demo employee and requests to it at its start, unless an employee has been added first.',
+      );
+    },
+  },
+
   'add-employee': {
     usage: 'add-employee --id ID --name NAME [--designation TE] [--inactive] [--password PW]',
     options: { id: text, name: text, designation: text, inactive: flag, password: text },
@@ -180,7 +198,7 @@ const COMMANDS: Record<string, Command> = {
     usage:
       'assign --employee ID --customer NAME [--phone 10-DIGITS] [--address TEXT] [--city TEXT] [--state TEXT]\n' +
       '         [--postal PIN] [--email EMAIL] [--branch TEXT] [--bm-name TEXT] [--bm-phone 10-DIGITS] [--notes TEXT]\n' +
-      '         Prints the new request id.',
+      '         Prints the id of the new request: "Assigned request 6 to TE1001."',
     options: {
       employee: text,
       customer: text,
@@ -210,7 +228,7 @@ const COMMANDS: Record<string, Command> = {
         bmPhone: optional(values, 'bm-phone'),
         requestNotes: optional(values, 'notes'),
       });
-      console.log(String(request.id));
+      console.log(`Assigned request ${request.id} to ${request.employee}.`);
     },
   },
 
@@ -345,7 +363,9 @@ function usage(): string {
     'Commands:',
     ...lines,
     '',
-    'The database is <QUARN_DATA_DIR>/quarn.sqlite (default .data/ in the project).',
+    'The database is <QUARN_DATA_DIR>/quarn.sqlite (default .data/ in the project), the one the',
+    'server uses with the same QUARN_DATA_DIR. The server creates it at its first start; init',
+    'creates it without a server.',
   ].join('\n');
 }
 
@@ -368,8 +388,20 @@ async function main(argv: string[]): Promise<number> {
       strict: true,
       allowPositionals: false,
     });
-    db = openDatabase(dataDirFromEnv());
-    await command.run(db, values);
+    const dataDir = dataDirFromEnv();
+    console.log(`Data: ${dataDir}`);
+    const existed = fs.existsSync(databaseFile(dataDir));
+    // A missing or mistyped QUARN_DATA_DIR must not quietly make a second, empty database.
+    if (!existed && name !== 'init') {
+      throw new DataError(
+        `There is no database in this folder (no ${path.basename(databaseFile(dataDir))}). ` +
+          'The server creates it at its first start (npm start or npm run server); if the server ' +
+          'is given QUARN_DATA_DIR, give this command the same. To create an empty one here on ' +
+          'purpose: npm run admin -- init',
+      );
+    }
+    db = openDatabase(dataDir);
+    await command.run(db, values, existed);
     return 0;
   } catch (error) {
     if (error instanceof DataError) {

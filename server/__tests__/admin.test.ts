@@ -6,25 +6,38 @@ import {
   countRequests,
   getRequest,
   getUpdatePolicy,
+  listEmployees,
   openDatabase,
   updatePolicyDefaults,
 } from '../db';
 import { PROJECT_ROOT } from '../paths';
 import { call, startTestServer, tempDir } from './helpers';
 
-jest.setTimeout(60_000);
-
 const DATA_DIR = tempDir('quarn-admin-');
 afterAll(() => fs.rmSync(DATA_DIR, { recursive: true, force: true }));
 
-function admin(
-  ...args: string[]
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * The command as `npm run admin` runs it (tsx's loader on server/admin.ts), in a process of its
+ * own, on the database in `dataDir`; Node is started directly, without npx's own start-up.
+ */
+function adminIn(dataDir: string | undefined, ...args: string[]): Promise<Run> {
+  const env = { ...process.env };
+  delete env.QUARN_DATA_DIR;
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', path.join('server', 'admin.ts'), ...args], {
-      cwd: PROJECT_ROOT,
-      env: { ...process.env, QUARN_DATA_DIR: DATA_DIR },
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join('server', 'admin.ts'), ...args],
+      {
+        cwd: PROJECT_ROOT,
+        env: dataDir === undefined ? env : { ...env, QUARN_DATA_DIR: dataDir },
+      },
+    );
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -34,7 +47,13 @@ function admin(
   });
 }
 
+const admin = (...args: string[]) => adminIn(DATA_DIR, ...args);
+
 test('add-employee, assign, complete and list work on the shared database', async () => {
+  expect(await admin('init')).toMatchObject({
+    code: 0,
+    stdout: `Data: ${DATA_DIR}\nCreated an empty database. The server adds the demo employee and requests to it at its start, unless an employee has been added first.\n`,
+  });
   const added = await admin(
     'add-employee',
     '--id',
@@ -62,8 +81,9 @@ test('add-employee, assign, complete and list work on the shared database', asyn
     'Evening visit only.',
   );
   expect(assigned.code).toBe(0);
-  const id = Number(assigned.stdout.trim());
-  expect(Number.isInteger(id)).toBe(true);
+  // The first request of this database.
+  expect(assigned.stdout).toBe(`Data: ${DATA_DIR}\nAssigned request 1 to TE7001.\n`);
+  const id = 1;
 
   const completed = await admin(
     'complete',
@@ -74,10 +94,14 @@ test('add-employee, assign, complete and list work on the shared database', asyn
     '--photos',
     '3',
   );
-  expect(completed.code).toBe(0);
+  expect(completed).toMatchObject({
+    code: 0,
+    stdout: expect.stringContaining('Request 1 is now verified.'),
+  });
 
   const listed = await admin('list');
   expect(listed.code).toBe(0);
+  expect(listed.stdout).toMatch(new RegExp(`^Data: ${DATA_DIR}\n`));
   expect(listed.stdout).toMatch(/TE7001\s+Divya Menon\s+TE\s+yes\s+set/);
   expect(listed.stdout).toContain('Harish Chandra');
   expect(listed.stdout).not.toContain('scrypt');
@@ -97,8 +121,8 @@ test('add-employee, assign, complete and list work on the shared database', asyn
     });
     expect(login.status).toBe(200);
   } finally {
-    await server.app.close();
-    server.db.close();
+    // Not stop(): the folder is the next tests' too.
+    await server.close();
   }
 });
 
@@ -161,4 +185,72 @@ test.each([
   const result = await admin(...args);
   expect(result.code).toBe(code);
   expect(result.stderr).toMatch(/error|unknown/i);
+});
+
+test('without QUARN_DATA_DIR it names the data folder the server uses by default, and makes none', async () => {
+  const projectData = path.join(PROJECT_ROOT, '.data');
+  const there = fs.existsSync(projectData);
+  const listed = await adminIn(undefined, 'list');
+  expect(listed.stdout.split('\n')[0]).toBe(`Data: ${projectData}`);
+  expect(fs.existsSync(projectData)).toBe(there);
+});
+
+describe('a data folder without a database', () => {
+  const missing = path.join(DATA_DIR, 'not-started-yet');
+
+  test('is named and refused, and nothing is created in it', async () => {
+    const listed = await adminIn(missing, 'list');
+    expect(listed.code).toBe(1);
+    expect(listed.stdout).toBe(`Data: ${missing}\n`);
+    expect(listed.stderr).toBe(
+      'Error: There is no database in this folder (no quarn.sqlite). The server creates it at its first start (npm start or npm run server); if the server is given QUARN_DATA_DIR, give this command the same. To create an empty one here on purpose: npm run admin -- init\n',
+    );
+    expect(fs.existsSync(missing)).toBe(false);
+  });
+
+  test('gets an empty one from init, and init again changes nothing', async () => {
+    expect((await adminIn(missing, 'init')).code).toBe(0);
+    const again = await adminIn(missing, 'init');
+    expect(again).toMatchObject({
+      code: 0,
+      stdout: `Data: ${missing}\nThe database was there already; nothing was changed.\n`,
+    });
+    const listed = await adminIn(missing, 'list');
+    expect(listed).toMatchObject({ code: 0, stdout: expect.stringContaining('Employees (0):') });
+  });
+});
+
+/** The words of a shell line: spaces part them, double quotes hold spaces, `#` starts a comment. */
+function shellWords(line: string): string[] {
+  const words: string[] = [];
+  for (const match of line.matchAll(/"([^"]*)"|(#.*$)|([^\s"#]+)/g)) {
+    if (match[2] !== undefined) break;
+    words.push(match[1] ?? match[3]!);
+  }
+  return words;
+}
+
+test("the README's admin example runs as written, top to bottom, on the demo data of a first start", async () => {
+  const readme = fs.readFileSync(path.join(PROJECT_ROOT, 'README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('The admin command works on the same database'));
+  const block = /```sh\n([\s\S]*?)```/.exec(section)![1]!;
+  const commands = block
+    .split('\n')
+    .filter((line) => line.startsWith('npm run admin -- '))
+    .map((line) => shellWords(line.slice('npm run admin -- '.length)));
+  expect(commands.map(([name]) => name)).toEqual(
+    expect.arrayContaining(['list', 'add-employee', 'assign', 'complete']),
+  );
+  // The server's first start on its own folder, as `npm start` makes it; it runs meanwhile.
+  const dataDir = tempDir('quarn-readme-');
+  const server = await startTestServer({ dataDir });
+  try {
+    for (const words of commands) {
+      const run = await adminIn(dataDir, ...words);
+      expect({ words, code: run.code, stderr: run.stderr }).toEqual({ words, code: 0, stderr: '' });
+    }
+    expect(listEmployees(server.db).map((employee) => employee.employeeId)).toContain('TE2002');
+  } finally {
+    await server.stop();
+  }
 });
