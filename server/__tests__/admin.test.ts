@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { runAdmin } from '../adminCommands';
 import {
   countRequests,
   getRequest,
@@ -22,21 +23,29 @@ interface Run {
   stderr: string;
 }
 
+/** A run of the command in this process on the database in `dataDir` (none: no QUARN_DATA_DIR). */
+async function adminIn(dataDir: string | undefined, ...args: string[]): Promise<Run> {
+  let stdout = '';
+  let stderr = '';
+  const code = await runAdmin(args, {
+    env: dataDir === undefined ? {} : { QUARN_DATA_DIR: dataDir },
+    out: (line) => (stdout += `${line}\n`),
+    err: (line) => (stderr += `${line}\n`),
+  });
+  return { code, stdout, stderr };
+}
+
 /**
- * The command as `npm run admin` runs it (tsx's loader on server/admin.ts), in a process of its
- * own, on the database in `dataDir`; Node is started directly, without npx's own start-up.
+ * The command as `npm run admin` runs it, in a process of its own: tsx's loader on
+ * server/admin.ts, with Node started directly rather than through npx's own start-up.
  */
-function adminIn(dataDir: string | undefined, ...args: string[]): Promise<Run> {
-  const env = { ...process.env };
-  delete env.QUARN_DATA_DIR;
+function adminProcess(dataDir: string, ...args: string[]): Promise<Run> {
+  const env = { ...process.env, QUARN_DATA_DIR: dataDir };
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', path.join('server', 'admin.ts'), ...args],
-      {
-        cwd: PROJECT_ROOT,
-        env: dataDir === undefined ? env : { ...env, QUARN_DATA_DIR: dataDir },
-      },
+      { cwd: PROJECT_ROOT, env },
     );
     let stdout = '';
     let stderr = '';
@@ -101,7 +110,7 @@ test('add-employee, assign, complete and list work on the shared database', asyn
 
   const listed = await admin('list');
   expect(listed.code).toBe(0);
-  expect(listed.stdout).toMatch(new RegExp(`^Data: ${DATA_DIR}\n`));
+  expect(listed.stdout.startsWith(`Data: ${DATA_DIR}\n`)).toBe(true);
   expect(listed.stdout).toMatch(/TE7001\s+Divya Menon\s+TE\s+yes\s+set/);
   expect(listed.stdout).toContain('Harish Chandra');
   expect(listed.stdout).not.toContain('scrypt');
@@ -186,6 +195,25 @@ test.each([
   expect(result.code).toBe(code);
   expect(result.stderr).toMatch(/error|unknown/i);
 });
+
+test.each([
+  [['list'], 0, `Data: ${DATA_DIR}\nEmployees (1):`, ''],
+  [
+    ['assign', '--employee', 'TE9999', '--customer', 'Nobody'],
+    1,
+    `Data: ${DATA_DIR}\n`,
+    'Error: Employee TE9999 does not exist.\n',
+  ],
+  [['frobnicate'], 2, '', 'Unknown command "frobnicate".'],
+])(
+  'as its own process, %j exits with %i, its lines on stdout and stderr',
+  async (args, code, out, err) => {
+    const result = await adminProcess(DATA_DIR, ...args);
+    expect(result.code).toBe(code);
+    expect(result.stdout.startsWith(out)).toBe(true);
+    expect(result.stderr.startsWith(err)).toBe(true);
+  },
+);
 
 test('without QUARN_DATA_DIR it names the data folder the server uses by default, and makes none', async () => {
   const projectData = path.join(PROJECT_ROOT, '.data');
