@@ -5,6 +5,7 @@
 // It also stops when the rest takes longer than the server's refusedBodyMs: a refused client gets
 // a few seconds, not the whole time an upload may take, to hold its connection open.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 
 import { UPLOAD_MESSAGES } from './visitResultFields';
 import { MAX_UPLOAD_BYTES } from '../src/contract';
@@ -28,7 +29,10 @@ function drainBody(request: FastifyRequest, alreadyRead: number): Promise<Draine
   const raw = request.raw;
   if (declaredLength(request) > MAX_UPLOAD_BYTES) return Promise.resolve('too_large');
   if (raw.readableEnded || raw.complete) return Promise.resolve('read');
-  if (raw.destroyed) return Promise.resolve('gone');
+  // Once its answer has gone, a request is no longer ended with its connection: the connection's
+  // own close tells that the client went away.
+  const socket = raw.socket as Socket | null;
+  if (raw.destroyed || !socket || socket.destroyed) return Promise.resolve('gone');
   raw.unpipe();
   return new Promise((resolve) => {
     let read = alreadyRead;
@@ -38,6 +42,7 @@ function drainBody(request: FastifyRequest, alreadyRead: number): Promise<Draine
       raw.off('end', onEnd);
       raw.off('close', onGone);
       raw.off('error', onGone);
+      socket.off('close', onGone);
       if (outcome === 'too_large' || outcome === 'too_slow') raw.pause();
       resolve(outcome);
     };
@@ -52,6 +57,7 @@ function drainBody(request: FastifyRequest, alreadyRead: number): Promise<Draine
     raw.once('end', onEnd);
     raw.once('close', onGone);
     raw.once('error', onGone);
+    socket.once('close', onGone);
     raw.resume();
   });
 }
