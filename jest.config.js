@@ -47,9 +47,6 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      // The server's tests make real password checks (scrypt) and real uploads: on a machine
-      // with other work a handful of them in a row outlast jest's default 5 s.
-      testTimeout: 30_000,
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
