@@ -260,8 +260,9 @@ function shellWords(line: string): string[] {
 
 test("the README's admin example runs as written, top to bottom, on the demo data of a first start", async () => {
   const readme = fs.readFileSync(path.join(PROJECT_ROOT, 'README.md'), 'utf8');
-  const section = readme.slice(readme.indexOf('The admin command works on the same database'));
-  const block = /```sh\n([\s\S]*?)```/.exec(section)![1]!;
+  const start = readme.indexOf('The admin command works on the same database');
+  expect(start).toBeGreaterThan(-1);
+  const block = /```sh\n([\s\S]*?)```/.exec(readme.slice(start))?.[1] ?? '';
   const commands = block
     .split('\n')
     .filter((line) => line.startsWith('npm run admin -- '))
