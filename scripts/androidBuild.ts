@@ -71,17 +71,10 @@ function timed(run: () => void): number {
 /** `expo prebuild` for Android into `copy`; returns the time it took in ms. */
 export function prebuildAndroid(copy: string, env: Record<string, string> = {}): number {
   return timed(() =>
-    expo(
-      copy,
-      [
-        'prebuild',
-        '--platform',
-        'android',
-        '--no-install',
-        '--clean',
-      ],
-      { ...CHECK_SETTINGS, ...env },
-    ),
+    expo(copy, ['prebuild', '--platform', 'android', '--no-install', '--clean'], {
+      ...CHECK_SETTINGS,
+      ...env,
+    }),
   );
 }
 

@@ -18,7 +18,8 @@ export function exportWeb({ clear }: { clear: boolean }): void {
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
     },
   );
-  if (result.status !== 0) throw new Error(`expo export failed (exit ${result.status ?? 'signal'})`);
+  if (result.status !== 0)
+    throw new Error(`expo export failed (exit ${result.status ?? 'signal'})`);
 }
 
 if (require.main === module) exportWeb({ clear: process.argv.includes('--clear') });

@@ -24,7 +24,9 @@ test('lines: a request as method, path, status and time; other entries by level'
     ),
   ).toBe('09:05:07 GET /api/x 200 4 ms\n');
   expect(
-    formatLine(JSON.stringify({ time, level: 50, msg: 'request failed', err: { message: 'boom' } })),
+    formatLine(
+      JSON.stringify({ time, level: 50, msg: 'request failed', err: { message: 'boom' } }),
+    ),
   ).toBe('09:05:07 error request failed: boom\n');
   expect(formatLine('not json')).toBe('not json\n');
 });

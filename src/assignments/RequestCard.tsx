@@ -5,9 +5,12 @@ import { Card, Divider, Text } from 'react-native-paper';
 import { jsonText, jsonTextOr } from '@/api/json';
 import { InfoLine } from '@/components/InfoLine';
 import { StatusChip } from '@/components/StatusChip';
-import { displayAddress, displayPhone, type VerificationRequest } from '@/requests/verificationRequest';
+import {
+  displayAddress,
+  displayPhone,
+  type VerificationRequest,
+} from '@/requests/verificationRequest';
 import { brand, frame } from '@/theme/theme';
-
 
 interface Props {
   request: VerificationRequest;

@@ -52,19 +52,19 @@ function RecoveryScreen({ backKey, onRecover }: { backKey: BackKey; onRecover: (
   );
   return (
     <CentredCard>
-          <Icon source="alert-circle-outline" size={48} color={brand.danger} />
-          <Text variant="headlineSmall" role="alert" style={styles.title}>
-            {RECOVERY_TEXT}
-          </Text>
-          <Button
-            mode="contained"
-            icon="home-outline"
-            onPress={onRecover}
-            style={cardButton.button}
-            contentStyle={cardButton.content}
-          >
-            {RECOVERY_ACTION}
-          </Button>
+      <Icon source="alert-circle-outline" size={48} color={brand.danger} />
+      <Text variant="headlineSmall" role="alert" style={styles.title}>
+        {RECOVERY_TEXT}
+      </Text>
+      <Button
+        mode="contained"
+        icon="home-outline"
+        onPress={onRecover}
+        style={cardButton.button}
+        contentStyle={cardButton.content}
+      >
+        {RECOVERY_ACTION}
+      </Button>
     </CentredCard>
   );
 }

@@ -2,7 +2,6 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
-
 import { BrandMark } from '@/components/BrandMark';
 import { CentredCard, cardButton } from '@/components/CentredCard';
 import type { UrlLauncher } from '@/platform/services';
@@ -71,41 +70,41 @@ export function UpdateRequiredPage(props: {
 
   return (
     <CentredCard maxWidth={480} gap={14}>
-          <BrandMark size={76} />
-          <Icon source="cellphone-arrow-down" size={54} color={brand.primary} />
-          <Text variant="headlineSmall" role="heading" style={styles.title}>
-            Update required
-          </Text>
-          <Text variant="bodyLarge" style={styles.centred}>
-            {policy.message}
-          </Text>
-          <Text variant="bodySmall" style={[styles.centred, styles.versions]}>
-            {versionLine(policy)}
-          </Text>
-          <View style={styles.actions}>
-            <Button
-              mode="contained"
-              icon={
-                state.opening
-                  ? () => <ActivityIndicator size={18} color={brand.primary} aria-hidden />
-                  : 'download'
-              }
-              disabled={state.opening}
-              onPress={() => void state._openUpdate()}
-              contentStyle={cardButton.content}
-              style={cardButton.button}
-            >
-              Download latest update
-            </Button>
-            <Button
-              mode="text"
-              icon={state.checking ? () => <ActivityIndicator size={16} aria-hidden /> : 'refresh'}
-              disabled={state.checking}
-              onPress={() => void state._retry()}
-            >
-              I have updated — check again
-            </Button>
-          </View>
+      <BrandMark size={76} />
+      <Icon source="cellphone-arrow-down" size={54} color={brand.primary} />
+      <Text variant="headlineSmall" role="heading" style={styles.title}>
+        Update required
+      </Text>
+      <Text variant="bodyLarge" style={styles.centred}>
+        {policy.message}
+      </Text>
+      <Text variant="bodySmall" style={[styles.centred, styles.versions]}>
+        {versionLine(policy)}
+      </Text>
+      <View style={styles.actions}>
+        <Button
+          mode="contained"
+          icon={
+            state.opening
+              ? () => <ActivityIndicator size={18} color={brand.primary} aria-hidden />
+              : 'download'
+          }
+          disabled={state.opening}
+          onPress={() => void state._openUpdate()}
+          contentStyle={cardButton.content}
+          style={cardButton.button}
+        >
+          Download latest update
+        </Button>
+        <Button
+          mode="text"
+          icon={state.checking ? () => <ActivityIndicator size={16} aria-hidden /> : 'refresh'}
+          disabled={state.checking}
+          onPress={() => void state._retry()}
+        >
+          I have updated — check again
+        </Button>
+      </View>
     </CentredCard>
   );
 }

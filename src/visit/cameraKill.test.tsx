@@ -84,7 +84,13 @@ async function endedBehindTheCamera(kind: 'photo' | 'video') {
 }
 
 /** The camera wrote `name` this long after the draft noted it. */
-function cameraWrote(services: FakeServices, name: string, since: number, after = 4000, size = 9000) {
+function cameraWrote(
+  services: FakeServices,
+  name: string,
+  since: number,
+  after = 4000,
+  size = 9000,
+) {
   const file = inPickerFolder(name);
   services.fileSizes.set(file.uri, size);
   services.cameraWrites.set(file.uri, since + after);

@@ -88,7 +88,8 @@ export async function compressVisitVideo(
   if (abandoned) throw new VideoAbandoned(false);
 
   const compression = videoCompressor.compress(path, VISIT_VIDEO_COMPRESSION);
-  const settled = whenGone === undefined ? await compression : await Promise.race([compression, whenGone]);
+  const settled =
+    whenGone === undefined ? await compression : await Promise.race([compression, whenGone]);
   if (settled === ABANDONED) {
     void compression
       .then(async (late) => {

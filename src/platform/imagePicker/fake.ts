@@ -5,7 +5,10 @@ import type { FakeDisk } from '../fileSystem/fake';
 
 /** The picker's own folder, where the camera writes what it takes. */
 export const CAMERA_FOLDER = 'file:///cache/ImagePicker/';
-const ENDINGS: Record<CaptureKind, readonly string[]> = { photo: ['.jpeg', '.jpg'], video: ['.mp4'] };
+const ENDINGS: Record<CaptureKind, readonly string[]> = {
+  photo: ['.jpeg', '.jpg'],
+  video: ['.mp4'],
+};
 
 /** The size of a picked file that a test gave no size of its own. */
 export const PICKED_FILE_SIZE = 50_000;

@@ -1,6 +1,10 @@
 import * as Location from 'expo-location';
 
-import { LocationUnavailable, POSITION_TIME_LIMIT_MS, POSITION_TIMEOUT_MESSAGE } from './positionFix';
+import {
+  LocationUnavailable,
+  POSITION_TIME_LIMIT_MS,
+  POSITION_TIMEOUT_MESSAGE,
+} from './positionFix';
 import { withTimeLimit } from './timeLimit';
 import type { LocationPermission, LocationService } from './types';
 export type * from './types';
@@ -47,7 +51,11 @@ export function createLocationService(): LocationService {
         distanceInterval: 0,
       });
       try {
-        const { coords } = await withTimeLimit(fix, POSITION_TIME_LIMIT_MS, POSITION_TIMEOUT_MESSAGE);
+        const { coords } = await withTimeLimit(
+          fix,
+          POSITION_TIME_LIMIT_MS,
+          POSITION_TIMEOUT_MESSAGE,
+        );
         return { latitude: coords.latitude, longitude: coords.longitude };
       } catch (error) {
         throw mapFailure(error);

@@ -1,4 +1,8 @@
-import { LocationUnavailable, POSITION_TIME_LIMIT_MS, POSITION_TIMEOUT_MESSAGE } from './positionFix';
+import {
+  LocationUnavailable,
+  POSITION_TIME_LIMIT_MS,
+  POSITION_TIMEOUT_MESSAGE,
+} from './positionFix';
 import { withTimeLimit } from './timeLimit';
 import type { LocationPermission, LocationService, Position } from './types';
 
