@@ -25,6 +25,12 @@ const appTransformIgnore = [appIgnore, ...expoIgnoreRest];
 const consoleGuard = '<rootDir>/jest/consoleGuard.ts';
 
 module.exports = {
+  // How long a test may run before it counts as hung: jest reads this for the whole run, not per
+  // project. No test waits on real time (they wait on events, on fake clocks); some do real CPU
+  // work: screens drawn again and again under StrictMode, password floods, thousands of sign-ins.
+  // Two runs at once with every core also busy made the slowest take up to 13 s, which jest's
+  // default 5 s would fail for the machine's speed alone.
+  testTimeout: 30_000,
   projects: [
     {
       ...expoPreset,

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { engines } from '../package.json';
@@ -8,8 +9,24 @@ const { nodeVersionProblem } = require('./nodeVersion.cjs') as {
   nodeVersionProblem: (version: string, range: string) => string | undefined;
 };
 
-test('the project needs Node 24.12 or later: the oldest whose every dependency installs without an engine warning', () => {
+test('the project needs Node 24.12 or later: the highest floor that an installed package sets', () => {
   expect(engines.node).toBe('>=24.12.0');
+  // Every package's plain ">=X[.Y[.Z]]" floor; the project's own must be the highest of them, so
+  // that nothing installs with an engine warning (and with engine-strict, nothing fails).
+  const lock = JSON.parse(
+    readFileSync(path.join(__dirname, '..', 'package-lock.json'), 'utf8'),
+  ) as {
+    packages: Record<string, { engines?: { node?: string } }>;
+  };
+  const floors = Object.entries(lock.packages)
+    .filter(([name]) => name !== '')
+    .map(([, entry]) => /^>=\s*v?(\d+(?:\.\d+){0,2})$/.exec(entry.engines?.node?.trim() ?? ''))
+    .flatMap((match) => (match === null ? [] : [match[1]!]))
+    .map((floor) => floor.split('.').map(Number).concat(0, 0).slice(0, 3));
+  const highest = floors.reduce((a, b) =>
+    (a[0]! - b[0]! || a[1]! - b[1]! || a[2]! - b[2]!) >= 0 ? a : b,
+  );
+  expect(highest.join('.')).toBe('24.12.0');
 });
 
 test.each([

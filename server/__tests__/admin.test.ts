@@ -210,8 +210,9 @@ test.each([
   async (args, code, out, err) => {
     const result = await adminProcess(DATA_DIR, ...args);
     expect(result.code).toBe(code);
-    expect(result.stdout.startsWith(out)).toBe(true);
-    expect(result.stderr.startsWith(err)).toBe(true);
+    // Each starts with its expected lines; where none are expected, it is empty.
+    expect(result.stdout.slice(0, out.length || undefined)).toBe(out);
+    expect(result.stderr.slice(0, err.length || undefined)).toBe(err);
   },
 );
 
