@@ -46,6 +46,6 @@ test('a screen module that fails to load stops the interface, not the background
   ]);
   // The shown app still fails, on screen, with the fault that stopped it.
   const Root: ComponentType = register.mock.calls.at(-1)![1]();
-  jest.spyOn(console, 'error').mockImplementation(() => {});
+  // The render's act throws the error back rather than logging it; anything logged still fails.
   await expect(render(<Root />)).rejects.toThrow('A screen that cannot load');
 });

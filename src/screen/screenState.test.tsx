@@ -54,7 +54,7 @@ describe('ScreenState', () => {
     await first.unmount();
     await nextTurn();
     expect(state.log).toEqual(['initState', 'dispose']);
-    jest.spyOn(console, 'error').mockImplementation(() => {});
+    // The render's act throws the error back rather than logging it; anything logged still fails.
     await expect(render(<Screen />)).rejects.toThrow(
       'Probe was attached again after it was disposed',
     );
