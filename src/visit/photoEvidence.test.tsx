@@ -77,12 +77,13 @@ test('with 10 photos held, 5 chosen add the first 2, all with one location', asy
 test('the gallery cap is counted when its result arrives; a camera photo still goes past 12', async () => {
   const { state, services } = await withPhotos(11);
   services.hold.add('location.currentPosition');
+  const positions = watchPositions(services);
   services.galleryPhotos = photos(1, 3);
   const gallery = state.choosePhotos();
-  await waitForLog(services, 1); // the gallery asks for its position first
+  await positions.asked(1); // the gallery asks for its position first
   services.cameraPhoto = photo(50);
   const camera = state.takePhoto();
-  await waitForLog(services, 2);
+  await positions.asked(2);
   await services.release('location.currentPosition'); // the gallery's position: 1 free
   await gallery;
   expect(uris(state).slice(11)).toEqual([kept(1).uri]);
@@ -149,9 +150,10 @@ test('a failing camera shows its description; a failing gallery is silent', asyn
 test('a result that arrives after the screen went away is dropped', async () => {
   const { state, services } = openState();
   services.hold.add('location.currentPosition');
+  const positions = watchPositions(services);
   services.cameraPhoto = photo(1);
   const camera = state.takePhoto();
-  await waitForLog(services, 1);
+  await positions.asked(1);
   state.detach();
   await services.release('location.currentPosition');
   await camera;
@@ -167,13 +169,29 @@ test('removing a photo moves the later ones up and never deletes a file', async 
   expect(services.log.some((line) => line.startsWith('files.delete'))).toBe(false);
 });
 
-/** Waits until `count` position requests have been made. */
-async function waitForLog(services: FakeServices, count: number) {
-  for (let turn = 0; turn < 200; turn += 1) {
-    if (services.log.filter((line) => line === 'location.currentPosition').length >= count) return;
-    await Promise.resolve();
-  }
-  throw new Error(`only ${services.log.join(', ')}`);
+/**
+ * Counts the position requests that reach the fake from now on: `asked(count)` resolves once there
+ * have been `count`, as the last is made (it is logged then, and waits there if it is held).
+ */
+function watchPositions({ location }: FakeServices) {
+  const ask = location.currentPosition;
+  let made = 0;
+  let waiting: { count: number; resolve: () => void }[] = [];
+  location.currentPosition = () => {
+    const answer = ask();
+    made += 1;
+    const due = waiting.filter(({ count }) => made >= count);
+    waiting = waiting.filter(({ count }) => made < count);
+    due.forEach(({ resolve }) => resolve());
+    return answer;
+  };
+  return {
+    asked: (count: number) =>
+      new Promise<void>((resolve) => {
+        if (made >= count) resolve();
+        else waiting.push({ count, resolve });
+      }),
+  };
 }
 
 test('references: one to start, at most 10, at least 1; a removed one and the rest at close are released', () => {
