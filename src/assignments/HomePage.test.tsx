@@ -5,7 +5,7 @@ import type { JsonObject } from '@/api/json';
 import { VerificationRequest } from '@/requests/verificationRequest';
 import { markPushReady, resetPushReadyForTests } from '@/session/pushReady';
 import { TOKEN_KEY } from '@/session/session';
-import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
+import { deferred, startCaptureServer, type CaptureServer } from '@/testing/captureServer';
 import { createFakeServices, type FakeServices } from '@/testing/fakeServices';
 import { watchFetch } from '@/testing/fetchWatch';
 import { named } from '@/testing/names';
@@ -344,15 +344,34 @@ test('with 1,000 requests only about a screenful of cards is mounted', async () 
 
 describe('opening a request', () => {
   test('opens the detail screen and reloads with the progress indicator when it closes', async () => {
-    const { token, ids } = employeeWith('assigned');
-    await showHome(token);
-    await fireEvent.press(await screen.findByText('Customer 1'));
-    await screen.findByText(`Verification #${ids[0]}`);
+    const peer = await startCaptureServer();
+    try {
+      setApiBaseUrl(peer.apiUrl);
+      const listed = {
+        status: 200,
+        body: JSON.stringify({
+          requests: [{ id: 41, status: 'assigned', customerName: 'Customer 1' }],
+        }),
+      };
+      // The reload is held at the server, so its progress stays until the test lets it answer.
+      const reload = deferred();
+      peer.answers = [listed, { ...listed, delay: reload.promise }];
+      await showHome('tok');
+      await fireEvent.press(await screen.findByText('Customer 1'));
+      await screen.findByText('Verification #41');
 
-    await fireEvent.press(screen.getByLabelText('Back'));
-    await waitFor(() => expect(screen.queryByText(`Verification #${ids[0]}`)).toBeNull());
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    await screen.findByText('Customer 1');
+      await fireEvent.press(screen.getByLabelText('Back'));
+      await waitFor(() => expect(screen.queryByText('Verification #41')).toBeNull());
+      // The reload has reached the server and waits there.
+      await peer.received(() => peer.requests.length >= 2);
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+
+      await act(async () => reload.resolve());
+      await screen.findByText('Customer 1');
+      expect(screen.queryByRole('progressbar')).toBeNull();
+    } finally {
+      await peer.stop();
+    }
   });
 
   test("the phone's back key closes the detail screen", async () => {
