@@ -4,6 +4,7 @@
 // the answers the server keeps between writes.
 import fs from 'node:fs';
 
+import { holdClock } from '@/testing/clock';
 import { createNodeUploader } from '@/testing/nodeUpload';
 import { encodeMultipart } from '@/visit/multipart';
 
@@ -89,21 +90,7 @@ describe('the pinned answer', () => {
 
   beforeAll(async () => {
     // Only Date is faked, so that the stored times are known; timers and I/O run as usual.
-    jest.useFakeTimers({
-      now: new Date('2025-03-14T09:00:00.000Z'),
-      doNotFake: [
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'setImmediate',
-        'clearImmediate',
-        'setInterval',
-        'clearInterval',
-        'setTimeout',
-        'clearTimeout',
-      ],
-    });
+    holdClock(new Date('2025-03-14T09:00:00.000Z'));
     const at = (time: string) => jest.setSystemTime(new Date(`2025-03-14T${time}Z`));
     try {
       await addEmployeeWithPassword(server.db, 'TE6001', 'pin-pass-6001');

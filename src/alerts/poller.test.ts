@@ -379,7 +379,7 @@ function slowPosts(fake: FakeServices, before: () => void = () => {}): void {
 }
 
 describe('in front, on a clock that moves only as the posts take it', () => {
-  beforeEach(holdClock);
+  beforeEach(() => holdClock());
   afterEach(() => jest.useRealTimers());
 
   test('a run with many new requests lets other work in between its posts', async () => {

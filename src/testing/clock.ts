@@ -1,9 +1,10 @@
 // A clock held by the test while timers and I/O run as they do: work "takes" the time the test
 // says it does, whatever the machine's speed.
 
-/** Fakes `Date` alone; `jest.useRealTimers()` lets it go again. */
-export function holdClock(): void {
+/** Fakes `Date` alone, from `now` if given; `jest.useRealTimers()` lets it go again. */
+export function holdClock(now?: Date): void {
   jest.useFakeTimers({
+    now,
     doNotFake: [
       'hrtime',
       'nextTick',
