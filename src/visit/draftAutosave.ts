@@ -52,6 +52,20 @@ export class DraftAutosave {
     this.write(this.draft());
   }
 
+  /**
+   * Writes the draft as it is now into every stored copy, after any write under way; resolves
+   * once done (or failed). A file the screen let go may be deleted then: no copy names it, so
+   * whichever copy a later start reads, it does not miss the file.
+   */
+  superseded(): Promise<void> {
+    this.clearTimer();
+    const writer = this.writer;
+    if (writer === null || this.closedByEmployee) return this.writes;
+    const draft = this.draft();
+    this.writes = this.writes.then(() => writer.write(draft, true)).catch(() => {});
+    return this.writes;
+  }
+
   /** Resolves once the writes started so far have ended, whether or not they succeeded. */
   saved(): Promise<void> {
     return this.writes;

@@ -15,7 +15,7 @@ import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeS
 
 import { DRAFT_DELAY_MS } from './draftAutosave';
 import { _RequestDetailPageState } from './requestDetailPageState';
-import { draftFiles, type VisitDraft } from './visitDraft';
+import { decodeVisitDraft, draftFiles, type VisitDraft } from './visitDraft';
 import { VisitDrafts, type RestoredVisit } from './visitDrafts';
 import { VISIT_TEXT_FIELDS, VISIT_TEXTS } from './visitTexts';
 
@@ -220,8 +220,6 @@ interface Run {
   /** Whether the process ended during the step. */
   ended: boolean;
   disk: FakeDisk;
-  /** The text files (the draft's) when the step began. */
-  textsBefore: Map<string, string>;
 }
 
 /** A run of `flow` on a new phone whose process ends after `end` changes of the step. */
@@ -230,63 +228,71 @@ async function run(flow: Flow, end = Infinity): Promise<Run> {
   const app = new App(createFakeDisk());
   await flow.before(app);
   const before = app.state.draft();
-  const textsBefore = new Map(app.disk.fileTexts);
   const start = app.disk.changes.count;
+  app.disk.lastTextWrite = null; // a write before the step reached the disk
   app.disk.changes.endAfter(end);
   await flow.step(app);
   await app.settle();
   const after = app.state.mounted ? app.state.draft() : null;
   const { count, ended } = app.disk.changes;
-  return { before, after, changes: count - start, ended, disk: app.disk, textsBefore };
+  return { before, after, changes: count - start, ended, disk: app.disk };
 }
 
 /**
- * The phone after its power went at the end: the writes are not synced, so what the step wrote
- * into a file never reached the disk (the file is there, empty); its renames and deletes did.
+ * The phone after its power went at the end: nothing is synced, so the step's last write of a
+ * text file (the draft's) never reached the disk, and the file is there, empty. Its other changes
+ * did: the writes before it, the renames and the deletes.
  */
 function afterPowerLoss(ended: Run): FakeDisk {
   const disk = survivingDisk(ended.disk);
-  for (const [uri, text] of disk.fileTexts) {
-    if (ended.textsBefore.get(uri) !== text) disk.fileTexts.set(uri, '');
-  }
+  const lost = ended.disk.lastTextWrite;
+  if (lost !== null && disk.fileTexts.has(lost)) disk.fileTexts.set(lost, '');
   return disk;
 }
 
-/** The next start over `disk`, as the root makes it; what it finds wrong. */
-async function startAgain(
-  disk: FakeDisk,
-  ended: Run,
-  whole: Run,
-  power = false,
-): Promise<string[]> {
-  const survived = appFiles(disk);
-  const restored = await new VisitDrafts(createFakeServices(disk)).restore(USER);
-  const faults: string[] = [];
-  const visit = restored?.draft ?? null;
-  if (restored !== null && restored.failures.length > 0) faults.push(...restored.failures);
-  if (visit === null && power && disk.fileTexts.size > 0) {
-    // The draft's last write is lost: nothing of the visit may go with it.
-    const gone = survived.filter((uri) => !appFiles(disk).includes(uri));
-    if (gone.length > 0) faults.push(`deleted with a draft it could not read: ${gone.join(', ')}`);
-  } else if (!sameVisit(visit, ended.before) && !sameVisit(visit, whole.after)) {
-    faults.push(`a visit neither before nor after the step: ${JSON.stringify(gatheredIn(visit))}`);
-  }
+/** The files that the restored visit and what came back from the camera name. */
+function namedBy(restored: RestoredVisit | null): Set<string> {
   const pending = [
     ...(restored?.pending?.photos ?? []),
     ...[restored?.pending?.video ?? []].flat(),
   ];
-  const named = new Set(
-    [...(visit === null ? [] : draftFiles(visit)), ...pending].map((f) => f.uri),
+  const visit = restored?.draft ?? null;
+  return new Set([...(visit === null ? [] : draftFiles(visit)), ...pending].map((f) => f.uri));
+}
+
+/** The files that the draft's stored copies name, each read as the app reads them. */
+async function namedByCopies(disk: FakeDisk): Promise<Set<string>> {
+  const copies = await createFakeServices(disk).draftStore.readDraft();
+  const drafts = copies.map((copy) => decodeVisitDraft(copy.text));
+  return new Set(
+    drafts.flatMap((draft) => (draft === null ? [] : draftFiles(draft))).map((f) => f.uri),
   );
-  const unnamed = appFiles(disk).filter((uri) => !named.has(uri));
-  // After a power loss a copy may be unreadable, and then nothing is swept.
-  if (!power && unnamed.length > 0) faults.push(`files no draft names: ${unnamed.join(', ')}`);
-  if (restored !== null) {
-    // The restored visit opens and carries on.
-    const again = new App(disk, restored);
-    await again.settle();
-    if (!holdsAll(again.state.draft(), restored)) faults.push('the opened visit lost some of it');
+}
+
+/** The next start over `disk`, as the root makes it; what it finds wrong. */
+async function startAgain(disk: FakeDisk, ended: Run, whole: Run): Promise<string[]> {
+  // Named by the copy before the last write too: spared until the restored screen's first write.
+  const spared = await namedByCopies(disk);
+  const restored = await new VisitDrafts(createFakeServices(disk)).restore(USER);
+  const faults: string[] = [];
+  const visit = restored?.draft ?? null;
+  if (restored !== null && restored.failures.length > 0) faults.push(...restored.failures);
+  if (!sameVisit(visit, ended.before) && !sameVisit(visit, whole.after)) {
+    faults.push(`a visit neither before nor after the step: ${JSON.stringify(gatheredIn(visit))}`);
   }
+  const named = namedBy(restored);
+  const unnamed = appFiles(disk).filter((uri) => !named.has(uri) && !spared.has(uri));
+  if (unnamed.length > 0) faults.push(`files no draft names: ${unnamed.join(', ')}`);
+  if (restored === null) return faults;
+  // The restored visit opens and carries on.
+  const again = new App(disk, restored);
+  await again.settle();
+  if (!holdsAll(again.state.draft(), restored)) faults.push('the opened visit lost some of it');
+  // Once the opened screen has written its draft, the start after it leaves no stray file.
+  const later = survivingDisk(disk);
+  const third = namedBy(await new VisitDrafts(createFakeServices(later)).restore(USER));
+  const stray = appFiles(later).filter((uri) => !third.has(uri));
+  if (stray.length > 0) faults.push(`files no draft names a start later: ${stray.join(', ')}`);
   return faults;
 }
 
@@ -304,7 +310,7 @@ describe.each(Object.entries(FLOWS))('%s', (_name, flow) => {
       expect(ended.ended).toBe(end < whole.changes);
       const found = [
         ...(await startAgain(survivingDisk(ended.disk), ended, whole)),
-        ...(await startAgain(afterPowerLoss(ended), ended, whole, true)).map(
+        ...(await startAgain(afterPowerLoss(ended), ended, whole)).map(
           (fault) => `power loss: ${fault}`,
         ),
       ];

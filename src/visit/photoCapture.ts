@@ -16,7 +16,7 @@ export interface PhotoCaptureNeeds {
   keep: (file: FileRef) => Promise<FileRef>;
   /** A fresh position; fails with the text to show. */
   locate: () => Promise<EvidenceLocation>;
-  draft: Pick<DraftAutosave, 'saveNow' | 'saved' | 'keeps'>;
+  draft: Pick<DraftAutosave, 'saveNow' | 'superseded' | 'keeps'>;
   /** Notes in the draft that the camera opens (resolves once written); the function, its return. */
   camera: (kind: 'photo') => Promise<() => void>;
   /** Whether an upload waits for the captures under way: it takes them even from a closed screen. */
@@ -173,8 +173,7 @@ export class PhotoCapture {
     // draft no longer names them as waiting.
     const dropped = files.filter((file) => !added.some((photo) => photo.file === file));
     if (dropped.length === 0) return;
-    this.needs.draft.saveNow();
-    await this.needs.draft.saved();
+    await this.needs.draft.superseded();
     await Promise.all(dropped.map((file) => deleteQuietly(fileSystem, file.uri)));
   }
 }

@@ -93,10 +93,7 @@ export class _RequestDetailPageState extends ScreenState {
       locate,
       uploading: () => this.submitting,
       camera,
-      saveDraft: () => {
-        this.autosave.saveNow();
-        return this.autosave.saved();
-      },
+      saveDraft: () => this.autosave.superseded(),
     });
     this.upload = new VisitUpload(this.screen, {
       token: props.token,

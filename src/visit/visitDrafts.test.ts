@@ -1,5 +1,6 @@
 // What a start does with the draft it finds: the copies a write ended midway leaves, a copy it
 // cannot read, and whose draft it is. Over the fake storage alone.
+import { framed } from '@/platform/draftStore/draftCopies';
 import { DRAFT_FILE, NEXT_DRAFT_FILE } from '@/platform/draftStore/fake';
 import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
 
@@ -56,19 +57,57 @@ const copies = (services: FakeServices): Copies => ({
   next: services.fileTexts.get(NEXT_DRAFT_FILE),
 });
 
-describe('a write the app was ended in', () => {
-  test.each([
-    // The move deletes the draft before it renames the copy.
-    ["between the move's delete and its rename", undefined, newer, ['a.jpg', 'b.jpg']],
-    // The write finished, the move had not started: the draft is still the one in place.
-    ['before the move', older, newer, ['a.jpg']],
-  ])('%s: the visit comes back whole', async (_case, stored, written, names) => {
-    const services = phoneWith({
-      draft: stored && encodeVisitDraft(stored),
-      next: encodeVisitDraft(written),
-    });
+describe('a write the app or the power was lost in', () => {
+  const onlyB = draft('after', ['b.jpg']);
+  test.each<[string, Copies, VisitDraft, string[]]>([
+    // An older app's write went beside the draft, then its move deleted the draft and renamed.
+    [
+      "an older app's, between the move's delete and its rename",
+      { next: encodeVisitDraft(newer) },
+      newer,
+      ['a.jpg', 'b.jpg'],
+    ],
+    // Written whole beside it, the older draft not yet replaced: the copy is the newer.
+    [
+      "an older app's, between the write and the move",
+      { draft: encodeVisitDraft(older), next: encodeVisitDraft(newer) },
+      newer,
+      ['a.jpg', 'b.jpg'],
+    ],
+    // Nothing is synced: a power cut after the write left its file empty; the copy before stays.
+    [
+      'the newest copy empty',
+      { draft: '', next: framed(encodeVisitDraft(older), 4) },
+      older,
+      ['a.jpg'],
+    ],
+    [
+      'the newest copy cut short',
+      {
+        draft: framed(encodeVisitDraft(newer), 5).slice(0, 90),
+        next: framed(encodeVisitDraft(older), 4),
+      },
+      older,
+      ['a.jpg'],
+    ],
+    // Both whole: the newer by its number, whichever file it is in; what the older names stays
+    // until a write goes over it.
+    [
+      'both copies whole',
+      { draft: framed(encodeVisitDraft(onlyB), 8), next: framed(encodeVisitDraft(older), 7) },
+      onlyB,
+      ['a.jpg', 'b.jpg'],
+    ],
+    [
+      'both whole, the newer second',
+      { draft: framed(encodeVisitDraft(older), 7), next: framed(encodeVisitDraft(onlyB), 8) },
+      onlyB,
+      ['a.jpg', 'b.jpg'],
+    ],
+  ])('%s: the visit comes back whole', async (_case, stored, back, names) => {
+    const services = phoneWith(stored);
     const restored = await new VisitDrafts(services).restore(user);
-    expect(restored?.draft).toEqual(stored ?? written);
+    expect(restored?.draft).toEqual(back);
     expect(restored?.failures).toEqual([]);
     expect(files(services)).toEqual(names.map((name) => `${EVIDENCE}request-4/${name}`));
   });

@@ -34,7 +34,11 @@ export interface RestoredVisit {
  * unless the server ended it (the visit then waits for that employee's next sign-in).
  */
 export interface DraftWriter {
-  write(draft: VisitDraft): Promise<void>;
+  /**
+   * Writes the draft as the newest copy; `everywhere`: into both stored copies, so that no copy
+   * names a file the screen has let go (it may then be deleted).
+   */
+  write(draft: VisitDraft, everywhere?: boolean): Promise<void>;
   /** Removes the draft (a close by the employee); its files are the screen's to delete. */
   remove(): Promise<void>;
   /** Whether the visit outlives the employee's close: the server ended its session. */
@@ -45,12 +49,15 @@ type DraftServices = Pick<Services, 'draftStore' | 'imagePicker'>;
 
 /** The draft as the phone holds it. */
 interface StoredVisit {
-  /** The draft, else the copy a write left when it was ended midway: the first this app reads. */
+  /** The newest copy of the draft that reads whole and that this app can read. */
   draft: VisitDraft | null;
+  /** Every file that a readable copy names: the sweep spares them all. */
+  named: FileRef[];
   /**
-   * Whether a copy is there that this app cannot read: damaged (a power loss can cut a write
-   * short), written by a newer app (this one was installed over it), or not readable at all. What
-   * it names is unknown, so no evidence file may go because of it.
+   * Whether a copy is there that this app cannot read: written by a newer app (this one was
+   * installed over it), not readable at all, or damaged with no whole copy beside it. What it
+   * names is unknown, so no evidence file may go because of it. A copy cut short beside a whole
+   * one is a write the app or the power was lost in: it names nothing to keep.
    */
   unreadable: boolean;
 }
@@ -64,6 +71,8 @@ export class VisitDrafts {
   private held: RestoredVisit | null = null;
   /** The draft's writes, one after another (a write and the sign-in mark never interleave). */
   private queue: Promise<void> = Promise.resolve();
+  /** The texts of the last writes, newest first: the stored copies, as far as this process knows. */
+  private lastWrites: string[] = [];
 
   constructor(private readonly services: DraftServices) {}
 
@@ -77,7 +86,7 @@ export class VisitDrafts {
     this.held = null;
     const { draftStore } = this.services;
     let failure: unknown = null;
-    for (const step of [() => draftStore.removeDraft(), () => draftStore.deleteAll()]) {
+    for (const step of [() => this.removeStored(), () => draftStore.deleteAll()]) {
       try {
         await step();
       } catch (error) {
@@ -97,9 +106,7 @@ export class VisitDrafts {
     await this.serially(async () => {
       const { draft, unreadable } = await this.stored();
       if (draft === null || unreadable || draft.awaitingSignIn === true) return;
-      await this.services.draftStore.writeDraft(
-        encodeVisitDraft({ ...draft, awaitingSignIn: true }),
-      );
+      await this.putDraft(encodeVisitDraft({ ...draft, awaitingSignIn: true }));
     });
   }
 
@@ -129,40 +136,62 @@ export class VisitDrafts {
     try {
       copies = await this.services.draftStore.readDraft();
     } catch {
-      return { draft: null, unreadable: true }; // whether there is a draft is unknown
+      return { draft: null, named: [], unreadable: true }; // whether there is a draft is unknown
     }
     let draft: VisitDraft | null = null;
+    const named: FileRef[] = [];
     let unreadable = false;
+    let torn = false;
     for (const copy of copies) {
       const reading = copy.text === null ? null : readVisitDraft(copy.text);
-      if (reading !== null && 'draft' in reading) draft ??= reading.draft;
-      else unreadable = true;
+      if (reading !== null && 'draft' in reading) {
+        draft ??= reading.draft;
+        named.push(...draftFiles(reading.draft));
+      } else if (copy.torn) {
+        torn = true;
+      } else {
+        unreadable = true;
+      }
     }
-    return { draft, unreadable };
+    return { draft, named, unreadable: unreadable || (torn && draft === null) };
+  }
+
+  /** Writes `text` as the newest stored copy; run in `serially`. */
+  private async putDraft(text: string): Promise<void> {
+    const before = this.lastWrites;
+    this.lastWrites = []; // unknown until the write has ended
+    await this.services.draftStore.writeDraft(text);
+    this.lastWrites = before.length === 0 ? [text] : [text, before[0]!];
+  }
+
+  private async removeStored(): Promise<void> {
+    this.lastWrites = [];
+    await this.services.draftStore.removeDraft();
   }
 
   writer(): DraftWriter {
     const session = this.session;
-    const { draftStore } = this.services;
     const current = () => session === this.session;
-    // Away from the front every redraw writes (compression progress among them): skip repeats.
-    let written: string | null = null;
     return {
-      write: async (draft) => {
+      write: async (draft, everywhere = false) => {
         const marked = this.awaitingSignIn ? { ...draft, awaitingSignIn: true } : draft;
         const text = encodeVisitDraft(marked);
-        if (!current() || text === written) return;
-        await this.serially(async () => {
-          if (current()) await draftStore.writeDraft(text);
-        });
-        written = text;
+        // Away from the front every redraw writes (compression progress among them): a text
+        // the copies hold already is not written again.
+        const held = () => {
+          const [newest, older] = this.lastWrites;
+          return newest === text && (!everywhere || older === text);
+        };
+        while (current() && !held()) {
+          await this.serially(async () => {
+            if (current() && !held()) await this.putDraft(text);
+          });
+        }
       },
-      remove: async () => {
-        written = null;
-        await this.serially(async () => {
-          if (current()) await draftStore.removeDraft();
-        });
-      },
+      remove: () =>
+        this.serially(async () => {
+          if (current()) await this.removeStored();
+        }),
       keptAfterClose: () => current() && this.awaitingSignIn,
     };
   }
@@ -196,7 +225,7 @@ export class VisitDrafts {
     }
     if (draft === null) {
       if (stored.unreadable) return null;
-      await draftStore.removeDraft().catch(() => {});
+      await this.removeStored().catch(() => {});
       await draftStore.sweep([]).catch(() => {});
       return null;
     }
@@ -204,7 +233,8 @@ export class VisitDrafts {
     if (pending === null && draft.capture) pending = await this.lostCapture(draft.capture);
 
     const visit = await this.bringBack(draft, pending);
-    const keep = [...draftFiles(visit.draft), ...(pending?.photos ?? [])];
+    // Every file a copy names: the older copy is the visit before the last write.
+    const keep = [...draftFiles(visit.draft), ...stored.named, ...(pending?.photos ?? [])];
     if (pending?.video) keep.push(pending.video);
     if (!stored.unreadable) await draftStore.sweep(keep.map((file) => file.uri)).catch(() => {});
     if (!waits) return visit;
@@ -213,7 +243,7 @@ export class VisitDrafts {
     // The draft names its files as they are now: the web preview files them anew at each start.
     const text = encodeVisitDraft(visit.draft);
     if (!stored.unreadable && text !== encodeVisitDraft(draft)) {
-      await this.serially(() => draftStore.writeDraft(text)).catch(() => {});
+      await this.serially(() => this.putDraft(text)).catch(() => {});
     }
     return null;
   }

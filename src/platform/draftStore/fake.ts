@@ -1,22 +1,20 @@
-import { KeepFailure, type DraftCopy, type DraftStore } from './types';
+import { copiesOf, DRAFT_SLOTS, framed, nextWrite, removalOrder, type Slots } from './draftCopies';
+import { KeepFailure, type DraftStore } from './types';
 import type { FakeCallLog } from '../fake';
-import type { FakeDisk } from '../fileSystem/fake';
+import { moveFile, writeText, type FakeDisk } from '../fileSystem/fake';
 
 /** Where the fake draft store keeps evidence files, one folder per request. */
 export const EVIDENCE = 'file:///document/visit-evidence/';
-/** The draft's text, and the copy a write puts in its place, in `fileTexts`. */
-export const DRAFT_FILE = 'file:///document/visit-draft.json';
-export const NEXT_DRAFT_FILE = `${DRAFT_FILE}.next`;
+/** The draft's two copies (draftCopies.ts), in `fileTexts`. */
+export const DRAFT_FILE = `file:///document/${DRAFT_SLOTS[0]}`;
+export const NEXT_DRAFT_FILE = `file:///document/${DRAFT_SLOTS[1]}`;
 const CACHE = 'file:///cache/';
-const COPIES = [
-  ['draft', DRAFT_FILE],
-  ['next', NEXT_DRAFT_FILE],
-] as const;
+const slotUri = (slot: string) => `file:///document/${slot}`;
 
 export interface DraftStoreFake {
   draftStore: DraftStore;
   /**
-   * The stored visit draft's text (`DRAFT_FILE`; setting it leaves a write's copy alone). Kept
+   * The stored visit draft's text: its newest whole copy; setting it writes a copy. Kept
    * files go to "file:///document/visit-evidence/<folder>/"; a file under "file:///cache/" is
    * moved there, any other copied ("draftStore.keep" in `failing` makes the copy fail with the
    * source in place).
@@ -28,45 +26,37 @@ export interface DraftStoreFake {
 
 export function createDraftStoreFake({ call }: FakeCallLog, disk: FakeDisk): DraftStoreFake {
   // Each step below is one change of the disk, as the Android adapter makes them: a delete per
-  // file, a write, and a move that deletes its target before it renames.
+  // file, a write (made empty, then filled), and a move that deletes its target before it renames.
   const deleteWhere = (gone: (uri: string) => boolean) => {
     for (const uri of [...disk.fileSizes.keys()]) if (gone(uri)) disk.fileSizes.delete(uri);
   };
-  function move<V>(files: Map<string, V>, from: string, to: string, value: V): void {
-    files.delete(to);
-    disk.changes.atomically(() => {
-      files.delete(from);
-      files.set(to, value);
-    });
-  }
+  const slots = (): Slots => {
+    const found: Slots = {};
+    for (const slot of DRAFT_SLOTS) {
+      const text = disk.fileTexts.get(slotUri(slot));
+      if (text !== undefined) found[slot] = text;
+    }
+    return found;
+  };
+  const write = (text: string) => {
+    const { slot, sequence } = nextWrite(slots());
+    writeText(disk, slotUri(slot), framed(text, sequence));
+  };
   const fake: DraftStoreFake = {
     get draftText() {
-      return disk.fileTexts.get(DRAFT_FILE) ?? null;
+      return copiesOf(slots())[0]?.text ?? null;
     },
     set draftText(text) {
-      if (text === null) disk.fileTexts.delete(DRAFT_FILE);
-      else disk.fileTexts.set(DRAFT_FILE, text);
+      if (text === null) for (const slot of DRAFT_SLOTS) disk.fileTexts.delete(slotUri(slot));
+      else write(text);
     },
     freeBytes: 64 * 1024 * 1048576,
     draftStore: {
-      readDraft: () =>
-        call('draftStore.readDraft', '', () => {
-          const copies: DraftCopy[] = [];
-          for (const [file, uri] of COPIES) {
-            const text = disk.fileTexts.get(uri);
-            if (text !== undefined) copies.push({ file, text });
-          }
-          return copies;
-        }),
-      writeDraft: (text) =>
-        call('draftStore.writeDraft', '', () => {
-          disk.fileTexts.set(NEXT_DRAFT_FILE, text);
-          move(disk.fileTexts, NEXT_DRAFT_FILE, DRAFT_FILE, text);
-        }),
+      readDraft: () => call('draftStore.readDraft', '', () => copiesOf(slots())),
+      writeDraft: (text) => call('draftStore.writeDraft', '', () => write(text)),
       removeDraft: () =>
         call('draftStore.removeDraft', '', () => {
-          disk.fileTexts.delete(NEXT_DRAFT_FILE);
-          disk.fileTexts.delete(DRAFT_FILE);
+          for (const slot of removalOrder(slots())) disk.fileTexts.delete(slotUri(slot));
         }),
       keep: (file, folder) =>
         call('draftStore.keep', file.uri, () => {
@@ -74,8 +64,13 @@ export function createDraftStoreFake({ call }: FakeCallLog, disk: FakeDisk): Dra
           if (size === undefined) throw new KeepFailure(true, `File not found: ${file.uri}`);
           const uri = `${EVIDENCE}${folder}/${file.name}`;
           if (uri === file.uri) return file;
-          if (file.uri.startsWith(CACHE)) move(disk.fileSizes, file.uri, uri, size);
-          else disk.fileSizes.set(uri, size);
+          if (file.uri.startsWith(CACHE)) {
+            moveFile(disk, disk.fileSizes, file.uri, uri);
+          } else {
+            // A copy: the target is made first, empty, then filled.
+            disk.fileSizes.set(uri, 0);
+            disk.fileSizes.set(uri, size);
+          }
           return { uri, name: file.name };
         }),
       reopen: (file) =>

@@ -21,65 +21,99 @@ afterEach(() => jest.restoreAllMocks());
 
 const draftAt = (name: string) => new File(Paths.document, name);
 
-test('the draft text is written to the document directory, read back and removed', async () => {
+const whole = (text: string) => ({ text, torn: false });
+const TORN = { text: null, torn: true };
+const contents = async () => {
+  const read = async (name: string) => (draftAt(name).exists ? draftAt(name).text() : undefined);
+  return [await read('visit-draft.json'), await read('visit-draft.json.next')];
+};
+
+test('the draft is written in two copies, in turn, and read newest first', async () => {
   const store = createDraftStore();
   await expect(store.readDraft()).resolves.toEqual([]);
-  await store.writeDraft('{"a":1}');
-  await store.writeDraft('{"a":2}');
-  expect(draftAt('visit-draft.json').exists).toBe(true);
-  expect(draftAt('visit-draft.json.next').exists).toBe(false);
-  await expect(store.readDraft()).resolves.toEqual([{ file: 'draft', text: '{"a":2}' }]);
+  for (const n of [1, 2, 3]) await store.writeDraft(`{"a":${n}}`);
+  // The third write went over the first: the second, the newest until then, was left alone.
+  expect(await contents()).toEqual([
+    expect.stringMatching(/^quarn-draft 3 7 [0-9a-f]{8}\n\{"a":3\}$/),
+    expect.stringMatching(/^quarn-draft 2 7 [0-9a-f]{8}\n\{"a":2\}$/),
+  ]);
+  await expect(store.readDraft()).resolves.toEqual([whole('{"a":3}'), whole('{"a":2}')]);
   await store.removeDraft();
   await expect(store.readDraft()).resolves.toEqual([]);
+  expect(await contents()).toEqual([undefined, undefined]);
 });
 
-test('a write goes to the copy beside the draft, which is then moved over it', async () => {
-  const move = jest.spyOn(File.prototype, 'move').mockRejectedValue(new Error('ended here'));
-  await expect(createDraftStore().writeDraft('{"b":1}')).rejects.toThrow('ended here');
-  const [draft, next] = [draftAt('visit-draft.json'), draftAt('visit-draft.json.next')];
-  expect(move.mock.contexts.map((file) => (file as File).uri)).toEqual([next.uri]);
-  expect(move.mock.calls.map(([target, options]) => [(target as File).uri, options])).toEqual([
-    [draft.uri, { overwrite: true }],
-  ]);
-  await expect(next.text()).resolves.toBe('{"b":1}');
+test('a write cut short leaves the newest whole copy, read first, and is written over next', async () => {
+  const store = createDraftStore();
+  await store.writeDraft('{"a":1}');
+  await store.writeDraft('{"a":2}');
+  // File.write empties the file before it writes: ended there, the file is empty.
+  jest.spyOn(File.prototype, 'write').mockImplementationOnce(function (this: File) {
+    jest.restoreAllMocks();
+    void this.write('');
+    throw new Error('ended here');
+  });
+  await expect(store.writeDraft('{"a":3}')).rejects.toThrow('ended here');
+  await expect(store.readDraft()).resolves.toEqual([whole('{"a":2}'), TORN]);
+  await store.writeDraft('{"a":4}');
+  await expect(store.readDraft()).resolves.toEqual([whole('{"a":4}'), whole('{"a":2}')]);
 });
 
 test.each([
-  // The move deletes its target before it renames: ended in between, only the copy is left.
-  ['the copy alone', [['visit-draft.json.next', '{"n":1}']], [{ file: 'next', text: '{"n":1}' }]],
-  [
-    'both, the draft first',
-    [
-      ['visit-draft.json.next', '{"n":2}'],
-      ['visit-draft.json', '{"d":1}'],
-    ],
-    [
-      { file: 'draft', text: '{"d":1}' },
-      { file: 'next', text: '{"n":2}' },
-    ],
-  ],
-])('a write ended midway: reading finds %s', async (_case, files, copies) => {
-  for (const [name, text] of files) await draftAt(name!).write(text!);
-  await expect(createDraftStore().readDraft()).resolves.toEqual(copies);
+  ['empty', ''],
+  ['cut short', 'quarn-draft 5 12 8a3f0c1e\n{"a":'],
+  ['of the right length but changed', null],
+  ['without its text', 'quarn-draft 5 7 8a3f0c1e'],
+])('a copy %s reads as not whole, and the whole one beside it comes first', async (_c, text) => {
+  const store = createDraftStore();
+  await store.writeDraft('{"a":1}');
+  const [first] = await contents();
+  // The same length, one character changed: only the hash tells.
+  await draftAt('visit-draft.json.next').write(text ?? first!.replace('"a":1', '"a":7'));
+  await expect(store.readDraft()).resolves.toEqual([whole('{"a":1}'), TORN]);
 });
+
+test.each([
+  ['the draft alone', [['visit-draft.json', '{"d":1}']], ['{"d":1}'], 'visit-draft.json.next'],
+  // The older app wrote beside the draft, then moved over it: the copy beside is the newer.
+  [
+    'both',
+    [
+      ['visit-draft.json', '{"d":1}'],
+      ['visit-draft.json.next', '{"n":2}'],
+    ],
+    ['{"n":2}', '{"d":1}'],
+    'visit-draft.json',
+  ],
+])(
+  "an older app's draft (%s) is read, the newer first, and never written over first",
+  async (_case, files, texts, writtenOver) => {
+    for (const [name, text] of files) await draftAt(name!).write(text!);
+    const store = createDraftStore();
+    await expect(store.readDraft()).resolves.toEqual(texts.map(whole));
+    await store.writeDraft('{"new":1}');
+    expect(await draftAt(writtenOver).text()).toMatch(/^quarn-draft 1 9 .*\n\{"new":1\}$/);
+    await expect(store.readDraft()).resolves.toEqual([whole('{"new":1}'), whole(texts[0]!)]);
+  },
+);
 
 test('a draft that is there but cannot be read is told apart from no draft', async () => {
-  await draftAt('visit-draft.json').write('{"d":1}');
+  await createDraftStore().writeDraft('{"d":1}');
   jest.spyOn(File.prototype, 'text').mockRejectedValueOnce(new Error('I/O error'));
-  await expect(createDraftStore().readDraft()).resolves.toEqual([{ file: 'draft', text: null }]);
+  await expect(createDraftStore().readDraft()).resolves.toEqual([{ text: null, torn: false }]);
 });
 
-test('removing the draft removes both copies, the copy of a write first', async () => {
-  await draftAt('visit-draft.json').write('{"d":1}');
-  await draftAt('visit-draft.json.next').write('{"n":1}');
-  // Ended in between, the draft is left as it was, never a copy newer than the close.
+test('removing the draft removes both copies, the older first', async () => {
+  const store = createDraftStore();
+  for (const n of [1, 2, 3]) await store.writeDraft(`{"a":${n}}`);
+  // Ended in between, the newest copy is left, never one older than the close.
   const deletes = jest.spyOn(File.prototype, 'delete');
-  await createDraftStore().removeDraft();
+  await store.removeDraft();
   expect(deletes.mock.contexts.map((file) => (file as File).uri)).toEqual([
     draftAt('visit-draft.json.next').uri,
     draftAt('visit-draft.json').uri,
   ]);
-  await expect(createDraftStore().readDraft()).resolves.toEqual([]);
+  await expect(store.readDraft()).resolves.toEqual([]);
 });
 
 test("a file of the app's cache is moved into the request's folder under its own name", async () => {
@@ -115,6 +149,22 @@ test.each([
     .catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(KeepFailure);
   expect(failure).toMatchObject({ sourceMissing });
+});
+
+test('a keep whose source is gone leaves a kept file of the same name alone', async () => {
+  const kept = await fileIn(evidence('request-1'), 'same.jpg');
+  const gone = fileRefFromUri(`${Paths.cache.uri}ImagePicker/same.jpg`);
+  // As the native move does (CopyMoveStrategy.kt): the target goes first, then the source fails.
+  jest.spyOn(File.prototype, 'move').mockImplementation(function (this: File, target) {
+    const to = target as File;
+    if (to.exists) to.delete();
+    if (!this.exists) throw new Error('Source does not exist');
+    return Promise.resolve();
+  });
+  await expect(createDraftStore().keep(gone, 'request-1')).rejects.toMatchObject({
+    sourceMissing: true,
+  });
+  expect(new File(kept.uri).exists).toBe(true);
 });
 
 test('reopening finds a kept file or says it is gone; a folder is deleted whole', async () => {

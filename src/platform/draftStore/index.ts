@@ -1,14 +1,14 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
 import { fileRefFromUri } from '../fileRef';
-import { KeepFailure, type DraftCopy, type DraftStore } from './types';
+import { copiesOf, DRAFT_SLOTS, framed, nextWrite, removalOrder, type Slots } from './draftCopies';
+import { KeepFailure, type DraftStore } from './types';
 
 export type { DraftCopy, DraftStore } from './types';
 export { KeepFailure };
 
-// The draft and its evidence live in the app's document directory, which the system never
-// clears (the cache it may clear under storage pressure).
-const DRAFT_NAME = 'visit-draft.json';
+// The draft (two copies: draftCopies.ts) and its evidence live in the app's document directory,
+// which the system never clears (the cache it may clear under storage pressure).
 const EVIDENCE_DIR = 'visit-evidence';
 
 // What the libraries leave in the cache (all app-private): the picker's outputs
@@ -20,8 +20,7 @@ const CACHE_DIRS = ['ImagePicker', 'ImageManipulator'];
 const isCacheLeftover = (name: string) =>
   name.endsWith('.mp4') || (name.startsWith('upload-') && name.endsWith('.multipart'));
 
-const draftFile = () => new File(Paths.document, DRAFT_NAME);
-const nextFile = () => new File(Paths.document, `${DRAFT_NAME}.next`);
+const slotFile = (name: string) => new File(Paths.document, name);
 const evidenceRoot = () => new Directory(Paths.document, EVIDENCE_DIR);
 
 /** Whether `uri` lies in the app's own cache, the only place whose files the app may move. */
@@ -41,39 +40,33 @@ function deleteQuietly(entry: File | Directory): void {
   }
 }
 
+/** Each copy's file as it is now (the draft is a few kilobytes: read whole each time). */
+async function readSlots(): Promise<Slots> {
+  const slots: Slots = {};
+  for (const slot of DRAFT_SLOTS) {
+    const file = slotFile(slot);
+    try {
+      if (!file.exists) continue;
+      slots[slot] = await file.text();
+    } catch {
+      // There, but unreadable: the caller must not take it for no draft.
+      slots[slot] = null;
+    }
+  }
+  return slots;
+}
+
 export function createDraftStore(): DraftStore {
   return {
-    async readDraft() {
-      const copies: DraftCopy[] = [];
-      for (const [name, file] of [
-        ['draft', draftFile()],
-        ['next', nextFile()],
-      ] as const) {
-        let text: string | null = null;
-        try {
-          if (!file.exists) continue;
-          text = await file.text();
-        } catch {
-          // There, but unreadable: the caller must not take it for no draft.
-        }
-        copies.push({ file: name, text });
-      }
-      return copies;
-    },
+    readDraft: async () => copiesOf(await readSlots()),
     async writeDraft(text) {
-      // Written beside and then moved over. The move deletes the old draft before it renames
-      // (expo-file-system CopyMoveStrategy.kt:102-110, then the rename at :132), so an app ended
-      // between the two leaves only the new copy: `readDraft` finds it under its own name. The
-      // write is not synced (FileSystemFile.kt:95-104), so after a power loss a copy may be
-      // short or empty; it then reads as a text that is no draft.
-      const next = nextFile();
-      await next.write(text);
-      await next.move(draftFile(), { overwrite: true });
+      // Straight into the older copy's file: File.write truncates, then writes, and a process
+      // ended in between leaves that file empty or short, which then reads as not whole.
+      const { slot, sequence } = nextWrite(await readSlots());
+      await slotFile(slot).write(framed(text, sequence));
     },
     async removeDraft() {
-      // The copy of a write first: ended in between, the draft stays as it was, not the copy.
-      deleteQuietly(nextFile());
-      deleteQuietly(draftFile());
+      for (const slot of removalOrder(await readSlots())) deleteQuietly(slotFile(slot));
     },
     async keep(file, folder) {
       const source = new File(file.uri);
@@ -84,6 +77,9 @@ export function createDraftStore(): DraftStore {
         if (target.uri === source.uri) return file;
         // A move within the app's storage is a rename (CopyMoveStrategy.kt tryNativeMove); a
         // file elsewhere (a content URI of the gallery) is only read.
+        // A move deletes its target before it looks at its source (CopyMoveStrategy.kt:102-110):
+        // a source gone since must not take a kept file of the same name with it.
+        if (inCache(file.uri) && !source.exists) throw new Error(`File not found: ${file.uri}`);
         if (inCache(file.uri)) await source.move(target, { overwrite: true });
         else await source.copy(target, { overwrite: true });
         return { uri: target.uri, name: file.name };

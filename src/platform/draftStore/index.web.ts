@@ -66,10 +66,10 @@ export function createDraftStore(): DraftStore {
         drafts.get(DRAFT_KEY),
       );
       if (text === undefined) return [];
-      return [{ file: 'draft', text: typeof text === 'string' ? text : null }];
+      return [typeof text === 'string' ? { text, torn: false } : { text: null, torn: false }];
     },
-    // One put in one transaction: IndexedDB commits it whole or not at all, so there is never a
-    // second copy (the Android adapter's write leaves one when it is ended midway).
+    // One put in one transaction: IndexedDB commits it whole or not at all, so one copy is enough
+    // (the Android adapter keeps two, since its file writes are not).
     async writeDraft(text) {
       await transaction(DRAFTS, 'readwrite', (drafts) => void drafts.put(text, DRAFT_KEY));
     },

@@ -1,5 +1,8 @@
 // The interface the Android adapter (index.ts) and the web adapter (index.web.ts) implement.
+import type { DraftCopy } from './draftCopies';
 import type { FileRef } from '../fileRef';
+
+export type { DraftCopy };
 
 /**
  * The visit draft's storage: its text, and the evidence files the app keeps for it in a folder
@@ -8,15 +11,15 @@ import type { FileRef } from '../fileRef';
  */
 export interface DraftStore {
   /**
-   * The draft's stored copies, the draft first; none when there is no draft. A second copy is a
-   * write that the app was ended in the middle of (see the adapters); it may be the newer one.
+   * The draft's stored copies, newest first, then any that is not whole; none when there is no
+   * draft. Android keeps two (see draftCopies.ts): the older is the draft before the last write.
    */
   readDraft(): Promise<DraftCopy[]>;
-  /** Replaces the draft; ended midway, it leaves a copy that `readDraft` finds. */
+  /** Writes the draft as its newest copy; the newest copy that reads whole is never written over. */
   writeDraft(text: string): Promise<void>;
   /**
-   * Removes the draft's text, every copy of it; its files go with `deleteFolder` or the start-up
-   * sweep.
+   * Removes the draft's text, every copy of it, the older first; its files go with `deleteFolder`
+   * or the start-up sweep.
    */
   removeDraft(): Promise<void>;
   /**
@@ -38,14 +41,6 @@ export interface DraftStore {
   sweep(keep: readonly string[]): Promise<void>;
   /** Free bytes of the storage the app writes to, or null when the platform cannot tell. */
   freeBytes(): Promise<number | null>;
-}
-
-/** One stored copy of the visit draft. */
-export interface DraftCopy {
-  /** The draft itself, or the copy a write puts in its place ("next"). */
-  file: 'draft' | 'next';
-  /** Its text; null when the file is there but could not be read. */
-  text: string | null;
 }
 
 /** A file that could not be kept; `sourceMissing` tells a gone source from a storage failure. */

@@ -11,6 +11,32 @@ export interface FakeDisk {
   fileSizes: Map<string, number>;
   fileTexts: Map<string, string>;
   changes: DiskChanges;
+  /** The text file last written (`writeText`): what a power cut would find empty. */
+  lastTextWrite: string | null;
+}
+
+/**
+ * A file written as the phone writes it: created (or cut to nothing) first, then filled; a
+ * process ended in between leaves it empty.
+ */
+export function writeText(disk: FakeDisk, uri: string, text: string): void {
+  disk.fileTexts.set(uri, '');
+  disk.lastTextWrite = uri;
+  disk.fileTexts.set(uri, text);
+}
+
+/**
+ * A move as expo-file-system makes it (CopyMoveStrategy.kt): the target is deleted first, then the
+ * file renamed; a source that is not there fails after that delete.
+ */
+export function moveFile<V>(disk: FakeDisk, files: Map<string, V>, from: string, to: string): void {
+  files.delete(to);
+  const value = files.get(from);
+  if (value === undefined) throw new Error(`File not found: ${from}`);
+  disk.changes.atomically(() => {
+    files.delete(from);
+    files.set(to, value);
+  });
 }
 
 /** Thrown by a change of the disk once the app's process has ended; the change is not made. */
@@ -105,6 +131,7 @@ function diskOf(
     fileSizes: DiskMap.over(changes, sizes),
     fileTexts: DiskMap.over(changes, texts),
     changes,
+    lastTextWrite: null,
   };
 }
 
