@@ -27,7 +27,7 @@ import {
 } from '../server/db';
 import { hashPassword } from '../server/security';
 import { seedRequests } from '../server/seed';
-import { createNodeUploader } from '../src/testing/nodeUpload';
+import { createNodeUploader } from '../src/platform/upload/node';
 import { encodeMultipart, type FilePart } from '../src/visit/multipart';
 
 const LIST_CLIENTS = 50;

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { get } from 'node:http';
 
-import { createNodeUploader } from '@/testing/nodeUpload';
+import { createNodeUploader } from '@/platform/upload/node';
 import { encodeMultipart, type FilePart, type TextField } from '@/visit/multipart';
 
 interface Job {

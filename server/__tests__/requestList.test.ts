@@ -4,8 +4,8 @@
 // the answers the server keeps between writes.
 import fs from 'node:fs';
 
+import { createNodeUploader } from '@/platform/upload/node';
 import { holdClock } from '@/testing/clock';
-import { createNodeUploader } from '@/testing/nodeUpload';
 import { encodeMultipart } from '@/visit/multipart';
 
 import {

@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 
 import type { FileRef } from '@/platform/fileRef';
-import { createNodeUploader } from '@/testing/nodeUpload';
+import { createNodeUploader } from '@/platform/upload/node';
 import { encodeMultipart, type FilePart, type MultipartBody } from '@/visit/multipart';
 
 import { assignRequest, completeRequest, getRequest } from '../db';

@@ -5,8 +5,8 @@ import { connect } from 'node:net';
 import path from 'node:path';
 
 import type { FileRef } from '@/platform/fileRef';
+import { createNodeUploader } from '@/platform/upload/node';
 import { nth } from '@/testing/elements';
-import { createNodeUploader } from '@/testing/nodeUpload';
 import { encodeMultipart, type FilePart, type TextField } from '@/visit/multipart';
 
 import { assignRequest, completeRequest, DataError, getRequest } from '../db';

@@ -1,7 +1,6 @@
 import { Readable } from 'node:stream';
 
-import { createNodeUploader } from '@/testing/nodeUpload';
-
+import { createNodeUploader } from './node';
 import type { Uploader, UploadRequest } from './types';
 import type { FakeCallLog } from '../fake';
 import type { FileRef } from '../fileRef';

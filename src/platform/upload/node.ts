@@ -6,14 +6,14 @@ import { request as httpsRequest } from 'node:https';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
-import type { FileRef } from '@/platform/fileRef';
+import type { FileRef } from '../fileRef';
 import {
   UploadFailure,
   type BodySegment,
   type Uploader,
   type UploadRequest,
   type UploadResponse,
-} from '@/platform/upload/types';
+} from './types';
 
 /** Opens the content of a file segment (fakes); files on disk are read without it. */
 export type FileOpener = (file: FileRef) => Readable;
