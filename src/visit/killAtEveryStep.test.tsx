@@ -1,9 +1,10 @@
 // Android may end the app at any moment, and the phone may lose power. For each step of a visit,
 // the process is ended after every change the step makes to the phone's storage (a write, a move,
-// a copy, a delete), and the app starts again from what survived: the same files, a new state.
+// a copy, a delete), and the app starts again from what survived: the same files, a new state;
+// and once more as after a power cut there, which also loses the step's last write of the draft.
 // Then nothing gathered before the step is lost, the visit is the one before the step or the one
-// after it, empty only when the step threw it away, and the start leaves no file of the app that
-// its draft does not name.
+// after it, empty only when the step threw it away, and once the restored screen has written its
+// draft, the next start leaves no file of the app that its draft does not name.
 import { isDeepStrictEqual } from 'node:util';
 
 import { setApiBaseUrl } from '@/api/baseUrl';
