@@ -37,7 +37,7 @@ export type {
 };
 export type { BackgroundTaskHandler, OneOffTask, PeriodicTask } from './backgroundScheduler/types';
 export type { NotificationChannel } from './notifications/types';
-export type { PendingPick } from './imagePicker/types';
+export type { LostCapture, PendingPick } from './imagePicker/types';
 export type { FileRef } from './fileRef';
 export type { Uploader, UploadRequest, UploadResponse } from './upload/types';
 export type { LocationPermission, Position } from './location/types';

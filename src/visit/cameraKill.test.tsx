@@ -5,12 +5,14 @@
 import { waitFor } from '@testing-library/react-native';
 
 import { fileRefFromUri } from '@/platform/fileRef';
+import { survivingDisk, type FakeDisk } from '@/platform/fileSystem/fake';
 import { VerificationRequest } from '@/requests/verificationRequest';
 import { nth } from '@/testing/elements';
 import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
 
+import { DRAFT_DELAY_MS } from './draftAutosave';
 import { _RequestDetailPageState, VISIT_RESTORED } from './requestDetailPageState';
-import { decodeVisitDraft, type VisitDraft } from './visitDraft';
+import { decodeVisitDraft, draftFiles, type VisitDraft } from './visitDraft';
 import { VisitDrafts, type RestoredVisit } from './visitDrafts';
 
 const user = { userId: 'TE7901' };
@@ -103,7 +105,7 @@ async function restart(services: FakeServices) {
   return { restored: restored!, ...openVisit(services, restored!) };
 }
 
-test('a photo: the newest file the camera wrote since is the returning photo, located at the restore', async () => {
+test("a photo: the earliest file the camera wrote since is the returning photo, kept at the restore, located, and the camera's file goes at the start after", async () => {
   const { services, since } = await endedBehindTheCamera('photo');
   cameraWrote(services, 'older.jpeg', since, -2000); // before the camera opened
   cameraWrote(services, 'taken.jpeg', since, 4000);
@@ -112,11 +114,17 @@ test('a photo: the newest file the camera wrote since is the returning photo, lo
   const { restored, state, shown } = await restart(services);
 
   expect(services.log).toContain(`imagePicker.lastCapture photo ${since}`);
-  // Spared by the sweep until the screen takes it into the app.
-  expect(restored.pending).toEqual({ photos: [inPickerFolder('taken.jpeg')], video: null });
-  expect(services.log.indexOf('draftStore.sweep')).toBeLessThan(
-    services.log.indexOf(`draftStore.keep ${inPickerFolder('taken.jpeg').uri}`),
-  );
+  // Its prepared copy is kept at once and named as waiting for its position; the camera's own
+  // file is spared by the sweep until a written draft names the copy.
+  expect(restored.pending).toBeNull();
+  expect(restored.draft.waitingPhotos).toEqual([
+    { uri: `${EVIDENCE}request-77/taken.jpeg`, name: 'taken.jpeg' },
+  ]);
+  expect(
+    services.log.indexOf('draftStore.keep file:///cache/ImageManipulator/taken.jpeg'),
+  ).toBeLessThan(services.log.indexOf('draftStore.sweep'));
+  expect(services.fileSizes.has(inPickerFolder('taken.jpeg').uri)).toBe(true);
+  expect(services.fileSizes.has(inPickerFolder('older.jpeg').uri)).toBe(false);
   await waitFor(() => expect(state.photos).toHaveLength(1));
   expect(nth(state.photos, 0)).toMatchObject({
     file: { uri: `${EVIDENCE}request-77/taken.jpeg` },
@@ -127,6 +135,9 @@ test('a photo: the newest file the camera wrote since is the returning photo, lo
   expect(state.errorText).toBe('');
   await waitFor(() => expect(stored(services)?.photos).toHaveLength(1));
   expect(stored(services)?.capture).toBeUndefined();
+
+  await new VisitDrafts(services).restore(user);
+  expect(services.fileSizes.has(inPickerFolder('taken.jpeg').uri)).toBe(false);
 });
 
 test('a video: the recording goes through its checks and compression, and is held', async () => {
@@ -189,4 +200,243 @@ test('without a new file from the camera, nothing is added and nothing is said',
   expect(shown).toEqual([VISIT_RESTORED]);
   expect(state.notesInput.text).toBe('Before the camera.');
   expect(stored(services)?.capture).toBeUndefined();
+});
+
+// ---------------------------------------------------------------------------------------------
+// Ended again, and exports beside the camera's file. Under a fake clock: the process ends after
+// the k-th change of the phone's storage, for every k, and the phone starts again from what
+// survived (see killAtEveryStep.test.tsx).
+
+const TYPED = 'Typed before the first end.';
+
+/** A camera file: its name, when it was written after the camera opened, its size. */
+interface CameraFile {
+  name: string;
+  after: number;
+  size: number;
+  /** Its writing was cut short (a picker's export the app's end interrupted). */
+  cutShort?: boolean;
+}
+
+/** The phone after the app's first end, with what the camera wrote behind it. */
+interface Phone {
+  disk: FakeDisk;
+  /** The camera files' times and the cut-short ones, which every process of the phone sees. */
+  written: Map<string, number>;
+  cutShort: Set<string>;
+}
+
+async function settled(): Promise<void> {
+  for (let round = 0; round < 3; round += 1) await jest.advanceTimersByTimeAsync(DRAFT_DELAY_MS);
+}
+
+/** One process of the app over `disk`. */
+function processOn(phone: Phone, disk: FakeDisk): FakeServices {
+  const services = createFakeServices(disk);
+  services.cameraWrites = new Map(phone.written);
+  services.cutShort = new Set(phone.cutShort);
+  return services;
+}
+
+/** A visit with a typed text; the app ended with the camera open; the camera wrote `files`. */
+async function cameraLeft(kind: 'photo' | 'video', files: CameraFile[]): Promise<Phone> {
+  const services = createFakeServices();
+  const { state } = openVisit(services);
+  state.notesInput.setText(TYPED);
+  const camera = kind === 'photo' ? 'imagePicker.takePhoto' : 'imagePicker.recordVideo';
+  services.hold.add(camera);
+  void (kind === 'photo' ? state.takePhoto() : state.takeVideo());
+  await settled();
+  expect(services.log).toContain(camera);
+  const since = stored(services)!.capture!.since;
+  const disk = survivingDisk(services);
+  const phone: Phone = { disk, written: new Map(), cutShort: new Set() };
+  for (const file of files) {
+    const { uri } = inPickerFolder(file.name);
+    disk.fileSizes.set(uri, file.size);
+    phone.written.set(uri, since + file.after);
+    if (file.cutShort === true) phone.cutShort.add(uri);
+  }
+  return phone;
+}
+
+/** A visit with a typed text; the app ended while a photo just taken waited for its position. */
+async function endedWhileLocating(): Promise<Phone> {
+  const services = createFakeServices();
+  const { state } = openVisit(services);
+  state.notesInput.setText(TYPED);
+  services.cameraPhoto = inPickerFolder('waiting.jpeg');
+  services.hold.add('location.currentPosition');
+  void state.takePhoto();
+  await settled();
+  expect(stored(services)?.waitingPhotos.map((file) => file.name)).toEqual(['waiting.jpeg']);
+  return { disk: survivingDisk(services), written: new Map(), cutShort: new Set() };
+}
+
+/** The app's own files: its evidence folders and what it leaves in the cache. */
+const appFiles = (disk: FakeDisk) =>
+  [...disk.fileSizes.keys()].filter(
+    (uri) => uri.startsWith(EVIDENCE) || uri.startsWith('file:///cache/'),
+  );
+
+/** The app's files on `disk` that neither the restored draft nor what came back names. */
+function strays(disk: FakeDisk, restored: RestoredVisit | null): string[] {
+  const named = new Set(
+    [
+      ...(restored === null ? [] : draftFiles(restored.draft)),
+      ...(restored?.pending?.photos ?? []),
+      ...[restored?.pending?.video ?? []].flat(),
+    ].map((file) => file.uri),
+  );
+  return appFiles(disk).filter((uri) => !named.has(uri));
+}
+
+/** A start over `disk` with the screen of what it restored opened and left to settle. */
+async function startAndOpen(services: FakeServices) {
+  const restored = await new VisitDrafts(services).restore(user).catch(() => null);
+  const opened = restored === null ? null : openVisit(services, restored);
+  await settled();
+  return { restored, state: opened?.state ?? null };
+}
+
+describe('a second kill after a lost capture', () => {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  const taken: CameraFile = { name: 'taken.jpeg', after: 4000, size: 9000 };
+  test.each<[string, () => Promise<Phone>, (services: FakeServices) => void, string[]]>([
+    [
+      "the camera's file, found by the restore",
+      () => cameraLeft('photo', [taken]),
+      () => {},
+      ['taken.jpeg'],
+    ],
+    [
+      'the result the picker kept, exported from the camera file',
+      () => cameraLeft('photo', [taken, { name: 'export.jpeg', after: 9000, size: 7000 }]),
+      (services) => {
+        // What the picker's pending result is: its export, prepared into the scaler's folder.
+        const prepared = fileRefFromUri('file:///cache/ImageManipulator/export.jpeg');
+        services.fileSizes.set(prepared.uri, 5000);
+        services.pendingPick = {
+          photos: [prepared],
+          video: null,
+          originals: [inPickerFolder('export.jpeg')],
+        };
+      },
+      // Found again after a second end: the camera's file, or the export when it is gone.
+      ['export.jpeg', 'taken.jpeg'],
+    ],
+    // Not a lost capture, the same window: the restored screen's first draft names the photo.
+    ['a photo that waited for its position', endedWhileLocating, () => {}, ['waiting.jpeg']],
+  ])(
+    '%s: ended at every change from the restore to the screen settled, the photo is kept, and the start after a draft names it leaves no stray file',
+    async (_case, firstEnd, pickerKept, names) => {
+      const phone = await firstEnd();
+      /** The restore and the restored screen, the process ended after `end` changes. */
+      async function secondProcess(end = Infinity) {
+        const disk = survivingDisk(phone.disk);
+        const services = processOn(phone, disk);
+        pickerKept(services);
+        const start = disk.changes.count;
+        let firstWrite: number | null = null;
+        const { draftStore } = services;
+        const write = draftStore.writeDraft;
+        draftStore.writeDraft = async (text) => {
+          await write(text);
+          firstWrite ??= disk.changes.count - start;
+        };
+        disk.changes.endAfter(end);
+        await startAndOpen(services);
+        const changes = disk.changes.count - start;
+        return { disk, changes, ended: disk.changes.ended, firstWrite };
+      }
+      const whole = await secondProcess();
+      expect(whole.ended).toBe(false);
+      // The ends below fall before the restored screen's first write and after it.
+      expect(whole.firstWrite).toBeGreaterThan(0);
+      expect(whole.firstWrite).toBeLessThan(whole.changes);
+      const faults: Record<number, string[]> = {};
+      for (let end = 0; end <= whole.changes; end += 1) {
+        const second = await secondProcess(end);
+        expect(second.ended).toBe(end < whole.changes);
+        const found: string[] = [];
+        const third = processOn(phone, survivingDisk(second.disk));
+        const { restored, state } = await startAndOpen(third);
+        const photos = state?.photos.map((photo) => photo.file.name) ?? [];
+        if (photos.length !== 1 || !names.includes(photos[0]!)) {
+          found.push(`photos after the next start: ${JSON.stringify(photos)}`);
+        }
+        if (state?.notesInput.text !== TYPED) found.push('the text is lost');
+        if (state !== null && state.errorText !== '') found.push(state.errorText);
+        const asked = third.log.some((line) => line.startsWith('imagePicker.lastCapture'));
+        if (restored !== null && !asked) {
+          // The draft read named the photo (it held no capture record): nothing else is left.
+          const left = strays(third, restored);
+          if (left.length > 0) found.push(`left at the next start: ${left.join(', ')}`);
+        }
+        const fourth = processOn(phone, survivingDisk(third));
+        const after = await new VisitDrafts(fourth).restore(user);
+        const left = strays(fourth, after);
+        if (left.length > 0) found.push(`left at the start after: ${left.join(', ')}`);
+        const named = after?.draft.photos.map((photo) => photo.file.name) ?? [];
+        if (named.length !== 1) found.push(`the draft names ${JSON.stringify(named)}`);
+        if (found.length > 0) faults[end] = found;
+      }
+      expect(faults).toEqual({});
+    },
+  );
+});
+
+describe('a cut-short export beside the camera file', () => {
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  test.each<['photo' | 'video', CameraFile[]]>([
+    [
+      'photo',
+      [
+        { name: 'camera.jpeg', after: 4000, size: 9000 },
+        { name: 'export.jpeg', after: 6000, size: 3000, cutShort: true },
+      ],
+    ],
+    [
+      'video',
+      [
+        { name: 'camera.mp4', after: 60_000, size: 30_000_000 },
+        { name: 'export.mp4', after: 65_000, size: 8_000_000, cutShort: true },
+      ],
+    ],
+  ])(
+    'a %s: the whole camera file is taken, not the later export, which goes',
+    async (kind, files) => {
+      const phone = await cameraLeft(kind, files);
+      const services = processOn(phone, survivingDisk(phone.disk));
+      const camera = inPickerFolder(files[0]!.name);
+      services.videoDurations.set(camera.uri, 30_000);
+      services.videoDurations.set(inPickerFolder(files[1]!.name).uri, 30_000);
+      const { state } = await startAndOpen(services);
+
+      expect(state?.errorText).toBe('');
+      if (kind === 'photo') {
+        expect(state?.photos.map((photo) => photo.file)).toEqual([
+          { uri: `${EVIDENCE}request-77/camera.jpeg`, name: 'camera.jpeg' },
+        ]);
+      } else {
+        expect(services.log).toContain(`videoCompressor.mediaInfo ${camera.uri}`);
+        expect(services.log).not.toContain(
+          `videoCompressor.mediaInfo ${inPickerFolder('export.mp4').uri}`,
+        );
+        expect(state?.video).not.toBeNull();
+      }
+      const next = processOn(phone, survivingDisk(services));
+      const restored = await new VisitDrafts(next).restore(user);
+      expect(strays(next, restored)).toEqual([]);
+      expect(appFiles(next).some((uri) => uri.startsWith('file:///cache/'))).toBe(false);
+    },
+  );
 });

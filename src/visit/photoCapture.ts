@@ -52,9 +52,13 @@ export class PhotoCapture {
     };
   }
 
-  /** A restored draft's photos; those that were waiting are located now (see `locateWaiting`). */
-  apply(photos: readonly DraftPhoto[]): void {
+  /**
+   * A restored draft's photos, and those that were waiting for their position: they are located
+   * now (see `locateWaiting`), and named as waiting until then, by the screen's first draft too.
+   */
+  apply(photos: readonly DraftPhoto[], waiting: readonly FileRef[] = []): void {
     this.photos = photos.map((photo) => new CapturedPhoto(photo.file, photo.location));
+    waiting.forEach((file) => this.waiting.add(file));
   }
 
   /** The camera, then the position once it returns; a cancel asks for nothing. */

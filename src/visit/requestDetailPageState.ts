@@ -224,7 +224,7 @@ export class _RequestDetailPageState extends ScreenState {
 
   private _applyDraft(draft: VisitDraft): void {
     this.form.apply(draft);
-    this.photoCapture.apply(draft.photos);
+    this.photoCapture.apply(draft.photos, draft.waitingPhotos);
     this.videoCapture.apply(draft.video);
   }
 

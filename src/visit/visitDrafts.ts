@@ -2,11 +2,12 @@
 // removed when the session ends or another employee signs in, and restored at start. The root
 // hands this to the session lifecycle, which knows nothing of visits.
 import { jsonTextOr, type JsonObject } from '@/api/json';
-import type { FileRef, PendingPick, Services } from '@/platform/services';
+import type { FileRef, LostCapture, PendingPick, Services } from '@/platform/services';
 
 import {
   draftFiles,
   encodeVisitDraft,
+  evidenceFolder,
   readVisitDraft,
   type DraftCapture,
   type VisitDraft,
@@ -231,11 +232,19 @@ export class VisitDrafts {
     }
     // Android ended the app behind the camera and the picker kept nothing: the camera's own file.
     if (pending === null && draft.capture) pending = await this.lostCapture(draft.capture);
-
-    const visit = await this.bringBack(draft, pending);
+    // The files the photos were prepared from stay until a written draft names the photos.
+    const originals = pending?.originals ?? [];
+    let visit = await this.bringBack(draft, pending);
+    if (draft.capture?.kind === 'photo') visit = await this.adoptPhoto(visit);
+    const left = visit.pending;
     // Every file a copy names: the older copy is the visit before the last write.
-    const keep = [...draftFiles(visit.draft), ...stored.named, ...(pending?.photos ?? [])];
-    if (pending?.video) keep.push(pending.video);
+    const keep = [
+      ...draftFiles(visit.draft),
+      ...stored.named,
+      ...(left?.photos ?? []),
+      ...originals,
+    ];
+    if (left?.video) keep.push(left.video);
     if (!stored.unreadable) await draftStore.sweep(keep.map((file) => file.uri)).catch(() => {});
     if (!waits) return visit;
     this.awaitingSignIn = true;
@@ -250,14 +259,36 @@ export class VisitDrafts {
 
   /** What the camera took while the app was ended behind it, as the picker would have given it. */
   private async lostCapture({ kind, since }: DraftCapture): Promise<PendingPick | null> {
-    let file: FileRef | null = null;
+    let capture: LostCapture | null = null;
     try {
-      file = await this.services.imagePicker.lastCapture(kind, since);
+      capture = await this.services.imagePicker.lastCapture(kind, since);
     } catch {
       // Nothing usable is there.
     }
-    if (file === null) return null;
-    return kind === 'photo' ? { photos: [file], video: null } : { photos: [], video: file };
+    if (capture === null) return null;
+    const { file, original } = capture;
+    if (kind === 'video') return { photos: [], video: file };
+    return { photos: [file], video: null, originals: file.uri === original.uri ? [] : [original] };
+  }
+
+  /**
+   * The photo the camera returned while the app was ended behind it, kept into the request's
+   * folder now and named as waiting for its position: the restored screen's first draft then
+   * names it as that draft clears the capture record. Ended again before, the next start finds
+   * the camera's file anew. A photo that cannot be kept now is left to the screen, which says why.
+   */
+  private async adoptPhoto(visit: RestoredVisit): Promise<RestoredVisit> {
+    const { draft, pending } = visit;
+    const photo = pending?.video === null && pending.photos.length === 1 ? pending.photos[0] : null;
+    if (photo == null) return visit;
+    let kept: FileRef;
+    try {
+      kept = await this.services.draftStore.keep(photo, evidenceFolder(draft.request));
+    } catch {
+      return visit;
+    }
+    const waitingPhotos = [...draft.waitingPhotos, kept];
+    return { ...visit, draft: { ...draft, waitingPhotos, capture: null }, pending: null };
   }
 
   /** The draft with every file that is still there, and a failure line for each that is not. */

@@ -1,10 +1,12 @@
-import type { CaptureKind, ImagePicker, PendingPick } from './types';
+import type { CaptureKind, ImagePicker, LostCapture, PendingPick } from './types';
 import type { FakeCallLog } from '../fake';
 import { fileRefFromUri, type FileRef } from '../fileRef';
 import type { FakeDisk } from '../fileSystem/fake';
 
-/** The picker's own folder, where the camera writes what it takes. */
+/** The picker's own folder, where the camera writes what it takes and the picker exports. */
 export const CAMERA_FOLDER = 'file:///cache/ImagePicker/';
+/** Where `lastCapture` puts a photo's prepared copy, under the camera file's name. */
+export const PREPARED_FOLDER = 'file:///cache/ImageManipulator/';
 const ENDINGS: Record<CaptureKind, readonly string[]> = {
   photo: ['.jpeg', '.jpg'],
   video: ['.mp4'],
@@ -25,11 +27,15 @@ export interface ImagePickerFake {
   /** What the picker kept for the next start (see `ImagePicker.pendingResult`); taken once. */
   pendingPick: PendingPick | null;
   /**
-   * When the camera wrote each file of `CAMERA_FOLDER` (ms since the epoch): `lastCapture` takes
-   * the newest non-empty one of its kind written at or after its time, as the adapter does; a
-   * file without a time here is older than any capture.
+   * When each file of `CAMERA_FOLDER` was written (ms since the epoch), by the camera or by the
+   * picker's export: `lastCapture` takes the earliest non-empty one of its kind written at or
+   * after its time that is not in `cutShort`, else the earliest, as the adapter does. A file
+   * without a time here is older than any capture. These are the files' own times: a test
+   * carries them over to the next process with the disk.
    */
   cameraWrites: Map<string, number>;
+  /** Files of `CAMERA_FOLDER` whose writing was cut short (an export the app's end interrupted). */
+  cutShort: Set<string>;
 }
 
 export function createImagePickerFake({ call }: FakeCallLog, disk: FakeDisk): ImagePickerFake {
@@ -39,12 +45,34 @@ export function createImagePickerFake({ call }: FakeCallLog, disk: FakeDisk): Im
     }
     return file;
   }
+  function cameraFile(kind: CaptureKind, since: number): FileRef | null {
+    const files = [...fake.cameraWrites]
+      .filter(([uri, time]) => {
+        const ofKind = ENDINGS[kind].some((ending) => uri.toLowerCase().endsWith(ending));
+        const size = disk.fileSizes.get(uri) ?? 0;
+        return uri.startsWith(CAMERA_FOLDER) && ofKind && size > 0 && time >= since;
+      })
+      .sort(([a, aTime], [b, bTime]) => aTime - bTime || (a < b ? -1 : 1))
+      .map(([uri]) => uri);
+    const chosen = files.find((uri) => !fake.cutShort.has(uri)) ?? files[0];
+    return chosen === undefined ? null : fileRefFromUri(chosen);
+  }
+  /** A photo is prepared into a new file (one change of the disk); the camera's stays. */
+  function lostCapture(kind: CaptureKind, since: number): LostCapture | null {
+    const original = cameraFile(kind, since);
+    if (original === null) return null;
+    if (kind === 'video') return { file: original, original };
+    const file = fileRefFromUri(`${PREPARED_FOLDER}${original.name}`);
+    disk.fileSizes.set(file.uri, disk.fileSizes.get(original.uri) ?? PICKED_FILE_SIZE);
+    return { file, original };
+  }
   const fake: ImagePickerFake = {
     cameraPhoto: null,
     galleryPhotos: [],
     recordedVideo: null,
     pendingPick: null,
     cameraWrites: new Map(),
+    cutShort: new Set(),
     imagePicker: {
       takePhoto: () => call('imagePicker.takePhoto', '', () => picked(fake.cameraPhoto)),
       choosePhotos: () =>
@@ -57,16 +85,7 @@ export function createImagePickerFake({ call }: FakeCallLog, disk: FakeDisk): Im
           return pick;
         }),
       lastCapture: (kind, since) =>
-        call('imagePicker.lastCapture', `${kind} ${since}`, () => {
-          let newest: { uri: string; time: number } | null = null;
-          for (const [uri, time] of fake.cameraWrites) {
-            const size = disk.fileSizes.get(uri) ?? 0;
-            const ofKind = ENDINGS[kind].some((ending) => uri.toLowerCase().endsWith(ending));
-            if (!uri.startsWith(CAMERA_FOLDER) || !ofKind || size <= 0 || time < since) continue;
-            if (newest === null || time > newest.time) newest = { uri, time };
-          }
-          return newest === null ? null : fileRefFromUri(newest.uri);
-        }),
+        call('imagePicker.lastCapture', `${kind} ${since}`, () => lostCapture(kind, since)),
     },
   };
   return fake;

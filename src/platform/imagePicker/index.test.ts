@@ -138,20 +138,44 @@ test.each([
   ['an error result', { code: 'ERR_FAILED', message: 'failed' }, null],
   ['a cancel', cancelled, null],
   [
-    'a camera photo (scaled as usual) ',
-    picked(asset('file:///cache/p.jpg', 1200)),
-    { photos: [{ uri: 'file:///cache/p.jpg', name: 'p.jpg' }], video: null },
-  ],
-  [
     'a recording',
     picked({ uri: 'file:///cache/v.mp4', width: 1, height: 1, type: 'video' }),
-    { photos: [], video: { uri: 'file:///cache/v.mp4', name: 'v.mp4' } },
+    { photos: [], video: { uri: 'file:///cache/v.mp4', name: 'v.mp4' }, originals: [] },
   ],
 ])('the pending result after a restart: %s', async (_case, pending, expected) => {
   // jest-expo's mock of the native module lacks this one; the library calls it when present.
   Object.assign(picker, { getPendingResultAsync: jest.fn(async () => pending) });
   await expect(createImagePicker().pendingResult()).resolves.toEqual(expected);
 });
+
+test.each([
+  ['scaled', 4000, `${Paths.cache.uri}ImageManipulator/small.jpg`],
+  [
+    'too narrow to scale: copied under its name',
+    1200,
+    `${Paths.cache.uri}ImageManipulator/kept.jpeg`,
+  ],
+])(
+  "a photo in the pending result is prepared into a new file, the picker's export left and named: %s",
+  async (_case, width, preparedUri) => {
+    const exported = new File(Paths.cache, 'ImagePicker', 'kept.jpeg');
+    exported.create({ intermediates: true, overwrite: true });
+    await exported.write(new Uint8Array([0xff, 0xd8, 7, 7, 0xff, 0xd9]));
+    if (width > 1800) scalesTo(preparedUri);
+    Object.assign(picker, {
+      getPendingResultAsync: jest.fn(async () => picked(asset(exported.uri, width))),
+    });
+    await expect(createImagePicker().pendingResult()).resolves.toEqual({
+      photos: [{ uri: preparedUri, name: preparedUri.slice(preparedUri.lastIndexOf('/') + 1) }],
+      video: null,
+      originals: [{ uri: exported.uri, name: 'kept.jpeg' }],
+    });
+    expect(new File(exported.uri).exists).toBe(true);
+    if (width <= 1800) {
+      expect(await new File(preparedUri).bytes()).toEqual(await exported.bytes());
+    }
+  },
+);
 
 test('cancelling the camera or the gallery yields nothing', async () => {
   picker.launchCameraAsync.mockResolvedValue(cancelled);

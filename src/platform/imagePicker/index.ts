@@ -1,4 +1,4 @@
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as Picker from 'expo-image-picker';
 
@@ -35,8 +35,9 @@ async function camera(options: Picker.ImagePickerOptions): Promise<Picker.ImageP
 // expo-image-loader's Glide (ImageLoaderService.kt:88-97), which turns the pixels upright by
 // their orientation, as the picker's own re-encoding relies on when it copies every tag but the
 // orientation and the sizes (expo-image-picker ImagePickerUtils.kt:212-228).
-async function scaled(asset: Picker.ImagePickerAsset): Promise<FileRef> {
-  if (asset.width <= MAX_PHOTO_WIDTH) return fileRefFromUri(asset.uri);
+/** The scaled copy of a photo wider than the limit, or null when it is not or cannot be scaled. */
+async function scaledCopy(asset: Picker.ImagePickerAsset): Promise<FileRef | null> {
+  if (asset.width <= MAX_PHOTO_WIDTH) return null;
   let saved: { uri: string; width: number; height: number };
   const context = ImageManipulator.manipulate(asset.uri);
   try {
@@ -48,13 +49,41 @@ async function scaled(asset: Picker.ImagePickerAsset): Promise<FileRef> {
       image.release();
     }
   } catch {
-    return fileRefFromUri(asset.uri);
+    return null;
   } finally {
     context.release();
   }
-  const kept = await withOriginalExif(asset.uri, saved.uri, saved);
+  return fileRefFromUri(await withOriginalExif(asset.uri, saved.uri, saved));
+}
+
+/** A photo as the app takes it from the camera or the gallery: the picker's copy goes. */
+async function scaled(asset: Picker.ImagePickerAsset): Promise<FileRef> {
+  const copy = await scaledCopy(asset);
+  if (copy === null) return fileRefFromUri(asset.uri);
   deleteOwnCopy(asset.uri);
-  return fileRefFromUri(kept);
+  return copy;
+}
+
+/**
+ * A photo that comes back at a start, into a file of its own, the picker's left in place: the
+ * app keeps (moves) what it is given, and until a written draft names it, an app ended again
+ * must find the camera's file once more. A photo not scaled is copied, under its own name, into
+ * the scaler's folder, which the start-up sweep clears as it does the picker's. When no copy can
+ * be made, the photo itself.
+ */
+async function preparedBeside(asset: Picker.ImagePickerAsset): Promise<FileRef> {
+  const copy = await scaledCopy(asset);
+  if (copy !== null) return copy;
+  try {
+    const original = new File(asset.uri);
+    const folder = new Directory(Paths.cache, 'ImageManipulator');
+    folder.create({ intermediates: true, idempotent: true });
+    const target = new File(folder, original.name);
+    await original.copy(target, { overwrite: true });
+    return fileRefFromUri(target.uri);
+  } catch {
+    return fileRefFromUri(asset.uri);
+  }
 }
 
 /**
@@ -72,13 +101,21 @@ function deleteOwnCopy(uri: string): void {
   }
 }
 
+/** A kept result: its photos prepared beside the picker's files, which it names as originals. */
 async function prepared(assets: readonly Picker.ImagePickerAsset[]): Promise<PendingPick> {
-  const pick: PendingPick = { photos: [], video: null };
+  const photos: FileRef[] = [];
+  const originals: FileRef[] = [];
+  let video: FileRef | null = null;
   for (const asset of assets) {
-    if (asset.type === 'video') pick.video = fileRefFromUri(asset.uri);
-    else pick.photos.push(await scaled(asset));
+    if (asset.type === 'video') {
+      video = fileRefFromUri(asset.uri);
+      continue;
+    }
+    const photo = await preparedBeside(asset);
+    photos.push(photo);
+    if (photo.uri !== asset.uri) originals.push(fileRefFromUri(asset.uri));
   }
-  return pick;
+  return { photos, video, originals };
 }
 
 export function createImagePicker(): ImagePicker {
@@ -117,13 +154,16 @@ export function createImagePicker(): ImagePicker {
     async pendingResult() {
       // Kept natively for a result that came back while the app was ended, and handed out once
       // (expo-image-picker ImagePickerModule.kt:90-96, stored at :235-238); an error result
-      // (it has a code) or a cancel leaves nothing to add.
+      // (it has a code) or a cancel leaves nothing to add. Its photos are exported from the
+      // camera's file now (MediaHandler.kt:56-58), into the picker's folder: ended again while
+      // the draft still holds its capture record, the app finds that export again
+      // (`lastCapture`), since the result itself is gone.
       const result = await Picker.getPendingResultAsync();
       if (result === null || !('assets' in result) || result.canceled) return null;
       const pick = await prepared(result.assets ?? []);
       return pick.photos.length === 0 && pick.video === null ? null : pick;
     },
-    // A photo scaled as the camera's are.
-    lastCapture: (kind, since) => lostCapture(kind, since, scaled),
+    // A photo scaled as the camera's are, the camera's file left for the start-up sweep.
+    lastCapture: (kind, since) => lostCapture(kind, since, preparedBeside),
   };
 }
