@@ -74,10 +74,20 @@ function DialogBody(props: {
         </Text>
       </Dialog.Content>
       <Dialog.Actions style={styles.actions}>
-        <Button mode="text" textColor={brand.danger} onPress={onDiscard}>
+        <Button
+          mode="text"
+          textColor={brand.danger}
+          onPress={onDiscard}
+          contentStyle={styles.answer}
+        >
           {question.discard}
         </Button>
-        <Button mode="contained" onPress={onKeep} testID={KEEP_TEST_ID}>
+        <Button
+          mode="contained"
+          onPress={onKeep}
+          contentStyle={styles.answer}
+          testID={KEEP_TEST_ID}
+        >
           {question.keep}
         </Button>
       </Dialog.Actions>
@@ -94,24 +104,35 @@ function webButtons(container: unknown): HTMLElement[] {
 }
 
 /**
- * On the web the keyboard's focus moves to the safe answer as the dialog opens, and goes back to
- * where it was (the back control, the menu's button) as it closes; on Android, Paper's modal is a
- * live region that TalkBack reads out.
+ * On the web the keyboard's focus moves to the safe answer as the dialog opens and stays in the
+ * dialog; as it closes it goes back to where it was (the back control, the menu's button). On
+ * Android, Paper's modal is a live region that TalkBack reads out.
  */
 function useWebFocus(container: RefObject<unknown>): void {
   useEffect(() => {
     if (Platform.OS !== 'web') return;
-    const before = document.activeElement as HTMLElement | null;
-    const keep = webButtons(container.current).find(
-      (button) => button.dataset.testid === KEEP_TEST_ID,
-    );
+    const dialog = container.current as HTMLElement | null;
+    let returnTo = document.activeElement as HTMLElement | null;
+    const keep = webButtons(dialog).find((button) => button.dataset.testid === KEEP_TEST_ID);
     keep?.focus();
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target as HTMLElement | null;
+      if (dialog === null || target === null || dialog.contains(target)) return;
+      // Something beneath took the focus (a closing menu hands it to its button after its fade):
+      // it comes back, and goes there once the dialog closes.
+      returnTo = target;
+      keep?.focus();
+    };
+    document.addEventListener('focusin', onFocusIn);
     return () => {
-      if (before?.isConnected) before.focus();
+      document.removeEventListener('focusin', onFocusIn);
+      if (returnTo?.isConnected) returnTo.focus();
     };
   }, [container]);
 }
 
 const styles = StyleSheet.create({
   actions: { gap: 8 },
+  // A thumb's 48 dp, as every control of the app has.
+  answer: { minHeight: 48 },
 });
