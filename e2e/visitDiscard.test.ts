@@ -181,13 +181,13 @@ test('with nothing gathered a back press closes at once; on home it leaves the a
  */
 async function leaveWhileUploading(page: Page) {
   let held: Route | null = null;
-  const arrived = new Promise<void>((resolve) =>
-    page.route('**/api/verification/requests', async (route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
-      held = route;
-      resolve();
-    }),
-  );
+  let arrive = () => {};
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  await page.route('**/api/verification/requests', async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    held = route;
+    arrive();
+  });
   await page.getByRole('button', { name: 'Submit final result' }).click();
   await arrived;
   await page.getByRole('button', { name: 'Back', exact: true }).click();
