@@ -36,7 +36,7 @@ export function RequestDetailPage(props: DetailProps) {
   const messageBar = useMessageBar();
   const state = useScreenState(() => new _RequestDetailPageState(props, messageBar));
   // The back key (and the back gesture, which is one) does what the back control does.
-  useBackHandler(useCallback(() => state.back.back(), [state]));
+  useBackHandler(useCallback(() => state.leaving.back(), [state]));
   const { request } = props;
   const { json } = request;
   const email = jsonTextOr(json.customerEmail, '');
@@ -48,7 +48,7 @@ export function RequestDetailPage(props: DetailProps) {
       <Appbar.Header style={frame.appBar}>
         <Appbar.Action
           icon="arrow-left"
-          onPress={() => state.back.back()}
+          onPress={() => state.leaving.back()}
           accessibilityLabel="Back"
         />
         <Appbar.Content title={`Verification #${request.displayId}`} />
@@ -107,9 +107,9 @@ export function RequestDetailPage(props: DetailProps) {
         {!request.complete && <EvidenceForm state={state} />}
       </KeyboardAwareScreen>
       <DiscardDialog
-        question={state.back.question}
-        onKeep={() => state.back.keep()}
-        onDiscard={() => state.back.discard()}
+        question={state.leaving.question}
+        onKeep={() => state.leaving.keep()}
+        onDiscard={() => state.leaving.discard()}
       />
     </>
   );

@@ -67,7 +67,7 @@ export class _RequestDetailPageState extends ScreenState {
   };
   private readonly form = new VisitForm(this.screen);
   /** Back asks before it throws gathered evidence away; an upload or a session's end keeps it. */
-  readonly back = new BackQuestion({
+  readonly leaving = new BackQuestion({
     rebuild: (change) => this.rebuild(change),
     atStake: () =>
       this.upload.running || this.autosave.keptAfterClose

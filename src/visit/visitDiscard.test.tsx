@@ -300,8 +300,8 @@ describe('what back asks about, on the screen state', () => {
     const open = openVisit();
     const { state, close } = open;
     const release = await gather(open);
-    state.back.back();
-    expect(state.back.question?.text ?? null).toBe(asked);
+    state.leaving.back();
+    expect(state.leaving.question?.text ?? null).toBe(asked);
     expect(close).toHaveBeenCalledTimes(asked === null ? 1 : 0);
     if (release) await release();
     state.detach();
@@ -314,8 +314,8 @@ describe('what back asks about, on the screen state', () => {
     await state.choosePhotos();
     const sending = nextCall(services.upload, 'send');
     const release = await heldAt(open, 'upload.send', sending, () => state.submit());
-    state.back.back();
-    expect(state.back.question).toBeNull();
+    state.leaving.back();
+    expect(state.leaving.question).toBeNull();
     expect(close).toHaveBeenCalledTimes(1);
     await release();
     state.detach();
