@@ -95,8 +95,8 @@ const WAYS_BACK: [string, Back][] = [
   ['the back key', async (services) => act(() => void expect(services.pressBack()).toBe(true))],
 ];
 
-describe.each(WAYS_BACK)('%s with evidence', (_case, back) => {
-  test('asks first; "Keep editing" and a second back press keep the visit as it was; "Discard" throws it away', async () => {
+describe.each(WAYS_BACK)('%s', (_case, back) => {
+  test('with evidence, asks first; "Keep editing" and a second back press keep the visit as it was; "Discard" throws it away', async () => {
     const { services, customer, request } = employee();
     await renderApp(services);
     const files = await openRequest(services, customer, request.id, true);
