@@ -148,7 +148,7 @@ test('a reload in the middle of a visit brings all of it back, and the upload se
   );
 });
 
-test('after the back control, a reload and a new opening show an empty form', async () => {
+test('after the back control and "Discard", a reload and a new opening show an empty form', async () => {
   const { page } = h;
   await allowLocation(h);
   await openAssignedRequest(h, 'Kavita Joshi');
@@ -158,6 +158,7 @@ test('after the back control, a reload and a new opening show an empty form', as
   // The back control has a draft to remove.
   await draftStored(page, (draft) => draft.notes === 'Gone soon.' && draft.photos.length === 1);
   await page.getByLabel('Back').click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Discard', exact: true }).click();
   await seen(page, 'Kavita Joshi').waitFor();
   // The removal ends after the screen has gone: the reload comes once nothing is stored.
   await eventually(

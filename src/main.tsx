@@ -136,6 +136,7 @@ function baseScreen(state: _QuarnVerificationAppState) {
       services={state.services}
       requestPage={state.requestPage}
       takeReopened={state.takeRestoredVisit}
+      signOutQuestion={state.signOutQuestion}
     />
   );
 }

@@ -5,6 +5,7 @@ import { createElement } from 'react';
 import { sessionAlerts } from '@/alerts/sessionAlerts';
 import type { JsonObject } from '@/api/json';
 import type { RequestPage } from '@/assignments/homePageState';
+import type { DiscardQuestion } from '@/components/DiscardDialog';
 import type { Services, Unsubscribe } from '@/platform/services';
 import { VerificationRequest } from '@/requests/verificationRequest';
 import { PageStack } from '@/screen/pageStack';
@@ -14,6 +15,7 @@ import { parseBuildNumber, type AppUpdatePolicy } from '@/update/appUpdatePolicy
 import { fetchUpdatePolicy } from '@/update/updateApi';
 import { RequestDetailPage } from '@/visit/RequestDetailPage';
 import { employeeIdOf, VisitDrafts, type RestoredVisit } from '@/visit/visitDrafts';
+import { discardOnSignOut } from '@/visit/visitGathered';
 
 export class _QuarnVerificationAppState extends ScreenState {
   token: string | null = null;
@@ -55,6 +57,13 @@ export class _QuarnVerificationAppState extends ScreenState {
     const page: RequestPage = (props) =>
       createElement(RequestDetailPage, { ...props, drafts: this.visitDrafts, employee, restored });
     return { request: new VerificationRequest(restored.draft.request), page };
+  };
+
+  /** What "Sign out" asks before it deletes a visit kept for this employee; null: nothing kept. */
+  readonly signOutQuestion = async (): Promise<DiscardQuestion | null> => {
+    const kept =
+      this.restoredVisit?.draft ?? (await this.visitDrafts.keptVisit(employeeIdOf(this.user)));
+    return kept === null ? null : discardOnSignOut(kept);
   };
 
   /**

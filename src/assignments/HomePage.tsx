@@ -14,8 +14,9 @@ import {
 
 import { jsonTextOr, type JsonObject } from '@/api/json';
 import { BrandMark } from '@/components/BrandMark';
+import { DiscardDialog } from '@/components/DiscardDialog';
 import type { VerificationRequest } from '@/requests/verificationRequest';
-import { usePageStack, type PageStack } from '@/screen/pageStack';
+import { useBackHandler, usePageStack, type PageStack } from '@/screen/pageStack';
 import { useScreenState } from '@/screen/screenState';
 import { brand, frame, theme } from '@/theme/theme';
 
@@ -42,6 +43,9 @@ export function HomePage(props: HomeProps) {
   );
   const closeMenu = useCallback(() => setMenu(({ opening }) => ({ open: false, opening })), []);
   const [pulling, setPulling] = useState(false);
+  // While the sign-out's question is open, the back key answers it as its "keep" does.
+  const keepVisit = useCallback(() => state.answerSignOut(false), [state]);
+  useBackHandler(state.signOutQuestion === null ? null : keepVisit);
 
   const onTap = useCallback(
     (request: VerificationRequest) => void state.openRequest(request),
@@ -147,6 +151,11 @@ export function HomePage(props: HomeProps) {
           removeClippedSubviews
         />
       ))}
+      <DiscardDialog
+        question={state.signOutQuestion}
+        onKeep={keepVisit}
+        onDiscard={() => state.answerSignOut(true)}
+      />
     </View>
   );
 }

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { startHomeAlerts } from '@/alerts/homeAlerts';
 import { failureText } from '@/api/api';
 import type { JsonObject } from '@/api/json';
+import type { DiscardQuestion } from '@/components/DiscardDialog';
 import type { Services, Unsubscribe } from '@/platform/services';
 import { loadRequests } from '@/requests/requestsApi';
 import type { VerificationRequest } from '@/requests/verificationRequest';
@@ -37,6 +38,8 @@ export interface HomeProps {
   requestPage: RequestPage;
   /** A request's page to open over the list at once (a visit restored at start); asked once. */
   takeReopened?: () => { request: VerificationRequest; page: RequestPage } | null;
+  /** What "Sign out" asks first when it would delete a visit kept on the phone; null: nothing. */
+  signOutQuestion?: () => Promise<DiscardQuestion | null>;
 }
 
 /** The employee's requests in their two segments; the alerts run while the screen is shown. */
@@ -46,6 +49,8 @@ export class _HomePageState extends ScreenState {
   loading = true;
   errorText = '';
   tab: Tab = OPEN_TAB;
+  /** The question "Sign out" asks while it is open. */
+  signOutQuestion: DiscardQuestion | null = null;
 
   constructor(
     private readonly props: HomeProps,
@@ -105,7 +110,21 @@ export class _HomePageState extends ScreenState {
   }
 
   onMenuSelected(value: string): void {
-    if (value === 'logout') void this.props.onSignOut();
+    if (value === 'logout') void this.signOut();
+  }
+
+  /** Signs out, after asking when that would delete a kept visit. */
+  async signOut(): Promise<void> {
+    const question = await this.props.signOutQuestion?.().catch(() => null);
+    if (!this.mounted) return;
+    if (question) this.rebuild(() => (this.signOutQuestion = question));
+    else void this.props.onSignOut();
+  }
+
+  /** The question's answers: keep the visit (and stay signed in), or discard it and sign out. */
+  answerSignOut(discard: boolean): void {
+    this.rebuild(() => (this.signOutQuestion = null));
+    if (discard) void this.props.onSignOut();
   }
 
   async refresh({ silent = false }: { silent?: boolean } = {}): Promise<void> {

@@ -2,7 +2,7 @@ import type { AppConfig } from './appConfig/types';
 import type { AppInfo } from './appInfo/types';
 import type { AppLifecycle } from './appLifecycle';
 import type { BackgroundScheduler } from './backgroundScheduler/types';
-import type { BackKey } from './backKey';
+import type { BackKey } from './backKey/types';
 import type { DraftStore } from './draftStore/types';
 import type { FileSystem } from './fileSystem/types';
 import type { ImagePicker } from './imagePicker/types';

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { jsonText, jsonTextOr, type Json } from '@/api/json';
+import { DiscardDialog } from '@/components/DiscardDialog';
 import { InfoLine } from '@/components/InfoLine';
 import { KeyboardAwareScreen } from '@/components/KeyboardAwareScreen';
 import { StatusChip } from '@/components/StatusChip';
@@ -34,8 +35,8 @@ export function countsLine(json: Record<string, Json>): string {
 export function RequestDetailPage(props: DetailProps) {
   const messageBar = useMessageBar();
   const state = useScreenState(() => new _RequestDetailPageState(props, messageBar));
-  // The back key closes the screen as the back control does: the employee's close.
-  useBackHandler(useCallback(() => state.close(), [state]));
+  // The back key (and the back gesture, which is one) does what the back control does.
+  useBackHandler(useCallback(() => state.leaving.back(), [state]));
   const { request } = props;
   const { json } = request;
   const email = jsonTextOr(json.customerEmail, '');
@@ -45,7 +46,11 @@ export function RequestDetailPage(props: DetailProps) {
   return (
     <>
       <Appbar.Header style={frame.appBar}>
-        <Appbar.Action icon="arrow-left" onPress={() => state.close()} accessibilityLabel="Back" />
+        <Appbar.Action
+          icon="arrow-left"
+          onPress={() => state.leaving.back()}
+          accessibilityLabel="Back"
+        />
         <Appbar.Content title={`Verification #${request.displayId}`} />
       </Appbar.Header>
       <KeyboardAwareScreen contentContainerStyle={styles.content}>
@@ -101,6 +106,11 @@ export function RequestDetailPage(props: DetailProps) {
 
         {!request.complete && <EvidenceForm state={state} />}
       </KeyboardAwareScreen>
+      <DiscardDialog
+        question={state.leaving.question}
+        onKeep={() => state.leaving.keep()}
+        onDiscard={() => state.leaving.discard()}
+      />
     </>
   );
 }

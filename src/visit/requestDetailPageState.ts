@@ -15,6 +15,7 @@ import { VideoCapture } from './videoCapture';
 import { evidenceFolder, type DraftCapture, type VisitDraft } from './visitDraft';
 import type { RestoredVisit, VisitDrafts } from './visitDrafts';
 import { VisitForm } from './visitForm';
+import { BackQuestion, gatheredOf } from './visitGathered';
 import type { VisitScreen } from './visitScreen';
 import type { VisitTextField } from './visitTexts';
 import { VisitUpload } from './visitUpload';
@@ -65,6 +66,15 @@ export class _RequestDetailPageState extends ScreenState {
     },
   };
   private readonly form = new VisitForm(this.screen);
+  /** Back asks before it throws gathered evidence away; an upload or a session's end keeps it. */
+  readonly leaving = new BackQuestion({
+    rebuild: (change) => this.rebuild(change),
+    atStake: () =>
+      this.upload.running || this.autosave.keptAfterClose
+        ? null
+        : gatheredOf(this.draft(), this.preparingVideo),
+    close: () => this.close(),
+  });
 
   constructor(
     readonly props: DetailProps,

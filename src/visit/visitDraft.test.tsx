@@ -460,7 +460,7 @@ describe('the app around a restored visit', () => {
     }
   });
 
-  test('opens over home with the message; back reloads the list and leaves nothing', async () => {
+  test('opens over home with the message; back, then "Discard", reloads the list and leaves nothing', async () => {
     const { services, user, employeeId } = employee();
     const id = await leaveADraft(services, user, employeeId);
     await renderApp(services);
@@ -471,6 +471,7 @@ describe('the app around a restored visit', () => {
     const fetched = jest.spyOn(globalThis, 'fetch');
     try {
       await fireEvent.press(screen.getByLabelText('Back'));
+      await fireEvent.press(await screen.findByRole('button', { name: named('Discard') }));
       await waitFor(() =>
         expect(
           fetched.mock.calls.some(([url]) => String(url).endsWith('/verification/requests')),
@@ -528,8 +529,20 @@ describe('the app around a restored visit', () => {
   test.each<
     [string, (ctx: { services: FakeServices; root: _QuarnVerificationAppState }) => Promise<void>]
   >([
-    ['the back control', async () => fireEvent.press(screen.getByLabelText('Back'))],
-    ['the back key', async ({ services }) => act(() => void services.pressBack())],
+    [
+      'the back control, then "Discard"',
+      async () => {
+        await fireEvent.press(screen.getByLabelText('Back'));
+        await fireEvent.press(await screen.findByRole('button', { name: named('Discard') }));
+      },
+    ],
+    [
+      'the back key, then "Discard"',
+      async ({ services }) => {
+        await act(() => void services.pressBack());
+        await fireEvent.press(await screen.findByRole('button', { name: named('Discard') }));
+      },
+    ],
     [
       'a successful upload',
       async () =>

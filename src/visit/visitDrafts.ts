@@ -132,6 +132,15 @@ export class VisitDrafts {
     return held?.draft.employee === draft.employee ? held : this.bringBack(draft, null);
   }
 
+  /**
+   * The visit the phone keeps for `employee`, as stored: one that waits for their sign-in, or one
+   * kept when its screen went without a close. A sign-out asks before it deletes it.
+   */
+  async keptVisit(employee: string): Promise<VisitDraft | null> {
+    const { draft } = await this.stored();
+    return draft !== null && draft.employee === employee ? draft : null;
+  }
+
   private async stored(): Promise<StoredVisit> {
     let copies;
     try {

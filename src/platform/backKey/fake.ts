@@ -1,4 +1,4 @@
-import type { BackKey } from '.';
+import type { BackKey } from './types';
 
 export interface BackKeyFake {
   backKey: BackKey;

@@ -1,13 +1,9 @@
 import { BackHandler } from 'react-native';
 
-import type { Unsubscribe } from '../subscription';
+import type { BackKey } from './types';
 
-/** The system back key; a handler returns true when it consumed the press. */
-export interface BackKey {
-  onPress(handler: () => boolean): Unsubscribe;
-}
+export type * from './types';
 
-// react-native-web's BackHandler never fires, so the web preview has only on-screen back controls.
 export function createBackKey(): BackKey {
   return {
     onPress(handler) {
