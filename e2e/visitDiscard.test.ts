@@ -199,7 +199,7 @@ async function leaveWhileUploading(page: Page) {
   await page.unroute('**/api/verification/requests');
 }
 
-test('"Sign out" with a kept visit asks; "Keep visit" keeps it and the session, "Discard and sign out" deletes it', async () => {
+test('"Sign out" with a kept visit asks; "Keep editing" keeps it and the session, "Discard" deletes it', async () => {
   const { page } = h;
   await allowLocation(h);
   const id = await openAssignedRequest(h, 'Usha Gaikwad');
@@ -211,8 +211,8 @@ test('"Sign out" with a kept visit asks; "Keep visit" keeps it and the session, 
   await asked(page, line, 'the question of a sign-out');
   // The menu hands the focus back to its button as its fade ends: the question keeps it.
   await page.getByRole('menuitem', { name: 'Sign out' }).waitFor({ state: 'detached' });
-  expect(await activeText(page)).toBe('Keep visit');
-  await answer(page, 'Keep visit').click();
+  expect(await activeText(page)).toBe('Keep editing');
+  await answer(page, 'Keep editing').click();
   await question(page).waitFor({ state: 'detached' });
   expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
     'Menu',
@@ -230,7 +230,7 @@ test('"Sign out" with a kept visit asks; "Keep visit" keeps it and the session, 
   await leaveWhileUploading(page);
 
   await signOutThroughMenu(page);
-  await answer(page, 'Discard and sign out').click();
+  await answer(page, 'Discard').click();
   await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
   await signIn(page, DEMO_ID, PASSWORD);
   await seen(page, DEMO_NAME).waitFor(); // the session is stored before home shows

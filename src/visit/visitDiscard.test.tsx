@@ -347,7 +347,7 @@ describe('"Sign out" with a visit kept on the phone', () => {
     await fireEvent.press(await screen.findByText('Sign out'));
   };
 
-  test('asks first; "Keep visit" and the back key keep it and the session; "Discard and sign out" deletes it', async () => {
+  test('asks first; "Keep editing" and the back key keep it and the session; "Discard" deletes it', async () => {
     const { services, root, files, request } = await keepAVisit();
     const kept = () => {
       expect(root().token).not.toBeNull();
@@ -363,7 +363,7 @@ describe('"Sign out" with a visit kept on the phone', () => {
       ),
     ).toBeTruthy();
     kept();
-    await fireEvent.press(button('Keep visit'));
+    await fireEvent.press(button('Keep editing'));
     expect(screen.queryByText(QUESTION)).toBeNull();
     kept();
 
@@ -374,9 +374,7 @@ describe('"Sign out" with a visit kept on the phone', () => {
     kept();
 
     await signOut();
-    await fireEvent.press(
-      await screen.findByRole('button', { name: named('Discard and sign out') }),
-    );
+    await fireEvent.press(await screen.findByRole('button', { name: named('Discard') }));
     expect(await screen.findByText(SIGN_IN_SCREEN)).toBeTruthy();
     await waitFor(() => expect(root().token).toBeNull());
     await waitFor(() => expect(services.draftText).toBeNull());

@@ -133,8 +133,8 @@ describe('the kept visit a sign-out asks about', () => {
     expect(discardOnSignOut(fresh({ photos: [photo('a.jpg')], notes: 'Seen' }))).toEqual({
       title: 'Discard this visit?',
       text: 'Your unsent visit of Verification #9 is kept on this phone: signing out deletes the photo and the text you entered.',
-      keep: 'Keep visit',
-      discard: 'Discard and sign out',
+      keep: 'Keep editing',
+      discard: 'Discard',
     });
     expect(discardOnSignOut(fresh())).toBeNull();
   });

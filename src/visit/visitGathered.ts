@@ -81,8 +81,8 @@ export function discardOnSignOut(draft: VisitDraft): DiscardQuestion | null {
   return {
     title: TITLE,
     text: `Your unsent visit of Verification #${request.displayId} is kept on this phone: signing out deletes ${what}.`,
-    keep: 'Keep visit',
-    discard: 'Discard and sign out',
+    keep: 'Keep editing',
+    discard: 'Discard',
   };
 }
 
