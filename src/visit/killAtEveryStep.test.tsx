@@ -1,15 +1,18 @@
 // Android may end the app at any moment, and the phone may lose power. For each step of a visit,
 // the process is ended after every change the step makes to the phone's storage (a write, a move,
-// a copy, a delete), and the app starts again from what survived: the same files, a new state;
-// and once more as after a power cut there, which also loses the step's last write of the draft.
+// a copy, a delete), and at every wait of the step on the phone (a position fix, a compression
+// under way), and the app starts again from what survived: the same files, a new state; and once
+// more as after a power cut there, which also loses the step's last write of the draft.
 // Then nothing gathered before the step is lost, the visit is the one before the step or the one
-// after it, empty only when the step threw it away, and once the restored screen has written its
-// draft, the next start leaves no file of the app that its draft does not name.
+// after it, empty only when the step threw it away, a recording back from the camera is prepared
+// again to the same video, and once the restored screen has written its draft, the next start
+// leaves no file of the app that its draft does not name.
 import { isDeepStrictEqual } from 'node:util';
 
 import { setApiBaseUrl } from '@/api/baseUrl';
 import { fileRefFromUri, type FileRef } from '@/platform/fileRef';
 import { createFakeDisk, survivingDisk, type FakeDisk } from '@/platform/fileSystem/fake';
+import { CAMERA_FOLDER } from '@/platform/imagePicker/fake';
 import { VerificationRequest } from '@/requests/verificationRequest';
 import { startCaptureServer, type CaptureServer } from '@/testing/captureServer';
 import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
@@ -50,9 +53,15 @@ class App {
   constructor(
     readonly disk: FakeDisk,
     restored?: RestoredVisit,
+    /** False: the screen is made but not yet shown (see `show`). */
+    shown = true,
   ) {
-    const services = createFakeServices(disk);
+    const services = onThePhone(createFakeServices(disk));
     this.services = services;
+    // Its waits on the phone are counted (and the process may end at one).
+    const { waits } = phone;
+    services.onPositionAsked = () => waits.reached(this);
+    services.onProgressReported = () => waits.reached(this);
     this.state = new _RequestDetailPageState(
       {
         token: 'tok',
@@ -66,6 +75,10 @@ class App {
       },
       { show: () => {} },
     );
+    if (shown) this.show();
+  }
+
+  show(): void {
     this.state.attach();
   }
 
@@ -87,6 +100,7 @@ class App {
   async recordVideo(name: string, durationMs: number): Promise<void> {
     this.services.recordedVideo = cached(name);
     this.services.videoDurations.set(cached(name).uri, durationMs);
+    this.services.cameraWrites.set(cached(name).uri, Date.now());
     await this.state.takeVideo();
   }
 
@@ -119,6 +133,8 @@ interface Flow {
   step: (app: App) => Promise<void>;
   /** The step throws the visit away (a close, a successful upload): after it there is none. */
   ends?: boolean;
+  /** The app the step runs in; by default a new phone's. */
+  open?: () => Promise<App>;
 }
 
 const FLOWS: Record<string, Flow> = {
@@ -154,6 +170,24 @@ const FLOWS: Record<string, Flow> = {
   'an upload that fails': { before: withVideo, step: (app) => app.submit(500) },
   'an upload that succeeds': { before: withVideo, step: (app) => app.submit(200), ends: true },
   "the employee's close": { before: withVideo, step: async (app) => app.state.close(), ends: true },
+  'a restored recording prepared': {
+    open: endedPreparing,
+    before: async () => {},
+    step: async (app) => app.show(),
+  },
+};
+
+/**
+ * How often each step waits on the phone (`Waits`): a fix for each photo or video taken, a report
+ * of each compression (one each). A step not listed never waits.
+ */
+const WAITS: Record<string, number> = {
+  'a photo from the camera': 1,
+  'photos from the gallery (copied)': 1,
+  'a photo whose position cannot be taken': 1,
+  'a video recorded': 2,
+  'the video replaced': 2,
+  'a restored recording prepared': 2,
 };
 
 /**
@@ -201,7 +235,8 @@ function holdsAll(opened: VisitDraft, restored: RestoredVisit): boolean {
   const photosKept = stored.photos.every(
     ({ name, at }) => held.has(name) && (at === 'waiting' || isDeepStrictEqual(held.get(name), at)),
   );
-  const videoKept = restored.pending?.video != null || isDeepStrictEqual(now.video, stored.video);
+  const preparing = restored.pending?.video != null || restored.draft.recording != null;
+  const videoKept = preparing || isDeepStrictEqual(now.video, stored.video);
   const form = (visit: typeof now) => [visit.outcome, visit.texts, visit.references];
   return photosKept && videoKept && isDeepStrictEqual(form(now), form(stored));
 }
@@ -220,23 +255,32 @@ interface Run {
   changes: number;
   /** Whether the process ended during the step. */
   ended: boolean;
+  /** The waits of the step on the phone (`Waits`). */
+  waits: number;
   disk: FakeDisk;
 }
 
-/** A run of `flow` on a new phone whose process ends after `end` changes of the step. */
-async function run(flow: Flow, end = Infinity): Promise<Run> {
+/**
+ * A run of `flow` on a new phone whose process ends after `end` changes of the step, or at its
+ * `wait`th wait on the phone.
+ */
+async function run(flow: Flow, end = Infinity, wait = Infinity): Promise<Run> {
   freshClock();
-  const app = new App(createFakeDisk());
+  phone = newPhone();
+  const app = flow.open === undefined ? new App(createFakeDisk()) : await flow.open();
   await flow.before(app);
   const before = app.state.draft();
   const start = app.disk.changes.count;
   app.disk.lastTextWrite = null; // a write before the step reached the disk
   app.disk.changes.endAfter(end);
-  await flow.step(app);
+  const { waits } = phone;
+  await Promise.race([flow.step(app), waits.from(wait)]);
   await app.settle();
+  waits.stop();
   const after = app.state.mounted ? app.state.draft() : null;
-  const { count, ended } = app.disk.changes;
-  return { before, after, changes: count - start, ended, disk: app.disk };
+  const { count } = app.disk.changes;
+  const ended = app.disk.changes.ended || waits.ended;
+  return { before, after, changes: count - start, ended, disk: app.disk, waits: waits.count };
 }
 
 /**
@@ -271,10 +315,16 @@ async function namedByCopies(disk: FakeDisk): Promise<Set<string>> {
 }
 
 /** The next start over `disk`, as the root makes it; what it finds wrong. */
-async function startAgain(disk: FakeDisk, ended: Run, whole: Run): Promise<string[]> {
+async function startAgain(
+  disk: FakeDisk,
+  ended: Run,
+  whole: Run,
+  power = false,
+): Promise<string[]> {
   // Named by the copy before the last write too: spared until the restored screen's first write.
   const spared = await namedByCopies(disk);
-  const restored = await new VisitDrafts(createFakeServices(disk)).restore(USER);
+  const survived = appFiles(disk);
+  const restored = await new VisitDrafts(onThePhone(createFakeServices(disk))).restore(USER);
   const faults: string[] = [];
   const visit = restored?.draft ?? null;
   if (restored !== null && restored.failures.length > 0) faults.push(...restored.failures);
@@ -289,9 +339,13 @@ async function startAgain(disk: FakeDisk, ended: Run, whole: Run): Promise<strin
   const again = new App(disk, restored);
   await again.settle();
   if (!holdsAll(again.state.draft(), restored)) faults.push('the opened visit lost some of it');
+  // A power cut can take the camera's record with it: the visit before the step, which is a
+  // right restore, knows nothing of the camera's file then.
+  const recordLost = power && sameVisit(restored.draft, ended.before);
+  faults.push(...preparedAgain(again, restored, whole, recordLost ? [] : survived));
   // Once the opened screen has written its draft, the start after it leaves no stray file.
   const later = survivingDisk(disk);
-  const third = namedBy(await new VisitDrafts(createFakeServices(later)).restore(USER));
+  const third = namedBy(await new VisitDrafts(onThePhone(createFakeServices(later))).restore(USER));
   const stray = appFiles(later).filter((uri) => !third.has(uri));
   if (stray.length > 0) faults.push(`files no draft names a start later: ${stray.join(', ')}`);
   return faults;
@@ -311,12 +365,162 @@ describe.each(Object.entries(FLOWS))('%s', (_name, flow) => {
       expect(ended.ended).toBe(end < whole.changes);
       const found = [
         ...(await startAgain(survivingDisk(ended.disk), ended, whole)),
-        ...(await startAgain(afterPowerLoss(ended), ended, whole)).map(
+        ...(await startAgain(afterPowerLoss(ended), ended, whole, true)).map(
           (fault) => `power loss: ${fault}`,
         ),
       ];
       if (found.length > 0) faults[end] = found;
     }
     expect(faults).toEqual({});
+    endPoints.set(_name, { changes: whole.changes + 1, waits: endPoints.get(_name)?.waits ?? 0 });
   });
+
+  test('ended while it waits on the phone (a position fix, a compression), the next start has the visit whole', async () => {
+    const whole = await run(flow);
+    expect(whole.waits).toBe(WAITS[_name] ?? 0);
+    const faults: Record<number, string[]> = {};
+    for (let wait = 1; wait <= whole.waits; wait += 1) {
+      const ended = await run(flow, Infinity, wait);
+      expect(ended.ended).toBe(true);
+      const found = [
+        ...(await startAgain(survivingDisk(ended.disk), ended, whole)),
+        ...(await startAgain(afterPowerLoss(ended), ended, whole, true)).map(
+          (fault) => `power loss: ${fault}`,
+        ),
+      ];
+      if (found.length > 0) faults[wait] = found;
+    }
+    expect(faults).toEqual({});
+    endPoints.set(_name, { changes: endPoints.get(_name)?.changes ?? 0, waits: whole.waits });
+  });
+});
+
+// ---- The waits on the phone, and a visit restored while its video was being prepared. ----
+
+/**
+ * The waits of a step on the phone at which Android may end the app: a position asked for (it
+ * may take 20 s) and each progress report of a compression (it may take minutes). Counted from
+ * the step's start; at the `end`th the process ends: no change of the storage is made from then
+ * on, and the wait is never answered.
+ */
+class Waits {
+  count = 0;
+  ended = false;
+  private end = Infinity;
+  private counting = false;
+  private signal = () => {};
+
+  /** From the step's start; settles when the process ends at the `end`th wait. */
+  from(end: number): Promise<void> {
+    this.end = end;
+    this.counting = true;
+    return new Promise((resolve) => (this.signal = resolve));
+  }
+
+  stop(): void {
+    this.counting = false;
+  }
+
+  /** One wait of `app`: answered at once, or never when the process ends there. */
+  reached(app: App): Promise<void> | void {
+    if (!this.counting) return;
+    this.count += 1;
+    if (this.count < this.end) return;
+    app.disk.changes.endAfter(0);
+    this.ended = true;
+    this.signal();
+    return new Promise<void>(() => {});
+  }
+}
+
+/** What the processes of one run share besides the disk: the videos' lengths, the waits. */
+let phone = newPhone();
+
+function newPhone() {
+  return {
+    media: new Map<string, number | null>(),
+    /** When the camera wrote each of its files, which a restore after a kill behind it looks for. */
+    cameraWrites: new Map<string, number>(),
+    waits: new Waits(),
+  };
+}
+
+/** The services of a process of the run: what they know of the files, the next process does. */
+function onThePhone(services: FakeServices): FakeServices {
+  services.videoDurations = phone.media;
+  services.cameraWrites = phone.cameraWrites;
+  // Compressions report their progress, as the library does.
+  services.progressReports = [50];
+  return services;
+}
+
+/**
+ * The next start after Android ended the app while a 40 s recording was being compressed, its
+ * screen made but not yet shown: showing it is the step.
+ */
+async function endedPreparing(): Promise<App> {
+  const first = new App(createFakeDisk());
+  await gathered(first);
+  const compressing = new Promise<void>((resolve) => {
+    first.services.onProgressReported = () => {
+      resolve();
+      return new Promise<void>(() => {}); // never goes on
+    };
+  });
+  void first.recordVideo('rec-2.mp4', 40_000);
+  await compressing;
+  await first.settle();
+  const disk = survivingDisk(first.disk);
+  const restored = await new VisitDrafts(onThePhone(createFakeServices(disk))).restore(USER);
+  if (restored?.draft.recording?.name !== 'rec-2.mp4') throw new Error('No recording was kept');
+  return new App(disk, restored, false);
+}
+
+/** The video of a visit, as comparable values; the position without its time. */
+function videoOf(draft: VisitDraft | null) {
+  const video = draft?.video ?? null;
+  if (video === null) return null;
+  const at = video.location && [video.location.latitude, video.location.longitude];
+  return { durationMs: video.durationMs, byteSize: video.byteSize, at };
+}
+
+/**
+ * A recording that survived the end is not lost: the restored visit holds its video already, or
+ * it names the recording (or the camera's file is found) and prepares it again: once settled,
+ * the screen holds the video the step made when it ran whole, and the recording is gone.
+ */
+function preparedAgain(
+  again: App,
+  restored: RestoredVisit,
+  whole: Run,
+  survived: string[],
+): string[] {
+  const recording = restored.pending?.video ?? restored.draft.recording ?? null;
+  const recordings = survived.filter(
+    (uri) => uri.startsWith(CAMERA_FOLDER) && uri.endsWith('.mp4'),
+  );
+  const held = sameVisit(restored.draft, whole.after);
+  const lost = recordings.filter((uri) => uri !== recording?.uri && !held);
+  if (lost.length > 0) return [`a recording lost: ${lost.join(', ')}`];
+  if (recording === null) return [];
+  const faults: string[] = [];
+  const [now, wanted] = [videoOf(again.state.draft()), videoOf(whole.after)];
+  if (wanted === null) faults.push('the step made no video to prepare again');
+  if (again.state.preparingVideo) faults.push('the video is still being prepared');
+  if (again.state.errorText !== '') faults.push(`prepared again: ${again.state.errorText}`);
+  if (!isDeepStrictEqual(now, wanted)) faults.push(`prepared again: ${JSON.stringify(now)}`);
+  if (again.disk.fileSizes.has(recording.uri)) faults.push('the recording outlived its video');
+  return faults;
+}
+
+/** The end points of each flow, for the log with KILL_POINTS=1 set. */
+const endPoints = new Map<string, { changes: number; waits: number }>();
+afterAll(() => {
+  if (process.env.KILL_POINTS === undefined) return;
+  const lines = [...endPoints].map(
+    ([name, { changes, waits }]) =>
+      `${name}: ${changes} after a change of the storage, ${waits} at a wait on the phone`,
+  );
+  // eslint-disable-next-line no-console -- asked for by the environment
+  console.log(`End points, each also after a power loss:\n${lines.join('\n')}`);
 });

@@ -189,6 +189,7 @@ export class _RequestDetailPageState extends ScreenState {
     this.messageBar.show(VISIT_RESTORED);
     for (const file of restored.draft.waitingPhotos) void this.photoCapture.locateWaiting(file);
     if (restored.pending !== null) void this._joinPending(restored.pending);
+    void this.videoCapture.resume(restored.pending?.video ?? null);
   }
 
   /** Every change the screen shows also goes into the draft. */
@@ -209,7 +210,7 @@ export class _RequestDetailPageState extends ScreenState {
       request: this.request.json,
       ...this.form.toDraft(),
       ...this.photoCapture.toDraft(),
-      video: this.videoCapture.toDraft(),
+      ...this.videoCapture.toDraft(),
       // Only while the camera is open: a draft without it is the draft as stored.
       ...(this.capture === null ? {} : { capture: this.capture }),
     };
@@ -235,20 +236,19 @@ export class _RequestDetailPageState extends ScreenState {
   private _applyDraft(draft: VisitDraft): void {
     this.form.apply(draft);
     this.photoCapture.apply(draft.photos, draft.waitingPhotos);
-    this.videoCapture.apply(draft.video);
+    this.videoCapture.apply(draft);
   }
 
   /**
-   * What came back from the camera or the gallery while the app was ended, as if just now; but
-   * the restore's failure line stays (the employee has to learn what was lost), a failure of
-   * these joins it.
+   * Photos that came back from the camera or the gallery while the app was ended, as if just now
+   * (a video: `VideoCapture.resume`); but the restore's failure line stays (the employee has to
+   * learn what was lost), a failure of these joins it.
    */
   private async _joinPending(pending: PendingPick): Promise<void> {
     if (pending.photos.length > 0) {
       const source = pending.photos.length === 1 ? 'camera' : 'gallery';
       await this.photoCapture.keepLocateAndAdd(pending.photos, source, true);
     }
-    if (pending.video !== null) await this.videoCapture.take(pending.video, true);
   }
 
   /** Closes the screen as the employee does: the visit goes with it (see `_end`). */

@@ -2,7 +2,7 @@ import { failureText } from '@/api/api';
 import type { FileRef, Services } from '@/platform/services';
 
 import type { EvidenceLocation } from './evidenceLocation';
-import type { DraftVideo } from './visitDraft';
+import type { VisitDraft } from './visitDraft';
 import { keepFailureText, showFailure, type VisitScreen } from './visitScreen';
 import { compressVisitVideo, deleteQuietly, VideoAbandoned, type VisitVideo } from './visitVideo';
 
@@ -23,7 +23,8 @@ export interface VideoCaptureNeeds {
 /**
  * The visit's one optional video: recorded, located, compressed, kept in the app's storage and
  * held. The held video is replaced only by an accepted one; the recording itself never outlives
- * the attempt.
+ * the attempt, and the draft names it meanwhile (from the camera's return), so that a restore
+ * after Android ended the app prepares it again.
  */
 export class VideoCapture {
   video: VisitVideo | null = null;
@@ -32,6 +33,8 @@ export class VideoCapture {
   preparing = false;
   /** The compression's progress, 0 to 1, while preparing. */
   progress = 0;
+  /** The recording being prepared, named by the draft until its compressed copy is held. */
+  private recording: FileRef | null = null;
   private readonly gone: Promise<void>;
   private signalGone: () => void = () => {};
 
@@ -42,16 +45,27 @@ export class VideoCapture {
     this.gone = new Promise((resolve) => (this.signalGone = resolve));
   }
 
-  toDraft(): DraftVideo | null {
-    return this.video === null ? null : { ...this.video, location: this.location };
+  toDraft(): Pick<VisitDraft, 'video' | 'recording'> {
+    const video = this.video === null ? null : { ...this.video, location: this.location };
+    return this.recording === null ? { video } : { video, recording: this.recording };
   }
 
-  /** A restored draft's video, if it had one. */
-  apply(draft: DraftVideo | null): void {
-    if (draft === null) return;
-    const { file, durationMs, byteSize, location } = draft;
+  /** A restored draft's video and recording, if it had them (see `resume`). */
+  apply({ video, recording }: Pick<VisitDraft, 'video' | 'recording'>): void {
+    this.recording = recording ?? null;
+    if (video === null) return;
+    const { file, durationMs, byteSize, location } = video;
     this.video = { file, durationMs, byteSize };
     this.location = location;
+  }
+
+  /**
+   * After a restore: the recording the camera returned while the app was ended, else the one the
+   * draft names, prepared as one just recorded. The camera's is the newer: the draft's goes.
+   */
+  resume(returned: FileRef | null): Promise<void> {
+    const recording = returned ?? this.recording;
+    return recording === null ? Promise.resolve() : this.take(recording, true);
   }
 
   /**
@@ -75,7 +89,7 @@ export class VideoCapture {
     let sourcePath: string | null = null;
     let recordingInUse = false;
     try {
-      const recording = recorded ?? (await this.record());
+      const recording = recorded === null ? await this.record() : await this.name(recorded);
       if (recording === null) return;
       sourcePath = recording.uri;
       // A screen closed in the meantime wants no position and no compression.
@@ -109,6 +123,7 @@ export class VideoCapture {
       screen.rebuild(() => {
         this.video = video;
         this.location = location;
+        this.recording = null;
       });
       // Once no draft names it: ended before, the next start still has the old video.
       await this.needs.saveDraft();
@@ -120,6 +135,10 @@ export class VideoCapture {
       showFailure(screen, failureText(error), joining);
     } finally {
       unsubscribe();
+      if (this.recording !== null && this.recording.uri === sourcePath) {
+        this.recording = null;
+        await this.needs.saveDraft(); // once no draft names it
+      }
       // Unless the compressor handed the recording back as the video now held.
       if (!recordingInUse && sourcePath !== null && sourcePath !== this.video?.file.uri) {
         await deleteQuietly(files, sourcePath);
@@ -131,11 +150,27 @@ export class VideoCapture {
   /** The camera, noted in the draft while it is open. */
   private async record(): Promise<FileRef | null> {
     const returned = await this.needs.camera('video');
+    let recording: FileRef | null = null;
     try {
-      return await this.needs.services.imagePicker.recordVideo();
+      recording = await this.needs.services.imagePicker.recordVideo();
+      return recording;
     } finally {
+      // Named by the very write that clears the camera's note: never neither.
+      this.recording = recording;
       returned();
     }
+  }
+
+  /** A recording back from the camera while the app was ended, named by the draft from now on. */
+  private async name(recording: FileRef): Promise<FileRef> {
+    const older = this.recording;
+    this.recording = recording;
+    await this.needs.saveDraft();
+    // A recording the draft named before: replaced by the newer, and no draft names it now.
+    if (older !== null && older.uri !== recording.uri) {
+      await deleteQuietly(this.needs.services.files, older.uri);
+    }
+    return recording;
   }
 
   /** Empties the video at once, then deletes its file. */
@@ -157,6 +192,8 @@ export class VideoCapture {
 
   /** The screen went away: a compression under way is abandoned. */
   release(): void {
+    // Abandoned with the screen: the draft kept at the release does not name it.
+    this.recording = null;
     this.signalGone();
     if (this.preparing) this.needs.services.videoCompressor.cancel();
   }

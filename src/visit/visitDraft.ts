@@ -14,7 +14,8 @@ import { draftTexts, VISIT_TEXTS, type DraftTexts } from './visitTexts';
  * turns a draft of version n into version n + 1, giving what version n lacks its default. Drafts
  * on phones are read by these, so a step is never changed or removed once released; a new format
  * adds one, with a fixture of the version it upgrades from (src/visit/fixtures). A field an older
- * app may ignore (the capture and sign-in records) is optional instead and needs no step.
+ * app may ignore (the capture and sign-in records, the recording) is optional instead and needs
+ * no step.
  */
 const UPGRADES: readonly ((json: JsonObject) => JsonObject)[] = [];
 
@@ -64,6 +65,11 @@ export interface VisitDraft extends DraftTexts {
    */
   capture?: DraftCapture | null;
   /**
+   * The camera's video, from its return until its compressed copy is held: its position and its
+   * compression may take minutes, and a restore prepares it again. Optional, none when absent.
+   */
+  recording?: FileRef | null;
+  /**
    * The server ended the session this visit was gathered in: it waits for the same employee's
    * next sign-in, also across a start while signed out. Optional, false when absent.
    */
@@ -82,6 +88,7 @@ export function draftFiles(draft: VisitDraft): FileRef[] {
     ...draft.photos.map((photo) => photo.file),
     ...(draft.video === null ? [] : [draft.video.file]),
     ...draft.waitingPhotos,
+    ...(draft.recording ? [draft.recording] : []),
   ];
 }
 
@@ -116,6 +123,7 @@ export function encodeVisitDraft(draft: VisitDraft): string {
     waitingPhotos: draft.waitingPhotos.map(fileJson),
     // Written only when set, so that a draft without them reads as before.
     ...(draft.capture ? { capture: { kind: draft.capture.kind, since: draft.capture.since } } : {}),
+    ...(draft.recording ? { recording: fileJson(draft.recording) } : {}),
     ...(draft.awaitingSignIn === true ? { awaitingSignIn: true } : {}),
   });
 }
@@ -235,6 +243,9 @@ function decodeCurrent(json: JsonObject): VisitDraft {
     video,
     waitingPhotos: list(json.waitingPhotos).map(file),
     ...(json.capture === undefined ? {} : { capture: capture(json.capture) }),
+    // Unlike the capture record, it names a file: one that is not as written makes the draft one
+    // that cannot be read, so that nothing is swept because of it.
+    ...(json.recording === undefined ? {} : { recording: file(json.recording) }),
     ...(json.awaitingSignIn === true ? { awaitingSignIn: true } : {}),
   };
 }

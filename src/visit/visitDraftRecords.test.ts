@@ -1,4 +1,4 @@
-import { decodeVisitDraft, encodeVisitDraft, type VisitDraft } from './visitDraft';
+import { decodeVisitDraft, draftFiles, encodeVisitDraft, type VisitDraft } from './visitDraft';
 
 const draft: VisitDraft = {
   employee: 'TE7001',
@@ -42,4 +42,29 @@ test.each([
 ])('a capture record with %s is no record; the draft itself stays', (_case, record) => {
   const text = JSON.stringify({ ...JSON.parse(encodeVisitDraft(draft)), capture: record });
   expect(decodeVisitDraft(text)).toEqual({ ...draft, capture: null });
+});
+
+describe('the recording being prepared', () => {
+  const recording = { uri: 'file:///cache/ImagePicker/9f2c.mp4', name: '9f2c.mp4' };
+
+  test('is written only when there is one, read back, and spared by the sweep', () => {
+    expect(Object.keys(JSON.parse(encodeVisitDraft({ ...draft, recording: null })))).not.toContain(
+      'recording',
+    );
+    const text = encodeVisitDraft({ ...draft, recording });
+    expect(JSON.parse(text)).toMatchObject({ version: 1, recording });
+    expect(decodeVisitDraft(text)).toEqual({ ...draft, recording });
+    expect(draftFiles({ ...draft, recording })).toEqual([recording]);
+  });
+
+  // It names a file: a draft whose record is not as written is one that cannot be read.
+  test.each([
+    ['no object', 'file:///cache/ImagePicker/9f2c.mp4'],
+    ['no address', { name: '9f2c.mp4' }],
+    ['an empty address', { uri: '', name: 'x.mp4' }],
+    ['null', null],
+  ])('with %s makes the draft unreadable', (_case, record) => {
+    const text = JSON.stringify({ ...JSON.parse(encodeVisitDraft(draft)), recording: record });
+    expect(decodeVisitDraft(text)).toBeNull();
+  });
 });

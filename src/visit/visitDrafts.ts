@@ -13,6 +13,9 @@ import {
   type VisitDraft,
 } from './visitDraft';
 
+export const RECORDING_LOST =
+  'The video being prepared could not be restored. Please record it again.';
+
 /** Whose draft it is: the signed-in employee's id ("" when the user object has none). */
 export function employeeIdOf(user: JsonObject | null): string {
   return jsonTextOr(user?.userId, '');
@@ -327,6 +330,11 @@ export class VisitDrafts {
       }
     }
     const restored: VisitDraft = { ...draft, photos, video, waitingPhotos };
+    if (draft.recording) {
+      restored.recording = await reopen(draftStore, draft.recording);
+      // Gone from the cache, which Android may clear while the app is ended.
+      if (restored.recording === null) failures.push(RECORDING_LOST);
+    }
     return { draft: restored, failures, pending };
   }
 }

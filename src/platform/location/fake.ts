@@ -10,6 +10,11 @@ export interface LocationFake {
   permissionAnswer: LocationPermission;
   /** The next fix; read when the call is answered (see `hold`). */
   position: Position;
+  /**
+   * Told of each fix asked for, before anything else happens to it: the call goes on once what
+   * this returns settles (a test may end the app's process there and never let it).
+   */
+  onPositionAsked: (() => Promise<void> | void) | null;
 }
 
 export function createLocationFake({ call }: FakeCallLog): LocationFake {
@@ -18,6 +23,7 @@ export function createLocationFake({ call }: FakeCallLog): LocationFake {
     locationPermission: 'granted',
     permissionAnswer: 'granted',
     position: { latitude: 21.1458, longitude: 79.0882 },
+    onPositionAsked: null,
     location: {
       isEnabled: () => call('location.isEnabled', '', () => fake.locationEnabled),
       permission: () => call('location.permission', '', () => fake.locationPermission),
@@ -27,7 +33,11 @@ export function createLocationFake({ call }: FakeCallLog): LocationFake {
           '',
           () => (fake.locationPermission = fake.permissionAnswer),
         ),
-      currentPosition: () => call('location.currentPosition', '', () => ({ ...fake.position })),
+      currentPosition: () => {
+        const answer = () => call('location.currentPosition', '', () => ({ ...fake.position }));
+        const asked = fake.onPositionAsked?.();
+        return asked instanceof Promise ? asked.then(answer) : answer();
+      },
     },
   };
   return fake;
