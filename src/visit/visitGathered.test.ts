@@ -55,6 +55,7 @@ describe('each kind of evidence counts, and is named', () => {
       'The 2 photos will be deleted.',
     ],
     ['a video', { video: VIDEO }, 'The video will be deleted.'],
+    ['a recording being prepared', { recording: file('rec.mp4') }, 'The video will be deleted.'],
     [
       'a text of the form',
       { failureReason: 'Door locked' },

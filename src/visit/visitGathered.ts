@@ -9,7 +9,7 @@ import { VISIT_TEXT_FIELDS, VISIT_TEXTS } from './visitTexts';
 export interface Gathered {
   /** Located photos and those still waiting for their position. */
   photos: number;
-  /** A video held, or one being prepared. */
+  /** A video held, or one being prepared (a recording the draft names is one). */
   video: boolean;
   /** Texts typed into the form or into a reference, each field once. */
   texts: number;
@@ -28,7 +28,7 @@ export function gatheredOf(draft: VisitDraft, preparingVideo = false): Gathered 
   );
   return {
     photos: draft.photos.length + draft.waitingPhotos.length,
-    video: draft.video !== null || preparingVideo,
+    video: draft.video !== null || (draft.recording ?? null) !== null || preparingVideo,
     texts: formTexts.length + referenceTexts.length,
     addedReferences: Math.max(0, draft.references.length - 1),
     outcomeChosen: draft.outcome !== 'verified',
