@@ -1,11 +1,11 @@
 import type { Outcome } from '@/contract';
-import type { FileRef, PendingPick, Services } from '@/platform/services';
-import { startVisit } from '@/requests/requestsApi';
+import type { FileRef, Services } from '@/platform/services';
 import { type VerificationRequest } from '@/requests/verificationRequest';
 import type { EditableText } from '@/screen/editableText';
 import { type MessageBar } from '@/screen/messageBar';
 import { ScreenState } from '@/screen/screenState';
 
+import { CameraRecord } from './cameraRecord';
 import { DraftAutosave } from './draftAutosave';
 import { captureLocation, type CapturedPhoto, type EvidenceLocation } from './evidenceLocation';
 import { PhotoCapture } from './photoCapture';
@@ -14,16 +14,19 @@ import type { VisitResult } from './submission';
 import { VideoCapture } from './videoCapture';
 import { evidenceFolder, type DraftCapture, type VisitDraft } from './visitDraft';
 import type { RestoredVisit, VisitDrafts } from './visitDrafts';
+import { endVisit, type VisitEndParts } from './visitEnd';
 import { VisitForm } from './visitForm';
 import { BackQuestion, gatheredOf } from './visitGathered';
+import { applyDraft, carryOn, type RestoredParts } from './visitRestore';
 import type { VisitScreen } from './visitScreen';
+import { startRequestVisit } from './visitStart';
 import type { VisitTextField } from './visitTexts';
 import { VisitUpload } from './visitUpload';
-import { deleteQuietly, type VisitVideo } from './visitVideo';
+import type { VisitVideo } from './visitVideo';
 
 export { keepFailureText } from './visitScreen';
 
-export const VISIT_RESTORED = 'Your unsent visit was restored.';
+export { VISIT_RESTORED } from './visitRestore';
 
 export interface DetailProps {
   token: string;
@@ -44,17 +47,18 @@ export interface DetailProps {
  * until it is uploaded or the employee closes the screen; meanwhile it is kept as a draft, with
  * the evidence files in the app's own storage, so that a visit outlives the app being ended.
  *
- * Made of parts of one job each: the form (`VisitForm`), the draft's autosave, the photos, the
- * video and the upload. This class joins them: the draft and the upload take from all of them,
- * a restore gives back to all of them, and the close and the release end them in order.
+ * Made of parts of one job each: the form (`VisitForm`), the draft's autosave, the camera's
+ * record, the photos, the video, the upload, the question before back throws the visit away
+ * (`BackQuestion`), a restore (visitRestore.ts) and the visit's end (visitEnd.ts). This class joins
+ * them: the draft and the upload take from all of them, a restore gives back to all of them, and
+ * the close and the release end them in order.
  */
 export class _RequestDetailPageState extends ScreenState {
   /** The last failure of an evidence or upload action, shown above the submit button. */
   errorText = '';
 
   private readonly autosave: DraftAutosave;
-  /** The camera open over the app, in the draft for a restore after Android ended the app. */
-  private capture: DraftCapture | null = null;
+  private readonly camera: CameraRecord;
   private readonly photoCapture: PhotoCapture;
   private readonly videoCapture: VideoCapture;
   private readonly upload: VisitUpload;
@@ -84,11 +88,12 @@ export class _RequestDetailPageState extends ScreenState {
     const open = !props.request.complete;
     const writer = open && props.drafts !== undefined ? props.drafts.writer() : null;
     this.autosave = new DraftAutosave(writer, props.services.lifecycle, () => this.draft());
+    this.camera = new CameraRecord(this.autosave);
     // The app's own copy of an evidence file, in this request's folder under the file's name.
     const keep = (file: FileRef) => props.services.draftStore.keep(file, this.folder);
     // A fresh position for the evidence being captured; fails with the text to show.
     const locate = () => captureLocation(props.services.location);
-    const camera = (kind: DraftCapture['kind']) => this._cameraOpens(kind);
+    const camera = (kind: DraftCapture['kind']) => this.camera.opens(kind);
     this.photoCapture = new PhotoCapture(this.screen, {
       services: props.services,
       keep,
@@ -115,7 +120,7 @@ export class _RequestDetailPageState extends ScreenState {
       close: (result) => this.close(result),
     });
     if (props.restored !== undefined) {
-      this._applyDraft(props.restored.draft);
+      applyDraft(this.parts, props.restored.draft);
       // Here, not in initState: the first drawing comes before the state is attached.
       this.errorText = props.restored.failures.join(' ');
     }
@@ -184,12 +189,8 @@ export class _RequestDetailPageState extends ScreenState {
 
   override initState(): void {
     this.autosave.start();
-    const restored = this.props.restored;
-    if (restored === undefined) return;
-    this.messageBar.show(VISIT_RESTORED);
-    for (const file of restored.draft.waitingPhotos) void this.photoCapture.locateWaiting(file);
-    if (restored.pending !== null) void this._joinPending(restored.pending);
-    void this.videoCapture.resume(restored.pending?.video ?? null);
+    const { restored } = this.props;
+    if (restored !== undefined) carryOn(this.parts, restored, this.messageBar);
   }
 
   /** Every change the screen shows also goes into the draft. */
@@ -211,47 +212,16 @@ export class _RequestDetailPageState extends ScreenState {
       ...this.form.toDraft(),
       ...this.photoCapture.toDraft(),
       ...this.videoCapture.toDraft(),
-      // Only while the camera is open: a draft without it is the draft as stored.
-      ...(this.capture === null ? {} : { capture: this.capture }),
+      ...this.camera.toDraft(),
     };
   }
 
-  /**
-   * The camera is about to open: the draft says so, written before it opens, since Android may
-   * end the whole app behind the camera and the picker then loses what it took (the restore looks
-   * for the camera's file). The function returned notes the camera's return.
-   */
-  private async _cameraOpens(kind: DraftCapture['kind']): Promise<() => void> {
-    const capture = { kind, since: Date.now() };
-    this.capture = capture;
-    this.autosave.saveNow();
-    await this.autosave.saved();
-    return () => {
-      if (this.capture !== capture) return;
-      this.capture = null;
-      this.autosave.saveNow();
-    };
+  private get parts(): RestoredParts {
+    const { form, photoCapture, videoCapture } = this;
+    return { form, photoCapture, videoCapture };
   }
 
-  private _applyDraft(draft: VisitDraft): void {
-    this.form.apply(draft);
-    this.photoCapture.apply(draft.photos, draft.waitingPhotos);
-    this.videoCapture.apply(draft);
-  }
-
-  /**
-   * Photos that came back from the camera or the gallery while the app was ended, as if just now
-   * (a video: `VideoCapture.resume`); but the restore's failure line stays (the employee has to
-   * learn what was lost), a failure of these joins it.
-   */
-  private async _joinPending(pending: PendingPick): Promise<void> {
-    if (pending.photos.length > 0) {
-      const source = pending.photos.length === 1 ? 'camera' : 'gallery';
-      await this.photoCapture.keepLocateAndAdd(pending.photos, source, true);
-    }
-  }
-
-  /** Closes the screen as the employee does: the visit goes with it (see `_end`). */
+  /** Closes the screen as the employee does: the visit goes with it (see `endVisit`). */
   close(result?: boolean): void {
     this.autosave.close();
     this.props.close(result);
@@ -266,25 +236,8 @@ export class _RequestDetailPageState extends ScreenState {
     return !this.request.complete && this.request.status === 'assigned';
   }
 
-  async startVisit(): Promise<void> {
-    let id: number;
-    try {
-      id = this.request.id;
-    } catch {
-      this.messageBar.show('Unable to start visit.');
-      return;
-    }
-    let answer;
-    try {
-      answer = await startVisit(this.props.token, id);
-    } catch {
-      return; // No answer at all: nothing to tell, nothing changed; the button stays.
-    }
-    if (!this.mounted) return;
-    const { started, message } = answer;
-    this.messageBar.show(message);
-    // The record is the home list's own object, so the list shows the new status too.
-    if (started) this.rebuild(() => (this.request.status = 'in_progress'));
+  startVisit(): Promise<void> {
+    return startRequestVisit(this.request, this.props.token, this.messageBar, this.screen);
   }
 
   async call(number: string): Promise<void> {
@@ -369,42 +322,25 @@ export class _RequestDetailPageState extends ScreenState {
     this.autosave.stop();
     this.videoCapture.release();
     // Taken before the texts are released.
-    void this._end(this.draft());
+    void endVisit(this.endParts(), this.draft());
     this.form.dispose();
   }
 
-  /**
-   * What stays of the visit once the screen has gone; the release does not wait for it. An upload
-   * asked for goes on: until it has succeeded the draft stays (the app may be ended meanwhile), and
-   * after a failure it stays for the next start. A visit the server took goes with its files. The
-   * employee's close throws the visit away, unless the server ended the session it was gathered in
-   * (it waits for that employee's next sign-in). A screen gone without a close keeps it.
-   */
-  private async _end(atRelease: VisitDraft): Promise<void> {
-    const { autosave, upload } = this;
-    const uploading = upload.running;
-    let kept = atRelease;
-    if (uploading) {
-      autosave.keep(atRelease);
-      await upload.ended();
-      kept = this.draft(); // with the photos that joined the upload meanwhile
-    }
-    const thrownAway = !uploading && autosave.closedByEmployee && !autosave.keptAfterClose;
-    if (upload.succeeded || thrownAway) {
-      await autosave.discard();
-      await this._deleteEvidence();
-    } else {
-      autosave.keep(kept);
-    }
-  }
-
-  /** Deletes the app's copies of this visit's evidence, after any capture still keeping one. */
-  private async _deleteEvidence(): Promise<void> {
-    const { files, draftStore } = this.props.services;
-    await this.photoCapture.current();
-    const held = [...this.photos.map((photo) => photo.file.uri)];
-    if (this.video !== null) held.push(this.video.file.uri);
-    await Promise.all(held.map((uri) => deleteQuietly(files, uri)));
-    await draftStore.deleteFolder(this.folder).catch(() => {});
+  private endParts(): VisitEndParts {
+    const { autosave, upload, photoCapture } = this;
+    const heldFiles = () => [
+      ...this.photos.map((photo) => photo.file.uri),
+      ...(this.video === null ? [] : [this.video.file.uri]),
+    ];
+    const { services } = this.props;
+    return {
+      autosave,
+      upload,
+      photoCapture,
+      heldFiles,
+      folder: this.folder,
+      services,
+      draft: () => this.draft(),
+    };
   }
 }
