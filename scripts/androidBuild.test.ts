@@ -326,8 +326,9 @@ describe('the generated Android project', () => {
   );
 });
 
-// A service's fake (src/platform/<service>/fake.ts) is loaded by tests only.
-const TEST_ONLY = /(^|\/)fake\.tsx?$/;
+// A service's fake (src/platform/<service>/fake.ts) and a Node adapter beside it (node.ts) are
+// loaded by tests and benchmarks only.
+const TEST_ONLY = /(^|\/)(fake|node)\.tsx?$/;
 
 /**
  * The platform modules an Android build must carry, in src/platform/ and its service folders. For
@@ -423,7 +424,7 @@ describe('the Android Hermes bundle', () => {
       /(^|\/)node_modules\/(fastify|@fastify\/[^/]+|better-sqlite3)\//,
       /^(e2e|src\/testing)\//,
       /\.test\.[jt]sx?$/,
-      /^src\/.*\/fake\.[jt]sx?$/,
+      /^src\/.*\/(fake|node)\.[jt]sx?$/,
     ];
     const { sources } = artifacts.exported;
     expect(sources.length).toBeGreaterThan(100);
