@@ -226,9 +226,13 @@ export function canUseApp(employee: Employee): boolean {
 
 // ---- sessions -----------------------------------------------------------------------------
 
+/** Sessions kept per employee: the newest, as a phone keeps one and signs in again on a new one. */
+export const SESSIONS_PER_EMPLOYEE = 10;
+
 /**
  * Returns the bearer token; only its digest is kept. Sessions older than `maxAgeMs` are deleted on
- * the way, so the table holds live sessions only.
+ * the way, and the employee's beyond the newest SESSIONS_PER_EMPLOYEE, so the table holds a
+ * bounded number of live sessions.
  */
 export function createSession(
   db: Db,
@@ -236,22 +240,34 @@ export function createSession(
   maxAgeMs = Number.POSITIVE_INFINITY,
 ): string {
   const token = newSessionToken();
+  const id = normalizeEmployeeId(employeeId);
   db.transaction(() => {
     deleteExpiredSessions(db, maxAgeMs);
     sql(db, `INSERT INTO sessions (token_hash, employee_id, created_at) VALUES (?, ?, ?)`).run(
       tokenDigest(token),
-      normalizeEmployeeId(employeeId),
+      id,
       now(),
     );
+    // The one just written is kept whatever the clock says; ties of the rest go by age of the row.
+    sql(
+      db,
+      `DELETE FROM sessions WHERE employee_id = ? AND token_hash NOT IN (
+         SELECT token_hash FROM sessions WHERE employee_id = ?
+          ORDER BY token_hash = ? DESC, created_at DESC, rowid DESC LIMIT ?)`,
+    ).run(id, id, tokenDigest(token), SESSIONS_PER_EMPLOYEE);
   })();
   return token;
 }
 
-/** Deletes sessions older than `maxAgeMs`, and any ended by an older server that kept them. */
+/**
+ * Deletes sessions older than `maxAgeMs`, through the index on their age: this runs at every
+ * sign-in. (Ended sessions are deleted when they end; those an older server kept are deleted once,
+ * when the database is opened.)
+ */
 export function deleteExpiredSessions(db: Db, maxAgeMs: number): number {
-  const oldest = Number.isFinite(maxAgeMs) ? new Date(Date.now() - maxAgeMs).toISOString() : '';
-  return sql(db, `DELETE FROM sessions WHERE created_at < ? OR revoked_at IS NOT NULL`).run(oldest)
-    .changes;
+  if (!Number.isFinite(maxAgeMs)) return 0;
+  const oldest = new Date(Date.now() - maxAgeMs).toISOString();
+  return sql(db, `DELETE FROM sessions WHERE created_at < ?`).run(oldest).changes;
 }
 
 /**

@@ -1,5 +1,5 @@
 // The tables and the schema version; raise the version with each change to them.
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS employees (
@@ -100,4 +100,10 @@ export const ADDED_COLUMNS: readonly {
     fill: `UPDATE requests SET result_folder = '${EVERY_RESULT_FOLDER}'
       WHERE status IN ('verified', 'could_not_verify')`,
   },
+];
+
+/** Run once, in the same transaction, when a database of a schema below `below` is opened. */
+export const UPGRADE_STEPS: readonly { below: number; run: string }[] = [
+  // Servers before this kept ended sessions; the clean-up at each sign-in no longer looks for them.
+  { below: 4, run: `DELETE FROM sessions WHERE revoked_at IS NOT NULL` },
 ];
