@@ -7,14 +7,16 @@
 //
 // A place where the ID signed in before is not refused for the failures from everywhere else: a
 // flood against an ID locks out new places only, and the employee keeps signing in where they
-// did. A known device is judged by its own failures alone; a known address also by its own.
+// did. A known device is judged by its own failures alone; a known address by its own and its
+// address's. (Growing delays instead would still hand the ID's turns to whoever floods it.)
 //
 // The counts of IDs are kept in a table of a fixed size, the same for IDs of employees and IDs
 // nobody has, until their window ends: however many other IDs are tried, none is forgotten, so
 // whether an ID is refused tells nothing of whether it exists. When every slot an ID may take is
-// held, it shares one with other IDs: it may be refused sooner, never later. Addresses share a
-// cache of a fixed size that forgets its oldest windows first; forgetting one lets no one into
-// an account.
+// held, it shares one with other IDs: it may be refused sooner, never later. Only failures stay
+// counted, each a password check on the one worker, a few dozen a second: in a window of the
+// default 15 minutes they fill about a tenth of the slots. Addresses share a cache of a fixed
+// size that forgets its oldest windows first; forgetting one lets no one into an account.
 import { hash, randomBytes } from 'node:crypto';
 
 interface Window {
@@ -199,7 +201,7 @@ export type Admission =
     }
   | { admitted: false; retryAfterSeconds: number };
 
-/** Slots of each table of ID counts: about 4 MiB each. */
+/** Slots of each table of ID counts: 5 MiB each. */
 export const ID_SLOTS = 1 << 18;
 const ADDRESSES_KEPT = 100_000;
 
