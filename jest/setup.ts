@@ -1,8 +1,12 @@
 // The platform boundary under jest-expo: native modules that have no jest mocks of their own.
 // Screens never reach these (tests hand them fake Services); they only have to load.
 
+import { keepingCookies } from './cookieJar';
+
+// Node's own fetch, which the screen tests use to reach a real server, keeping cookies as the
+// phone's does.
 Object.defineProperty(globalThis, 'fetch', {
-  value: (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch,
+  value: keepingCookies((globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch!),
   writable: true,
   configurable: true,
 });

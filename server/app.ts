@@ -245,6 +245,7 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
           db,
           deriveFor: hasher.deriveFor,
           sessionMaxAgeMs: settings.sessionMaxAgeMs,
+          setupCodeMaxAgeMs: settings.setupCodeMaxAgeMs,
           passwordCost: options.passwordCost,
         },
         refusalPauseMs: options.refusalPauseMs ?? REFUSAL_PAUSE_MS,

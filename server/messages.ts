@@ -5,6 +5,7 @@ export const MESSAGES = {
   invalidCredentials: 'Invalid employee ID or password.',
   sessionExpired: 'Your session has expired. Please sign in again.',
   passwordSetup: 'Create your employee-app password to continue.',
+  setupAgain: 'Enter your setup code again to set your password.',
   passwordTooShort: `Your new password must contain at least ${MIN_PASSWORD_LENGTH} characters.`,
   passwordTooLong: `Your new password must contain at most ${MAX_PASSWORD_LENGTH} characters.`,
   requestNotFound: 'Verification request not found.',

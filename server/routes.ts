@@ -9,10 +9,12 @@ import {
   type Db,
   type Employee,
   employeeForToken,
-  findEmployee,
   getUpdatePolicy,
+  isKnownDevice,
+  isSignInPlace,
   normalizeEmployeeId,
   registerDevice,
+  rememberSignInPlaces,
   revokeSession,
   startVisit,
   unregisterDevice,
@@ -28,9 +30,19 @@ import {
   schemaErrorFormatter,
   START_VISIT_BODY,
 } from './schemas';
+import { tokenDigest } from './security';
 import type { ServerSettings } from './settings';
-import { signIn, type SignInContext } from './signIn';
-import { SignInLimits } from './signInLimits';
+import { SETUP_PROOF_MS, signIn, type SignInContext } from './signIn';
+import {
+  cookieToken,
+  type CookieScope,
+  DEVICE_COOKIE,
+  DEVICE_COOKIE_SECONDS,
+  newCookieToken,
+  SETUP_COOKIE,
+  setCookie,
+} from './signInCookies';
+import { type SignInPlace, SignInLimits } from './signInLimits';
 import { slicedBody } from './slicedBody';
 import { submitVisitResult } from './visitResults';
 import { MAX_PHOTOS, MAX_UPLOAD_BYTES, PATHS } from '../src/contract';
@@ -89,9 +101,9 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     return payload;
   });
 
-  // Failed sign-ins are limited per client address, per employee id from one address, and per
-  // employee id from all addresses (signInLimits.ts); during a limit a right password is refused
-  // as well.
+  // Failed sign-ins are limited per client address, per employee id from one place, and per
+  // employee id from all places (signInLimits.ts); during a limit a right password is refused as
+  // well, except at a place where the employee signed in before.
   const limits = new SignInLimits({
     perAddress: settings.signInFailuresPerAddress,
     perEmployee: settings.signInFailuresPerEmployee,
@@ -112,11 +124,18 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
       .header('Connection', 'close')
       .send({ error: MESSAGES.tooManySignIns });
 
+  const deviceOf = (request: FastifyRequest) => {
+    const token = cookieToken(request.headers.cookie, DEVICE_COOKIE);
+    return token === undefined ? undefined : { token, digest: tokenDigest(token) };
+  };
+
   // An address at its limit is refused before its body is parsed and validated, which is most of
-  // what a flood from one address costs.
+  // what a flood from one address costs; a device someone signed in on before is judged by the ID.
   const refuseLimitedAddress = async (request: FastifyRequest, reply: FastifyReply) => {
     const wait = limits.addressWait(clientKey(request.ip));
     if (wait === 0) return;
+    const device = deviceOf(request);
+    if (device && isKnownDevice(db, device.digest)) return;
     await pause();
     reply.header('Retry-After', String(wait));
     reply.header('Connection', 'close');
@@ -129,27 +148,57 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     const body = request.body as { userId: string; password: string; newPassword?: string };
     const client = clientKey(request.ip);
     const userId = normalizeEmployeeId(body.userId);
-    const admission = limits.admit(client, userId, findEmployee(db, userId) !== undefined);
+    const device = deviceOf(request);
+    const place: SignInPlace =
+      device && isSignInPlace(db, userId, 'device', device.digest)
+        ? { kind: 'device', device: device.digest }
+        : isSignInPlace(db, userId, 'address', client)
+          ? { kind: 'address' }
+          : { kind: 'new' };
+    const admission = limits.admit(client, userId, place);
     if (!admission.admitted) {
       await pause();
       return tooManySignIns(reply, admission.retryAfterSeconds);
     }
+    const setupToken = cookieToken(request.headers.cookie, SETUP_COOKIE);
     let result;
     try {
-      result = await signIn(options.signIn, body, client);
+      result = await signIn(options.signIn, body, { address: client, setupToken });
     } catch (error) {
-      // No room for the check: the attempt still counts, or a flood would try for free.
+      // No room for the check: the attempt still counts for its address, or a flood from there
+      // would try for free, but not for the ID, or a flood would lock the employee out for free.
       if (error instanceof HasherBusy) {
+        admission.giveBackIdPlaces();
         await pause();
         return reply.code(503).send({ error: MESSAGES.busy });
       }
       admission.giveBack();
       throw error;
     }
-    if (result.outcome !== 'refused') admission.giveBack();
+    if (result.outcome !== 'refused' && result.outcome !== 'setup_again') admission.giveBack();
+    // Sent to the login path alone; Secure when the client reached us over TLS.
+    const scope: CookieScope = {
+      path: request.routeOptions.url ?? request.url,
+      secure: request.protocol === 'https',
+    };
+    const endSetup = () => {
+      if (setupToken !== undefined)
+        reply.header('set-cookie', setCookie(SETUP_COOKIE, '', 0, scope));
+    };
     switch (result.outcome) {
       case 'signed_in': {
         const { employeeId, name, designation } = result.employee;
+        // The device is remembered under the cookie it has, or a new one.
+        const deviceToken = device?.token ?? newCookieToken();
+        rememberSignInPlaces(db, employeeId, [
+          { kind: 'device', place: tokenDigest(deviceToken) },
+          { kind: 'address', place: client },
+        ]);
+        endSetup();
+        reply.header(
+          'set-cookie',
+          setCookie(DEVICE_COOKIE, deviceToken, DEVICE_COOKIE_SECONDS, scope),
+        );
         return reply.code(200).send({
           token: result.token,
           user: { userId: employeeId, name, designation },
@@ -160,7 +209,14 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
       case 'password_setup_required':
         return reply
           .code(409)
+          .header(
+            'set-cookie',
+            setCookie(SETUP_COOKIE, result.setupToken, SETUP_PROOF_MS / 1000, scope),
+          )
           .send({ passwordSetupRequired: true, message: MESSAGES.passwordSetup });
+      case 'setup_again':
+        endSetup();
+        return reply.code(401).send({ error: MESSAGES.setupAgain });
       case 'new_password_too_short':
         return reply.code(400).send({ error: MESSAGES.passwordTooShort });
       case 'new_password_too_long':

@@ -13,6 +13,8 @@ export interface ServerSettings {
   signInWindowMs: number;
   /** How long a session token is valid after sign-in. */
   sessionMaxAgeMs: number;
+  /** How long after it was issued a setup code may be typed. */
+  setupCodeMaxAgeMs: number;
   /** A connection that sends no byte for this long (a stalled upload included) is dropped. */
   bodyIdleMs: number;
   /** Password checks that may wait for the worker; one more is answered 503 at once. */
@@ -51,6 +53,7 @@ export function serverSettings(env: Environment = process.env): ServerSettings {
     signInFailuresPerAddress: Math.ceil(positive(env, 'QUARN_SIGNIN_FAILURES_PER_ADDRESS', 30)),
     signInWindowMs: positive(env, 'QUARN_SIGNIN_WINDOW_SECONDS', 15 * 60) * SECOND,
     sessionMaxAgeMs: positive(env, 'QUARN_SESSION_DAYS', 30) * DAY,
+    setupCodeMaxAgeMs: positive(env, 'QUARN_SETUP_CODE_DAYS', 3) * DAY,
     bodyIdleMs: positive(env, 'QUARN_BODY_IDLE_SECONDS', 60) * SECOND,
     passwordChecksQueued: Math.ceil(positive(env, 'QUARN_PASSWORD_CHECKS_QUEUED', 200)),
     passwordChecksPerAddress: Math.ceil(positive(env, 'QUARN_PASSWORD_CHECKS_PER_ADDRESS', 4)),

@@ -1,10 +1,13 @@
 // Signing in: the password check, the first password of a new employee, and the session it opens.
 //
 // An employee without a password can only set one after proving a setup code from the admin
-// command: the code is typed as the password, the server answers that a password is needed, and
-// the app's next request (which carries an empty password and the new one) is accepted once,
-// within SETUP_PROOF_MS, from the same client address. The proof is kept in the database, so a
-// restart in between does not strand the employee.
+// command, while the code is the employee's newest and younger than the setup code's age limit:
+// the code is typed as the password, and the server answers that a password is needed, with a
+// random setup token in a cookie (signInCookies.ts). The app's next request carries an empty
+// password and the new one, and the phone's HTTP client (or the browser) sends the cookie back:
+// it is accepted once, within SETUP_PROOF_MS of the code being typed, with that token and from
+// the same client address. The proof is kept in the database, so a restart in between does not
+// strand the employee.
 import {
   canUseApp,
   createSession,
@@ -25,8 +28,10 @@ import {
   newSetupCode,
   passwordLengthProblem,
   spendPasswordCheckTime,
+  tokenDigest,
   verifyPassword,
 } from './security';
+import { newCookieToken } from './signInCookies';
 
 export const SETUP_PROOF_MS = 10 * 60 * 1000;
 
@@ -42,6 +47,8 @@ export interface SignInContext {
   /** Where scrypt runs for a client: the server's password worker, which takes clients in turn. */
   deriveFor(client: string): Derive;
   sessionMaxAgeMs: number;
+  /** How long after it was issued a setup code may be typed. */
+  setupCodeMaxAgeMs: number;
   /** scrypt's N for the passwords set and the check of an unknown ID (default PASSWORD_COST). */
   passwordCost?: number;
 }
@@ -49,24 +56,46 @@ export interface SignInContext {
 export type SignInResult =
   | { outcome: 'signed_in'; token: string; employee: Employee }
   /**
-   * Unknown, inactive and non-TE employees, a wrong password and a wrong setup code are all
-   * refused alike, so no ID is confirmed.
+   * Unknown, inactive and non-TE employees, a wrong password and a wrong or expired setup code are
+   * all refused alike, so no ID is confirmed.
    */
   | { outcome: 'refused' }
-  | { outcome: 'password_setup_required' }
+  /** The code was proved: the client is to send the new password with this token. */
+  | { outcome: 'password_setup_required'; setupToken: string }
+  /**
+   * A new password sent without a live proof from this client (another address, no token, too
+   * late, a code replaced): whatever the ID, so that this too confirms none.
+   */
+  | { outcome: 'setup_again' }
   | { outcome: 'new_password_too_short' }
   | { outcome: 'new_password_too_long' };
 
 const REFUSED: SignInResult = { outcome: 'refused' };
 
-/** `client` is the client's address as the limits count it (clientAddress.ts). */
+/** What the client proved with: its address as the limits count it (clientAddress.ts), its cookie. */
+export interface SignInClient {
+  address: string;
+  /** The setup token its cookie holds, if any. */
+  setupToken?: string;
+}
+
 export async function signIn(
   context: SignInContext,
   attempt: SignInAttempt,
-  client: string,
+  client: SignInClient,
+): Promise<SignInResult> {
+  const result = await check(context, attempt, client);
+  const secondStep = attempt.password === '' && attempt.newPassword !== undefined;
+  return result.outcome === 'refused' && secondStep ? { outcome: 'setup_again' } : result;
+}
+
+async function check(
+  context: SignInContext,
+  attempt: SignInAttempt,
+  client: SignInClient,
 ): Promise<SignInResult> {
   const { db } = context;
-  const derive = context.deriveFor(client);
+  const derive = context.deriveFor(client.address);
   const { password } = attempt;
   const employee = findEmployee(db, attempt.userId.trim());
   if (!employee || !canUseApp(employee)) {
@@ -91,41 +120,68 @@ async function firstPassword(
   derive: Derive,
   employee: EmployeeCredentials,
   { password, newPassword }: SignInAttempt,
-  address: string,
+  { address, setupToken }: SignInClient,
 ): Promise<SignInResult> {
   const { db } = context;
   const id = employee.employeeId;
   const codeHash = employee.setupCodeHash;
-  if (codeHash === null) {
-    await spendPasswordCheckTime(password, derive, context.passwordCost);
-    return REFUSED;
-  }
-  const proving = password === '';
-  if (proving) {
-    // The app's request after the 409: the code was proved from this address a moment ago. A
-    // code issued since makes the proof worthless.
-    const proved = hasSetupProof(db, id, address, codeHash);
-    if (!proved || newPassword === undefined) {
+  if (password === '') {
+    // The app's request after the 409: this client proved the code from this address a moment
+    // ago, as its token shows. A code issued since makes the proof worthless.
+    const proof =
+      codeHash !== null && setupToken !== undefined
+        ? { address, codeHash, tokenHash: tokenDigest(setupToken) }
+        : undefined;
+    if (!proof || newPassword === undefined || !hasSetupProof(db, id, proof)) {
       await spendPasswordCheckTime(password, derive, context.passwordCost);
       return REFUSED;
     }
-  } else if (!(await verifyPassword(password, codeHash, derive))) {
-    return REFUSED;
+    const problem = lengthProblem(newPassword);
+    if (problem) return problem;
+    // Used up before the hash is computed, so two requests at once cannot both use it.
+    if (!takeSetupProof(db, id, proof)) return REFUSED;
+    return setFirstPassword(context, derive, id, newPassword, proof.codeHash);
   }
 
-  if (newPassword === undefined) {
-    recordSetupProof(db, id, { address, codeHash, untilMs: Date.now() + SETUP_PROOF_MS });
-    return { outcome: 'password_setup_required' };
+  const issuedMs = employee.setupCodeIssuedMs;
+  const live = issuedMs !== null && Date.now() - issuedMs < context.setupCodeMaxAgeMs;
+  if (codeHash === null || !live) {
+    await spendPasswordCheckTime(password, derive, context.passwordCost);
+    return REFUSED;
   }
+  if (!(await verifyPassword(password, codeHash, derive))) return REFUSED;
+  if (newPassword === undefined) {
+    const token = newCookieToken();
+    recordSetupProof(db, id, {
+      address,
+      codeHash,
+      tokenHash: tokenDigest(token),
+      untilMs: Date.now() + SETUP_PROOF_MS,
+    });
+    return { outcome: 'password_setup_required', setupToken: token };
+  }
+  // The code and the new password in one request.
+  const problem = lengthProblem(newPassword);
+  if (problem) return problem;
+  dropSetupProof(db, id);
+  return setFirstPassword(context, derive, id, newPassword, codeHash);
+}
+
+function lengthProblem(newPassword: string): SignInResult | undefined {
   const problem = passwordLengthProblem(newPassword);
   if (problem === 'too_short') return { outcome: 'new_password_too_short' };
   if (problem === 'too_long') return { outcome: 'new_password_too_long' };
-  // Used up before the hash is computed, so two requests at once cannot both use it.
-  if (proving) {
-    if (!takeSetupProof(db, id, address, codeHash)) return REFUSED;
-  } else {
-    dropSetupProof(db, id);
-  }
+  return undefined;
+}
+
+async function setFirstPassword(
+  context: SignInContext,
+  derive: Derive,
+  id: string,
+  newPassword: string,
+  codeHash: string,
+): Promise<SignInResult> {
+  const { db } = context;
   const passwordHash = await hashPassword(newPassword, derive, context.passwordCost);
   const current = findEmployee(db, id);
   if (!current || !canUseApp(current)) return REFUSED;

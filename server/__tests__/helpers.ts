@@ -83,6 +83,26 @@ export async function call<T = Record<string, unknown>>(
   };
 }
 
+/**
+ * The Cookie header a client that keeps cookies sends back after this answer: each cookie it set
+ * with a value (a max age of 0 removes one), with `earlier` kept unless replaced.
+ */
+export function cookiesAfter(answer: { headers: Headers }, earlier = ''): string {
+  const jar = new Map(
+    earlier
+      .split('; ')
+      .filter((pair) => pair !== '')
+      .map((pair) => [pair.slice(0, pair.indexOf('=')), pair] as const),
+  );
+  for (const line of answer.headers.getSetCookie()) {
+    const [pair = ''] = line.split(';');
+    const name = pair.slice(0, pair.indexOf('='));
+    if (/;\s*max-age=0\b/i.test(line)) jar.delete(name);
+    else jar.set(name, pair);
+  }
+  return [...jar.values()].join('; ');
+}
+
 export async function addEmployeeWithPassword(
   db: Db,
   employeeId: string,

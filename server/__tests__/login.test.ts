@@ -7,12 +7,14 @@ import {
   addEmployeeWithPassword,
   call,
   CHEAP_PASSWORD_COST,
+  cookiesAfter,
   startTestServer,
   type TestServer,
 } from './helpers';
 
 const LOGIN = '/api/verification/login';
 const INVALID = { error: 'Invalid employee ID or password.' };
+const SETUP_AGAIN = { error: 'Enter your setup code again to set your password.' };
 
 let server: TestServer;
 
@@ -35,7 +37,9 @@ test('first sign-in proves the setup code, creates the password, later sign-ins 
   expect(findEmployee(server.db, DEMO_EMPLOYEE_ID)?.hasPassword).toBe(false);
   const code = await issueSetupCode(server.db, DEMO_EMPLOYEE_ID, { cost: CHEAP_PASSWORD_COST });
 
-  // What the app sends: the code as the password, then an empty password with the new one.
+  // What the app sends: the code as the password, then an empty password with the new one, and
+  // what its HTTP client keeps: the setup token's cookie, for the login path only, out of the
+  // page's reach, never sent from another site, for the ten minutes.
   const setup = await call(server, 'POST', LOGIN, { body: { userId, password: code } });
   expect(setup).toMatchObject({
     status: 409,
@@ -44,9 +48,16 @@ test('first sign-in proves the setup code, creates the password, later sign-ins 
       message: 'Create your employee-app password to continue.',
     },
   });
+  expect(setup.headers.getSetCookie()).toEqual([
+    expect.stringMatching(
+      /^quarn_setup=[A-Za-z0-9_-]{43}; Path=\/api\/verification\/login; Max-Age=600; HttpOnly; SameSite=Strict$/,
+    ),
+  ]);
+  const cookie = cookiesAfter(setup);
 
   const short = await call(server, 'POST', LOGIN, {
     body: { userId, password: '', newPassword: '12345' },
+    headers: { cookie },
   });
   expect(short).toMatchObject({
     status: 400,
@@ -56,8 +67,16 @@ test('first sign-in proves the setup code, creates the password, later sign-ins 
 
   const created = await call<{ token: string; user: unknown }>(server, 'POST', LOGIN, {
     body: { userId, password: '', newPassword: 'first-pass' },
+    headers: { cookie },
   });
   expect(created.status).toBe(200);
+  // The token is used up, and the device remembered (a year and more, as long as browsers keep it).
+  expect(created.headers.getSetCookie()).toEqual([
+    'quarn_setup=; Path=/api/verification/login; Max-Age=0; HttpOnly; SameSite=Strict',
+    expect.stringMatching(
+      /^quarn_device=[A-Za-z0-9_-]{43}; Path=\/api\/verification\/login; Max-Age=34560000; HttpOnly; SameSite=Strict$/,
+    ),
+  ]);
   expect(created.body.user).toEqual({
     userId: DEMO_EMPLOYEE_ID,
     name: 'Asha Verma',
@@ -108,6 +127,7 @@ test('a server given no cost stores the setup code and the first password as scr
     expect(proved.status).toBe(409);
     const created = await call(real, 'POST', LOGIN, {
       body: { userId: DEMO_EMPLOYEE_ID, password: '', newPassword: 'first-pass' },
+      headers: { cookie: cookiesAfter(proved) },
     });
     expect(created.status).toBe(200);
     expect(findEmployee(real.db, DEMO_EMPLOYEE_ID)?.passwordHash).toMatch(scrypt16384);
@@ -130,17 +150,20 @@ test('only the sha256 of a token is stored', async () => {
   expect(rows.map((row) => row.token_hash)).not.toContain(body.token);
 });
 
+// A first password without its proof is told to start again with the code, whatever the ID.
 test.each([
-  ['an unknown employee', 'TE9999', 'right-password'],
-  ['an inactive employee with the right password', 'TE2002', 'right-password'],
-  ['an inactive employee without a password', 'TE2003', ''],
-  ['a non-TE employee with the right password', 'SM3001', 'right-password'],
-  ['a differently cased ID', 'te2001', 'right-password'],
-])('refuses %s with the same answer', async (_label, userId, password) => {
+  ['an unknown employee', 'TE9999', 'right-password', INVALID],
+  ['an inactive employee with the right password', 'TE2002', 'right-password', INVALID],
+  ['a non-TE employee with the right password', 'SM3001', 'right-password', INVALID],
+  ['a differently cased ID', 'te2001', 'right-password', INVALID],
+  ['an unknown employee, as a first password', 'TE9999', '', SETUP_AGAIN],
+  ['an inactive employee without a password', 'TE2003', '', SETUP_AGAIN],
+  ['an employee with a password, as a first password', 'TE2001', '', SETUP_AGAIN],
+])('refuses %s with the same answer', async (_label, userId, password, body) => {
   const result = await call(server, 'POST', LOGIN, {
     body: { userId, password, newPassword: 'brand-new-pass' },
   });
-  expect(result).toMatchObject({ status: 401, body: INVALID });
+  expect(result).toMatchObject({ status: 401, body });
   expect(findEmployee(server.db, 'TE2003')?.hasPassword).toBe(false);
 });
 

@@ -53,7 +53,7 @@ test('a right password is not refused as wrong while the queue is full', async (
   expect(rightAnswers.every((status) => status === 200 || status === 503)).toBe(true);
 });
 
-test('an attempt answered 503, after 250 ms, counts towards the limit like a wrong password', async () => {
+test("an attempt answered 503, after 250 ms, counts towards its address's limit like a wrong password", async () => {
   const limited = await startTestServer({
     seed: false,
     passwordCost: REAL_COST,

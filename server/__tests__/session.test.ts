@@ -122,3 +122,58 @@ test('the table keeps live sessions only: a signed-out one is deleted at once, a
   await signIn(server, 'TE4001', 'pass-4001');
   expect(rows()).toEqual([]);
 });
+
+test('an employee keeps the 10 newest sessions: each sign-in past them ends the oldest', async () => {
+  await addEmployeeWithPassword(server.db, 'TE4004', 'pass-4004');
+  const tokens: string[] = [];
+  for (let i = 0; i < 12; i++) tokens.push(await signIn(server, 'TE4004', 'pass-4004'));
+  const count = server.db
+    .prepare('SELECT count(*) AS n FROM sessions WHERE employee_id = ?')
+    .get('TE4004') as { n: number };
+  expect(count.n).toBe(10);
+  const statuses = [];
+  for (const token of tokens)
+    statuses.push((await call(server, 'GET', REQUESTS, { token })).status);
+  expect(statuses).toEqual([401, 401, ...new Array<number>(10).fill(200)]);
+});
+
+test("a sign-in's clean-up goes through the indexes: no statement of it scans the sessions table", async () => {
+  await addEmployeeWithPassword(server.db, 'TE4005', 'pass-4005');
+  // Every statement run while the sign-in is answered, with its parameters.
+  const statement = Object.getPrototypeOf(server.db.prepare('SELECT 1')) as {
+    run(...args: unknown[]): unknown;
+    get(...args: unknown[]): unknown;
+    all(...args: unknown[]): unknown;
+  };
+  const spies = (['run', 'get', 'all'] as const).map((method) => jest.spyOn(statement, method));
+  let ran: { source: string; args: unknown[] }[];
+  try {
+    await signIn(server, 'TE4005', 'pass-4005');
+    ran = spies.flatMap((spy) =>
+      spy.mock.calls.map((args, i) => ({
+        source: (spy.mock.contexts[i] as { source: string }).source,
+        args,
+      })),
+    );
+  } finally {
+    for (const spy of spies) spy.mockRestore();
+  }
+  const onSessions = ran.filter(({ source }) => /\bsessions\b/.test(source));
+  // The expiry, the insert and the bound per employee at least.
+  expect(onSessions.length).toBeGreaterThanOrEqual(3);
+  const plans = onSessions.map(({ source, args }) => ({
+    source,
+    plan: (
+      server.db.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...args) as { detail: string }[]
+    ).map((row) => row.detail),
+  }));
+  expect(plans.filter(({ plan }) => plan.some((step) => /\bSCAN sessions\b/.test(step)))).toEqual(
+    [],
+  );
+  // The expiry reads only the sessions past their age.
+  expect(plans.flatMap(({ plan }) => plan)).toContainEqual(
+    expect.stringMatching(
+      /^SEARCH sessions USING (COVERING )?INDEX sessions_by_age \(created_at<\?\)$/,
+    ),
+  );
+});

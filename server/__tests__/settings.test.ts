@@ -3,7 +3,7 @@ import { createPasswordHasher, HasherBusy } from '../passwordHasher';
 import { serverSettings } from '../settings';
 import { startTestServer } from './helpers';
 
-test('without settings: 10 failed sign-ins per ID and address, 100 per ID, 30 per address in 900 s; 30-day sessions; 60 s idle, 900 s a request, 10 s a refused body; 20 connections per address; 200 checks queued, 4 per address; no proxy trusted', () => {
+test('without settings: 10 failed sign-ins per ID and address, 100 per ID, 30 per address in 900 s; 30-day sessions; setup codes for 3 days; 60 s idle, 900 s a request, 10 s a refused body; 20 connections per address; 200 checks queued, 4 per address; no proxy trusted', () => {
   expect(serverSettings({})).toEqual({
     signInFailuresPerEmployee: 10,
     signInFailuresPerEmployeeTotal: 100,
@@ -11,6 +11,8 @@ test('without settings: 10 failed sign-ins per ID and address, 100 per ID, 30 pe
     signInWindowMs: 900_000,
     // 30 × 86,400,000 ms
     sessionMaxAgeMs: 2_592_000_000,
+    // 3 × 86,400,000 ms
+    setupCodeMaxAgeMs: 259_200_000,
     bodyIdleMs: 60_000,
     requestMs: 900_000,
     refusedBodyMs: 10_000,

@@ -5,12 +5,14 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
 
-import { addEmployee, findEmployee } from '../db';
+import { addEmployee, findEmployee, setPasswordHash } from '../db';
+import { hashPassword } from '../security';
 import { issueSetupCode } from '../signIn';
 import {
   addEmployeeWithPassword,
   call,
   CHEAP_PASSWORD_COST,
+  cookiesAfter,
   startTestServer,
   tempDir,
   type TestServer,
@@ -19,6 +21,8 @@ import {
 const LOGIN = '/api/verification/login';
 const INVALID = { error: 'Invalid employee ID or password.' };
 const INVALID_ANSWER = { status: 401, body: INVALID };
+const SETUP_AGAIN = { error: 'Enter your setup code again to set your password.' };
+const SETUP_AGAIN_ANSWER = { status: 401, body: SETUP_AGAIN };
 const LIMITED = 'Too many sign-in attempts. Please wait a few minutes and try again.';
 const issueCheapCode = (db: TestServer['db'], userId: string) =>
   issueSetupCode(db, userId, { cost: CHEAP_PASSWORD_COST });
@@ -30,7 +34,7 @@ function loginFrom(
   body: unknown,
   headers: Record<string, string> = {},
   signal?: AbortSignal,
-): Promise<{ status: number; body: Record<string, unknown> }> {
+): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
   const url = new URL(`${server.url}${LOGIN}`);
   const text = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -46,9 +50,13 @@ function loginFrom(
         let answer = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (answer += chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body: JSON.parse(answer) }),
-        );
+        response.on('end', () => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            for (const each of [value ?? []].flat()) headers.append(name, each);
+          }
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(answer), headers });
+        });
       },
     );
     client.on('error', reject);
@@ -153,71 +161,115 @@ describe('accounts without a password', () => {
     [
       'no code issued, with a new password',
       (_code: string) => ({ password: '', newPassword: 'mine-now' }),
+      SETUP_AGAIN,
     ],
-    ['no password at all', (_code: string) => ({ password: '' })],
-    ['a wrong code', (code: string) => ({ password: `${code}x` })],
+    ['no password at all', (_code: string) => ({ password: '' }), INVALID],
+    ['a wrong code', (code: string) => ({ password: `${code}x` }), INVALID],
     [
       'a wrong code with a new password',
       (code: string) => ({ password: code.slice(1), newPassword: 'mine-now' }),
+      INVALID,
     ],
-  ])('%s is an ordinary wrong password', async (label, attempt) => {
+  ])('%s is refused, and sets no password', async (label, attempt, body) => {
     const userId = newEmployee();
     const code = label.startsWith('no code') ? 'none' : (await issueCheapCode(server.db, userId))!;
     const result = await call(server, 'POST', LOGIN, { body: { userId, ...attempt(code) } });
-    expect(result).toMatchObject({ status: 401, body: INVALID });
+    expect(result).toMatchObject({ status: 401, body });
     expect(findEmployee(server.db, userId)?.hasPassword).toBe(false);
   });
 
-  test('the proved code lets the same address set a password once', async () => {
+  test('the new password needs the setup token the code was answered with, from the same address: a client behind the same address cannot claim the account first', async () => {
     const userId = newEmployee();
     const code = await issueCheapCode(server.db, userId);
-    expect((await loginFrom(server, '127.0.0.1', { userId, password: code })).status).toBe(409);
-    // Another machine cannot ride on that proof.
-    expect(
-      await loginFrom(server, '127.0.0.2', { userId, password: '', newPassword: 'stolen-pass' }),
-    ).toMatchObject({ status: 401, body: INVALID });
-    const set = await loginFrom(server, '127.0.0.1', {
-      userId,
-      password: '',
-      newPassword: 'first-pass',
-    });
+    const proved = await loginFrom(server, '127.0.0.1', { userId, password: code });
+    expect(proved.status).toBe(409);
+    const cookie = cookiesAfter(proved);
+    expect(cookie).toMatch(/^quarn_setup=[A-Za-z0-9_-]{43}$/);
+    const claim = { userId, password: '', newPassword: 'stolen-pass' };
+    // Someone else at the employee's address (an office or carrier NAT), who knows the ID and
+    // sends the second step first: without the cookie, or with one of their own making.
+    expect(await loginFrom(server, '127.0.0.1', claim)).toMatchObject(SETUP_AGAIN_ANSWER);
+    const madeUp = `quarn_setup=${'A'.repeat(43)}`;
+    expect(await loginFrom(server, '127.0.0.1', claim, { cookie: madeUp })).toMatchObject(
+      SETUP_AGAIN_ANSWER,
+    );
+    // Another machine, even with the token.
+    expect(await loginFrom(server, '127.0.0.2', claim, { cookie })).toMatchObject(
+      SETUP_AGAIN_ANSWER,
+    );
+    expect(findEmployee(server.db, userId)?.hasPassword).toBe(false);
+    // The employee's own step still works, once.
+    const mine = { userId, password: '', newPassword: 'first-pass' };
+    const set = await loginFrom(server, '127.0.0.1', mine, { cookie });
     expect(set.status).toBe(200);
-    // Once: the proof is used up.
+    expect(cookiesAfter(set, cookie)).not.toContain('quarn_setup=');
     expect(
-      await loginFrom(server, '127.0.0.1', { userId, password: '', newPassword: 'second-pass' }),
-    ).toMatchObject({ status: 401 });
+      await loginFrom(server, '127.0.0.1', { ...mine, newPassword: 'second-pass' }, { cookie }),
+    ).toMatchObject(SETUP_AGAIN_ANSWER);
+    expect((await loginFrom(server, '127.0.0.1', { userId, password: 'stolen-pass' })).status).toBe(
+      401,
+    );
     expect((await loginFrom(server, '127.0.0.1', { userId, password: 'first-pass' })).status).toBe(
       200,
     );
   });
 
+  test('a phone that changed networks between the steps is told to type the code again, and can', async () => {
+    const userId = newEmployee();
+    const code = await issueCheapCode(server.db, userId);
+    const first = await loginFrom(server, '127.0.0.3', { userId, password: code });
+    expect(first.status).toBe(409);
+    const mine = { userId, password: '', newPassword: 'first-pass' };
+    expect(
+      await loginFrom(server, '127.0.0.4', mine, { cookie: cookiesAfter(first) }),
+    ).toMatchObject(SETUP_AGAIN_ANSWER);
+    const again = await loginFrom(server, '127.0.0.4', { userId, password: code });
+    expect(again.status).toBe(409);
+    // The new token replaces the old one; the old proof is gone.
+    expect(
+      await loginFrom(server, '127.0.0.3', mine, { cookie: cookiesAfter(first) }),
+    ).toMatchObject(SETUP_AGAIN_ANSWER);
+    expect(
+      (await loginFrom(server, '127.0.0.4', mine, { cookie: cookiesAfter(again) })).status,
+    ).toBe(200);
+  });
+
+  // The code is good for 3 days from its issue; once typed, the new password has 10 minutes,
+  // even past those days.
+  const DAY = 86_400_000;
   test.each([
-    ['9 min 59 s', 599_000, 200],
-    ['10 min 1 s', 601_000, 401],
-  ])(
-    'a new password %s after the code was proved: %i ms, answered %i',
-    async (_label, after, status) => {
+    ['typed at once, the new password 9 min 59 s later', 0, 599_000, 409, 200],
+    ['typed at once, the new password 10 min 1 s later', 0, 601_000, 409, 401],
+    [
+      'typed 1 s before 3 days, the new password 9 min 59 s later',
+      3 * DAY - 1000,
+      599_000,
+      409,
+      200,
+    ],
+    ['typed 3 days after its issue', 3 * DAY, 0, 401, 401],
+  ])('a setup code %s', async (_label, typedAfter, setAfter, typedStatus, setStatus) => {
+    let clock = Date.now();
+    const spy = jest.spyOn(Date, 'now').mockImplementation(() => clock);
+    try {
       const userId = newEmployee();
       const code = await issueCheapCode(server.db, userId);
-      let clock = Date.now();
-      const proved = clock;
-      const spy = jest.spyOn(Date, 'now').mockImplementation(() => clock);
-      try {
-        expect(
-          (await call(server, 'POST', LOGIN, { body: { userId, password: code } })).status,
-        ).toBe(409);
-        clock = proved + after;
-        const answer = await call(server, 'POST', LOGIN, {
-          body: { userId, password: '', newPassword: 'my-new-pass' },
-        });
-        expect(answer.status).toBe(status);
-        if (status !== 200) expect(answer.body).toEqual(INVALID);
-      } finally {
-        spy.mockRestore();
-      }
-      expect(findEmployee(server.db, userId)?.hasPassword).toBe(status === 200);
-    },
-  );
+      clock += typedAfter;
+      const typed = await call(server, 'POST', LOGIN, { body: { userId, password: code } });
+      expect(typed.status).toBe(typedStatus);
+      if (typedStatus !== 409) expect(typed.body).toEqual(INVALID);
+      clock += setAfter;
+      const answer = await call(server, 'POST', LOGIN, {
+        body: { userId, password: '', newPassword: 'my-new-pass' },
+        headers: { cookie: cookiesAfter(typed) },
+      });
+      expect(answer.status).toBe(setStatus);
+      if (setStatus !== 200) expect(answer.body).toEqual(SETUP_AGAIN);
+      expect(findEmployee(server.db, userId)?.hasPassword).toBe(setStatus === 200);
+    } finally {
+      spy.mockRestore();
+    }
+  });
 
   test('a new code replaces the old one', async () => {
     const userId = newEmployee();
@@ -230,6 +282,32 @@ describe('accounts without a password', () => {
     expect((await call(server, 'POST', LOGIN, { body: { userId, password: second } })).status).toBe(
       409,
     );
+  });
+});
+
+describe('the setup token behind a proxy that ends TLS', () => {
+  test.each([
+    ['a trusted proxy that says https: Secure', '127.0.0.1', 'https', true],
+    ['a trusted proxy that says http: not Secure', '127.0.0.1', 'http', false],
+    ['an untrusted sender that says https: not Secure', '', 'https', false],
+  ])('%s', async (_label, trusted, proto, secure) => {
+    const server = await startTestServer({ seed: false, env: { QUARN_TRUST_PROXY: trusted } });
+    try {
+      addEmployee(server.db, { employeeId: 'TE6150', name: 'New Joiner' });
+      const code = await issueCheapCode(server.db, 'TE6150');
+      const proved = await loginFrom(
+        server,
+        '127.0.0.1',
+        { userId: 'TE6150', password: code },
+        { 'x-forwarded-proto': proto, 'x-forwarded-for': '10.0.0.1' },
+      );
+      expect(proved.status).toBe(409);
+      const [line = ''] = proved.headers.getSetCookie();
+      expect(line.endsWith('; HttpOnly; SameSite=Strict; Secure')).toBe(secure);
+      expect(line).toMatch(/; HttpOnly; SameSite=Strict(; Secure)?$/);
+    } finally {
+      await server.stop();
+    }
   });
 });
 
@@ -430,6 +508,7 @@ test('a setup code proved before a restart still lets the first password be set 
   try {
     const set = await call(second, 'POST', LOGIN, {
       body: { userId: 'TE6601', password: '', newPassword: 'first-pass' },
+      headers: { cookie: cookiesAfter(proved) },
     });
     expect(set.status).toBe(200);
     const again = await call(second, 'POST', LOGIN, {
@@ -464,29 +543,178 @@ test('failures per ID from all addresses: past 5 in all, every address is refuse
   }
 });
 
-test("a real employee's failures are not forgotten after 6,000 attempts with other IDs", async () => {
+test('100 wrong passwords for one ID from 10 addresses at once: those the checks had no room for count for their address only, and the employee signs in from a new address', async () => {
+  // Without settings: 100 failures lock the ID, 4 checks of an address may wait at once.
+  const server = await startTestServer({ seed: false });
+  try {
+    // The real cost, so that the checks queue.
+    await addEmployeeWithPassword(server.db, 'TE6702', 'right-password', { cost: 16384 });
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_unused, i) =>
+        loginFrom(server, `127.0.0.${50 + (i % 10)}`, { userId: 'TE6702', password: 'guess' }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses).toContain(503);
+    expect(statuses.filter((status) => status !== 401 && status !== 503)).toEqual([]);
+    // Fewer than 100 were wrong passwords.
+    expect(
+      (await loginFrom(server, '127.0.0.60', { userId: 'TE6702', password: 'right-password' }))
+        .status,
+    ).toBe(200);
+  } finally {
+    await server.stop();
+  }
+});
+
+test('while a flood from elsewhere locks an ID out of new places, the employee signs in on the device and from the address used before', async () => {
+  const server = await startTestServer({
+    seed: false,
+    env: {
+      QUARN_SIGNIN_FAILURES_PER_ID: '3',
+      QUARN_SIGNIN_FAILURES_PER_ID_ALL_ADDRESSES: '6',
+      QUARN_SIGNIN_FAILURES_PER_ADDRESS: '8',
+    },
+  });
+  try {
+    await addEmployeeWithPassword(server.db, 'TE6703', 'right-password');
+    const right = { userId: 'TE6703', password: 'right-password' };
+    const wrong = { userId: 'TE6703', password: 'guess' };
+    // On the phone, which keeps its cookies; at the office, in a browser that drops them.
+    const onPhone = await loginFrom(server, '127.0.0.31', right);
+    expect(onPhone.status).toBe(200);
+    const phone = { cookie: cookiesAfter(onPhone) };
+    expect(phone.cookie).toMatch(/^quarn_device=[A-Za-z0-9_-]{43}$/);
+    expect((await loginFrom(server, '127.0.0.32', right)).status).toBe(200);
+
+    for (const address of ['127.0.0.41', '127.0.0.42', '127.0.0.43']) {
+      for (let i = 0; i < 2; i++) {
+        expect(await loginFrom(server, address, wrong)).toMatchObject(INVALID_ANSWER);
+      }
+    }
+    expect(await loginFrom(server, '127.0.0.44', right)).toMatchObject({
+      status: 429,
+      body: { error: LIMITED },
+    });
+    // The phone on another network, and the office.
+    expect((await loginFrom(server, '127.0.0.45', right, phone)).status).toBe(200);
+    expect((await loginFrom(server, '127.0.0.32', right)).status).toBe(200);
+    // Nor does the limit of an address (many IDs tried from it) hold the phone back there.
+    for (let i = 0; i < 8; i++) {
+      const other = { userId: `TE98${i}`, password: 'guess' };
+      expect(await loginFrom(server, '127.0.0.46', other)).toMatchObject(INVALID_ANSWER);
+    }
+    expect((await loginFrom(server, '127.0.0.46', right)).status).toBe(429);
+    expect((await loginFrom(server, '127.0.0.46', right, phone)).status).toBe(200);
+    // The phone's own failures still count: 3, then the right password waits.
+    for (let i = 0; i < 3; i++) {
+      expect(await loginFrom(server, '127.0.0.45', wrong, phone)).toMatchObject(INVALID_ANSWER);
+    }
+    expect((await loginFrom(server, '127.0.0.45', right, phone)).status).toBe(429);
+  } finally {
+    await server.stop();
+  }
+});
+
+test('an employee is remembered at the 10 newest devices and the 10 newest addresses, and at none once the password is reset', async () => {
+  const server = await startTestServer({ seed: false });
+  try {
+    await addEmployeeWithPassword(server.db, 'TE6704', 'right-password');
+    for (let i = 1; i <= 12; i++) {
+      const right = { userId: 'TE6704', password: 'right-password' };
+      expect((await loginFrom(server, `127.0.0.${100 + i}`, right)).status).toBe(200);
+    }
+    const places = () =>
+      server.db
+        .prepare(`SELECT kind, place FROM sign_in_places WHERE employee_id = ? ORDER BY kind`)
+        .all('TE6704') as { kind: string; place: string }[];
+    const addresses = places().filter(({ kind }) => kind === 'address');
+    expect(addresses.map(({ place }) => place).sort()).toEqual(
+      Array.from({ length: 10 }, (_unused, i) => `127.0.0.${103 + i}`),
+    );
+    expect(places().filter(({ kind }) => kind === 'device')).toHaveLength(10);
+    setPasswordHash(server.db, 'TE6704', await hashPassword('new-password', undefined, 1024));
+    expect(places()).toEqual([]);
+  } finally {
+    await server.stop();
+  }
+});
+
+test('a database of an older server: its setup code counts as issued at the upgrade, a proof without a token proves nothing, and sessions it kept ended are deleted', async () => {
+  const dataDir = tempDir();
+  const first = await startTestServer({ dataDir, seed: false });
+  addEmployee(first.db, { employeeId: 'TE6602', name: 'New Joiner' });
+  await addEmployeeWithPassword(first.db, 'TE6603', 'right-password');
+  const code = await issueCheapCode(first.db, 'TE6602');
+  const proved = await call(first, 'POST', LOGIN, { body: { userId: 'TE6602', password: code } });
+  expect(proved.status).toBe(409);
+  // The older schema, with a session ended but kept, as that server did.
+  first.db.exec(`
+    ALTER TABLE employees DROP COLUMN setup_code_issued_ms;
+    ALTER TABLE setup_proofs DROP COLUMN token_hash;
+    DROP TABLE sign_in_places;
+    INSERT INTO sessions (token_hash, employee_id, created_at, revoked_at)
+      VALUES ('ended', 'TE6603', '${new Date().toISOString()}', '${new Date().toISOString()}');
+  `);
+  first.db.pragma('user_version = 3');
+  await first.close();
+
+  const upgraded = Date.now();
+  const second = await startTestServer({ dataDir, seed: false });
+  try {
+    const issued = findEmployee(second.db, 'TE6602')?.setupCodeIssuedMs ?? 0;
+    expect(issued).toBeGreaterThanOrEqual(upgraded - 1000);
+    expect(issued).toBeLessThanOrEqual(Date.now());
+    expect(second.db.prepare(`SELECT token_hash FROM sessions`).all()).toEqual([]);
+    const claim = { userId: 'TE6602', password: '', newPassword: 'first-pass' };
+    expect(
+      await call(second, 'POST', LOGIN, { body: claim, headers: { cookie: cookiesAfter(proved) } }),
+    ).toMatchObject(SETUP_AGAIN_ANSWER);
+    const again = await call(second, 'POST', LOGIN, { body: { userId: 'TE6602', password: code } });
+    expect(again.status).toBe(409);
+    const set = await call(second, 'POST', LOGIN, {
+      body: claim,
+      headers: { cookie: cookiesAfter(again) },
+    });
+    expect(set.status).toBe(200);
+    expect(
+      (
+        await call(second, 'POST', LOGIN, {
+          body: { userId: 'TE6603', password: 'right-password' },
+        })
+      ).status,
+    ).toBe(200);
+  } finally {
+    await second.stop();
+  }
+});
+
+test("the failures of an employee's ID and of an ID nobody has are both kept after 12,000 attempts with other IDs", async () => {
   const server = await startTestServer({
     seed: false,
     // Answered at once: the pause of a refusal is not what this counts.
     refusalPauseMs: 0,
     env: {
-      // Most of the 6,000 are then answered 503, which counts as an attempt all the same.
+      // Most of the 12,000 are then answered 503 at once: they take their places in the counts
+      // all the same, and give back only those of the ID after.
       QUARN_PASSWORD_CHECKS_QUEUED: '1',
       QUARN_SIGNIN_FAILURES_PER_ADDRESS: '100000',
     },
   });
   try {
     await addEmployeeWithPassword(server.db, 'TE6801', 'right-password');
-    for (let i = 1; i <= 10; i++) {
-      const answer = await loginFrom(server, '127.0.0.1', { userId: 'TE6801', password: 'guess' });
-      expect(answer).toMatchObject(INVALID_ANSWER);
+    for (const userId of ['TE6801', 'TE6899']) {
+      for (let i = 1; i <= 10; i++) {
+        const answer = await loginFrom(server, '127.0.0.1', { userId, password: 'guess' });
+        expect(answer).toMatchObject(INVALID_ANSWER);
+      }
     }
-    // 20 clients at each of 12 addresses, 25 attempts each, every one with an ID of its own.
+    // 20 clients at each of 24 addresses, 25 attempts each, every one with an ID of its own.
     const answered = await Promise.all(
-      Array.from({ length: 240 }, (_unused, i) =>
+      Array.from({ length: 480 }, (_unused, i) =>
         pipelinedSignIns(
           server,
-          `127.0.2.${10 + (i % 12)}`,
+          `127.0.2.${10 + (i % 24)}`,
           Array.from({ length: 25 }, (_unused2, n) => ({
             userId: `TE9${String(i * 25 + n).padStart(5, '0')}`,
             password: 'guess',
@@ -495,12 +723,17 @@ test("a real employee's failures are not forgotten after 6,000 attempts with oth
       ),
     );
     const statuses = answered.flat();
-    expect(statuses).toHaveLength(6000);
-    expect(statuses).toContain(503);
+    expect(statuses).toHaveLength(12_000);
     expect(statuses.every((status) => status === 401 || status === 503)).toBe(true);
-    expect(
-      await loginFrom(server, '127.0.0.1', { userId: 'TE6801', password: 'right-password' }),
-    ).toMatchObject({ status: 429, body: { error: LIMITED } });
+    for (const [userId, password] of [
+      ['TE6801', 'right-password'],
+      ['TE6899', 'guess'],
+    ]) {
+      expect(await loginFrom(server, '127.0.0.1', { userId, password })).toMatchObject({
+        status: 429,
+        body: { error: LIMITED },
+      });
+    }
   } finally {
     await server.stop();
   }

@@ -740,7 +740,7 @@ describe('at start, what a crash left is cleared: only the folder the database n
     const second = await startTestServer({ dataDir, seed: false });
     try {
       expect(listing(path.join(evidence, `request-${done}`))).toEqual(['a', 'b']);
-      expect(second.db.pragma('user_version', { simple: true })).toBe(3);
+      expect(second.db.pragma('user_version', { simple: true })).toBe(4);
       const secondToken = await signIn(second, 'TE7302', 'pass-7302');
       expect((await upload(second, secondToken, open)).status).toBe(200);
       const list = await call<{ requests: { id: number; status: string }[] }>(

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ADDED_COLUMNS, SCHEMA, SCHEMA_VERSION } from './schema';
+import { ADDED_COLUMNS, SCHEMA, SCHEMA_VERSION, UPGRADE_STEPS } from './schema';
 
 export type Db = Database.Database;
 
@@ -38,6 +38,7 @@ export function openDatabase(dataDir: string): Db {
         if (fill) db.exec(fill);
       }
     }
+    for (const step of UPGRADE_STEPS) if (version < step.below) db.exec(step.run);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
   return db;

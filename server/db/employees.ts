@@ -15,6 +15,8 @@ export interface Employee {
 export interface EmployeeCredentials extends Employee {
   passwordHash: string | null;
   setupCodeHash: string | null;
+  /** When the setup code was issued (ms), null without one. */
+  setupCodeIssuedMs: number | null;
 }
 
 export function normalizeEmployeeId(value: string): string {
@@ -22,7 +24,8 @@ export function normalizeEmployeeId(value: string): string {
 }
 
 const EMPLOYEE_COLUMNS = `employee_id AS employeeId, name, designation, active,
-  password_hash AS passwordHash, setup_code_hash AS setupCodeHash, created_at AS createdAt`;
+  password_hash AS passwordHash, setup_code_hash AS setupCodeHash,
+  setup_code_issued_ms AS setupCodeIssuedMs, created_at AS createdAt`;
 
 interface EmployeeRow {
   employeeId: string;
@@ -31,6 +34,7 @@ interface EmployeeRow {
   active: number;
   passwordHash: string | null;
   setupCodeHash?: string | null;
+  setupCodeIssuedMs?: number | null;
   createdAt: string;
 }
 
@@ -43,6 +47,7 @@ function toCredentials(row: EmployeeRow): EmployeeCredentials {
     hasPassword: row.passwordHash !== null,
     passwordHash: row.passwordHash,
     setupCodeHash: row.setupCodeHash ?? null,
+    setupCodeIssuedMs: row.setupCodeIssuedMs ?? null,
     createdAt: row.createdAt,
   };
 }
@@ -50,6 +55,7 @@ function toCredentials(row: EmployeeRow): EmployeeCredentials {
 function withoutHash({
   passwordHash: _hash,
   setupCodeHash: _code,
+  setupCodeIssuedMs: _issued,
   ...employee
 }: EmployeeCredentials): Employee {
   return employee;
@@ -112,75 +118,84 @@ export function setInitialPassword(
   return (
     sql(
       db,
-      `UPDATE employees SET password_hash = ?, setup_code_hash = NULL
+      `UPDATE employees SET password_hash = ?, setup_code_hash = NULL, setup_code_issued_ms = NULL
         WHERE employee_id = ? AND password_hash IS NULL AND setup_code_hash = ?`,
     ).run(passwordHash, normalizeEmployeeId(employeeId), setupCodeHash).changes === 1
   );
 }
 
-/** Stores the hash of a new setup code (replacing any earlier one); false when there is no such employee. */
+/**
+ * Stores the hash of a new setup code, issued now (replacing any earlier one); false when there is
+ * no such employee.
+ */
 export function setSetupCodeHash(db: Db, employeeId: string, setupCodeHash: string): boolean {
   return (
-    sql(db, `UPDATE employees SET setup_code_hash = ? WHERE employee_id = ?`).run(
-      setupCodeHash,
-      normalizeEmployeeId(employeeId),
-    ).changes === 1
+    sql(
+      db,
+      `UPDATE employees SET setup_code_hash = ?, setup_code_issued_ms = ? WHERE employee_id = ?`,
+    ).run(setupCodeHash, Date.now(), normalizeEmployeeId(employeeId)).changes === 1
   );
 }
 
 // ---- setup proofs -------------------------------------------------------------------------
 // Kept in the database so that a restart between the code and the new password loses nothing.
 
-/** Records that `address` proved the code with this hash, until `untilMs`; replaces any earlier proof. */
+export interface SetupProof {
+  address: string;
+  codeHash: string;
+  /** The digest of the setup token the client was given. */
+  tokenHash: string;
+}
+
+/** Records that a client proved the code, until `untilMs`; replaces any earlier proof. */
 export function recordSetupProof(
   db: Db,
   employeeId: string,
-  proof: { address: string; codeHash: string; untilMs: number },
+  proof: SetupProof & { untilMs: number },
 ): void {
   db.transaction(() => {
     sql(db, `DELETE FROM setup_proofs WHERE until_ms <= ?`).run(Date.now());
     sql(
       db,
-      `INSERT INTO setup_proofs (employee_id, code_hash, address, until_ms) VALUES (?, ?, ?, ?)
+      `INSERT INTO setup_proofs (employee_id, code_hash, address, token_hash, until_ms)
+       VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (employee_id) DO UPDATE SET code_hash = excluded.code_hash,
-         address = excluded.address, until_ms = excluded.until_ms`,
-    ).run(normalizeEmployeeId(employeeId), proof.codeHash, proof.address, proof.untilMs);
+         address = excluded.address, token_hash = excluded.token_hash, until_ms = excluded.until_ms`,
+    ).run(
+      normalizeEmployeeId(employeeId),
+      proof.codeHash,
+      proof.address,
+      proof.tokenHash,
+      proof.untilMs,
+    );
   })();
 }
 
-const LIVE_PROOF = `employee_id = ? AND code_hash = ? AND address = ? AND until_ms > ?`;
+const LIVE_PROOF = `employee_id = ? AND code_hash = ? AND address = ? AND token_hash = ?
+  AND until_ms > ?`;
 
-/** Whether `address` proved this code and the proof still runs. */
-export function hasSetupProof(
-  db: Db,
-  employeeId: string,
-  address: string,
-  codeHash: string,
-): boolean {
+const proofValues = (employeeId: string, proof: SetupProof) => [
+  normalizeEmployeeId(employeeId),
+  proof.codeHash,
+  proof.address,
+  proof.tokenHash,
+  Date.now(),
+];
+
+/** Whether this client proved this code (same address, same token) and the proof still runs. */
+export function hasSetupProof(db: Db, employeeId: string, proof: SetupProof): boolean {
   return (
     sql(db, `SELECT 1 FROM setup_proofs WHERE ${LIVE_PROOF}`).get(
-      normalizeEmployeeId(employeeId),
-      codeHash,
-      address,
-      Date.now(),
+      ...proofValues(employeeId, proof),
     ) !== undefined
   );
 }
 
 /** Uses the proof up; false when it is gone (used by a request at the same time, or expired). */
-export function takeSetupProof(
-  db: Db,
-  employeeId: string,
-  address: string,
-  codeHash: string,
-): boolean {
+export function takeSetupProof(db: Db, employeeId: string, proof: SetupProof): boolean {
   return (
-    sql(db, `DELETE FROM setup_proofs WHERE ${LIVE_PROOF}`).run(
-      normalizeEmployeeId(employeeId),
-      codeHash,
-      address,
-      Date.now(),
-    ).changes === 1
+    sql(db, `DELETE FROM setup_proofs WHERE ${LIVE_PROOF}`).run(...proofValues(employeeId, proof))
+      .changes === 1
   );
 }
 
@@ -197,11 +212,14 @@ export function setPasswordHash(db: Db, employeeId: string, passwordHash: string
     const id = normalizeEmployeeId(employeeId);
     const changed = sql(
       db,
-      `UPDATE employees SET password_hash = ?, setup_code_hash = NULL WHERE employee_id = ?`,
+      `UPDATE employees SET password_hash = ?, setup_code_hash = NULL, setup_code_issued_ms = NULL
+        WHERE employee_id = ?`,
     ).run(passwordHash, id);
     if (changed.changes === 0) return false;
     revokeEmployeeSessions(db, id);
     dropSetupProof(db, id);
+    // A new password starts afresh: no device or address is spared the limits for the old one.
+    sql(db, `DELETE FROM sign_in_places WHERE employee_id = ?`).run(id);
     return true;
   })();
 }
@@ -226,9 +244,13 @@ export function canUseApp(employee: Employee): boolean {
 
 // ---- sessions -----------------------------------------------------------------------------
 
+/** Sessions kept per employee: the newest, as a phone keeps one and signs in again on a new one. */
+export const SESSIONS_PER_EMPLOYEE = 10;
+
 /**
  * Returns the bearer token; only its digest is kept. Sessions older than `maxAgeMs` are deleted on
- * the way, so the table holds live sessions only.
+ * the way, and the employee's beyond the newest SESSIONS_PER_EMPLOYEE, so the table holds a
+ * bounded number of live sessions.
  */
 export function createSession(
   db: Db,
@@ -236,22 +258,34 @@ export function createSession(
   maxAgeMs = Number.POSITIVE_INFINITY,
 ): string {
   const token = newSessionToken();
+  const id = normalizeEmployeeId(employeeId);
   db.transaction(() => {
     deleteExpiredSessions(db, maxAgeMs);
     sql(db, `INSERT INTO sessions (token_hash, employee_id, created_at) VALUES (?, ?, ?)`).run(
       tokenDigest(token),
-      normalizeEmployeeId(employeeId),
+      id,
       now(),
     );
+    // The one just written is kept whatever the clock says; ties of the rest go by age of the row.
+    sql(
+      db,
+      `DELETE FROM sessions WHERE employee_id = ? AND token_hash NOT IN (
+         SELECT token_hash FROM sessions WHERE employee_id = ?
+          ORDER BY token_hash = ? DESC, created_at DESC, rowid DESC LIMIT ?)`,
+    ).run(id, id, tokenDigest(token), SESSIONS_PER_EMPLOYEE);
   })();
   return token;
 }
 
-/** Deletes sessions older than `maxAgeMs`, and any ended by an older server that kept them. */
+/**
+ * Deletes sessions older than `maxAgeMs`, through the index on their age: this runs at every
+ * sign-in. (Ended sessions are deleted when they end; those an older server kept are deleted once,
+ * when the database is opened.)
+ */
 export function deleteExpiredSessions(db: Db, maxAgeMs: number): number {
-  const oldest = Number.isFinite(maxAgeMs) ? new Date(Date.now() - maxAgeMs).toISOString() : '';
-  return sql(db, `DELETE FROM sessions WHERE created_at < ? OR revoked_at IS NOT NULL`).run(oldest)
-    .changes;
+  if (!Number.isFinite(maxAgeMs)) return 0;
+  const oldest = new Date(Date.now() - maxAgeMs).toISOString();
+  return sql(db, `DELETE FROM sessions WHERE created_at < ?`).run(oldest).changes;
 }
 
 /**

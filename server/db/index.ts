@@ -4,6 +4,7 @@ export { databaseFile, type Db, openDatabase } from './connection';
 export * from './devices';
 export * from './employees';
 export * from './requests';
+export * from './signInPlaces';
 export * from './updatePolicy';
 export { EVERY_RESULT_FOLDER } from './schema';
 export { AlreadyCompleted, DataError } from './validation';
