@@ -169,6 +169,45 @@ describe('on the wire', () => {
     expect(screen.getByRole('button', { name: named('Sign in') })).toBeEnabled();
   });
 
+  test('a new password the server refuses as unproven asks for the setup code again', async () => {
+    const again = 'Enter your setup code again to set your password.';
+    peer.answers = [
+      { status: 409, body: '{"passwordSetupRequired":true}' },
+      { status: 401, body: JSON.stringify({ error: again }) },
+      { status: 409, body: '{"passwordSetupRequired":true}' },
+      // A refusal of another kind keeps the mode: the code was taken, the try may be repeated.
+      { status: 429, body: '{"error":"Too many attempts."}' },
+    ];
+    await showLogin();
+    await type('Employee ID', 'TE7');
+    await type('Employee-app password', 'code-1');
+    await press('Sign in');
+    await screen.findByLabelText('Confirm password');
+    await type('Create password', 'secret1');
+    await type('Confirm password', 'secret1');
+    await press('Set password & sign in');
+    await screen.findByText(again);
+    expect(screen.getByLabelText('Employee-app password').props.value).toBe('');
+    expect(screen.getByLabelText('Employee ID').props.value).toBe('TE7');
+    expect(screen.queryByLabelText('Confirm password')).toBeNull();
+
+    await type('Employee-app password', 'code-2');
+    await press('Sign in');
+    await screen.findByLabelText('Confirm password');
+    expect(screen.getByLabelText('Create password').props.value).toBe('');
+    await type('Create password', 'secret1');
+    await type('Confirm password', 'secret1');
+    await press('Set password & sign in');
+    await screen.findByText('Too many attempts.');
+    expect(screen.getByLabelText('Confirm password').props.value).toBe('secret1');
+    expect(peer.requests.map((request) => request.body)).toEqual([
+      '{"userId":"TE7","password":"code-1"}',
+      '{"userId":"TE7","password":"","newPassword":"secret1"}',
+      '{"userId":"TE7","password":"code-2"}',
+      '{"userId":"TE7","password":"","newPassword":"secret1"}',
+    ]);
+  });
+
   test("the keyboard's submit action on the last field signs in", async () => {
     peer.answers = [{ status: 409, body: '{"passwordSetupRequired":true}' }];
     await showLogin();

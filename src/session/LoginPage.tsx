@@ -2,7 +2,7 @@ import { useRef, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TextInput } from 'react-native-paper';
 
-import { failureText } from '@/api/api';
+import { failureText, RefusedAnswerError } from '@/api/api';
 import type { JsonObject } from '@/api/json';
 import { BrandMark } from '@/components/BrandMark';
 import { KeyboardAwareScreen, Revealed } from '@/components/KeyboardAwareScreen';
@@ -81,7 +81,17 @@ export class _LoginPageState extends ScreenState {
       }
       await this.onSignedIn(answer.token, answer.user);
     } catch (error) {
-      if (this.mounted) this.rebuild(() => (this.errorText = failureText(error)));
+      if (!this.mounted) return;
+      this.rebuild(() => {
+        this.errorText = failureText(error);
+        // The server no longer takes the first step as proven (its time passed, or the phone
+        // changed networks): the setup code is typed again, which this mode has no field for.
+        if (this.settingPassword && error instanceof RefusedAnswerError && error.status === 401) {
+          this.settingPassword = false;
+          this.newPasswordInput.clear();
+          this.confirmPasswordInput.clear();
+        }
+      });
     } finally {
       if (this.mounted) this.rebuild(() => (this.busy = false));
     }
