@@ -87,8 +87,10 @@ test('without the cookie the new password is refused with the text to type the c
   await expectAlert(SETUP_AGAIN);
   expect(findEmployee(server.db, DEMO_ID)?.hasPassword).toBe(false);
 
-  // The code still works: on a fresh sign-in screen, typed again.
-  await typeSetupCode(code);
+  // The code still works: the screen is back at its password field, where it is typed again.
+  await page.getByLabel('Employee-app password').fill(code);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expectAlert('Create your employee-app password to continue.');
   await setPassword();
   await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
   expect(findEmployee(server.db, DEMO_ID)?.hasPassword).toBe(true);
