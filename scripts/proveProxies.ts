@@ -4,12 +4,12 @@
 // talks: sign-in, the list, uploads at and past the 40 MiB limit, the forwarded client address,
 // the caps per client and the proxy's own refusals. Prints PASS or FAIL for each check.
 //
-//   sudo npx tsx scripts/proveProxies.ts       (apt-get install nginx caddy nftables openssl)
+//   npx tsx scripts/proveProxies.ts     (as root; apt-get install nginx caddy nftables openssl)
 //
-// Not part of `npm test`: it needs root and those packages, and takes about three minutes (two of
-// them waiting for the proxies' 60 s time-outs). It runs in a network namespace of its own, so
-// that the proxies take ports 443 and 80 as in the examples, clients come from IPv6 addresses of
-// their own and the firewall rule touches nothing else on the machine.
+// Not part of `npm test`: it needs root and those packages, and takes about two minutes, most of
+// them waiting for the proxies' 60 s time-outs. It runs in a network namespace of its own, so that
+// the proxies take port 443 as in the examples, clients come from IPv6 addresses of their own and
+// the firewall rule touches nothing else on the machine.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -60,9 +60,11 @@ function describe(answer: Answer | Error): string {
   if (answer instanceof Error) {
     return `no answer (${(answer as NodeJS.ErrnoException).code ?? answer.message})`;
   }
+  const from = fromServer(answer) ? 'server' : 'proxy';
+  if (answer.status < 300) return `${answer.status} from the ${from}`;
   const text = errorText(answer);
   const shown = text === undefined ? JSON.stringify(answer.body.slice(0, 120)) : `"${text}"`;
-  return `${answer.status} ${shown} from the ${fromServer(answer) ? 'server' : 'proxy'}`;
+  return `${answer.status} ${shown} from the ${from}`;
 }
 
 const bytes = (count: number) => count.toLocaleString('en-US');
@@ -285,13 +287,20 @@ function nginxConfig(work: Work): string {
   return file;
 }
 
-/** The README's Caddyfile with the certificate given (Caddy would fetch one for a public name). */
+/**
+ * The README's Caddyfile with the certificate given (Caddy would fetch one for a public name), and
+ * its log of requests kept, errors included, in the work folder.
+ */
 function caddyConfig(work: Work): string {
   const file = path.join(work.dir, 'Caddyfile');
   fs.writeFileSync(
     file,
     replaced('Caddyfile', read('Caddyfile'), [
-      [`${NAME} {\n`, `${NAME} {\n\ttls ${work.cert} ${work.key}\n`],
+      [
+        `${NAME} {\n`,
+        `${NAME} {\n\ttls ${work.cert} ${work.key}\n` +
+          `\tlog {\n\t\toutput file ${work.dir}/caddy-access.log\n\t}\n`,
+      ],
     ]),
   );
   return file;
@@ -572,15 +581,27 @@ async function uploads(phase: Phase, token: string, files: string): Promise<void
     (answer) =>
       isAnswer(answer) && answer.status === 413 && fromServer(answer) && afterWholeBody(answer),
   );
-  const heard = `${six.map((answer) => (isAnswer(answer) ? answer.status : describe(answer))).join(' ')} from the server, each after its whole body`;
+  const heard = six
+    .map((answer) =>
+      !isAnswer(answer)
+        ? describe(answer)
+        : `${answer.status} from the ${fromServer(answer) ? 'server' : 'proxy'}` +
+          (afterWholeBody(answer) ? '' : ` after ${bytes(answer.writtenAtAnswer)} bytes`),
+    )
+    .join(', ');
   if (phase.proxy === 'nginx') {
     check(
       `${label} 6 × (40 MiB + 1 byte) at once, the bodies on disk`,
       allRefused && peak < 40,
-      `${heard}; the largest nginx process peaked at ${peak} MiB (${before} MiB before)`,
+      `${heard}, each after its whole body; the largest nginx process peaked at ${peak} MiB ` +
+        `(${before} MiB before)`,
     );
   } else {
-    check(`${label} 6 × (40 MiB + 1 byte) at once`, allRefused, heard);
+    check(
+      `${label} 6 × (40 MiB + 1 byte) at once`,
+      allRefused,
+      `${heard}${allRefused ? ', each after its whole body' : ''}`,
+    );
     note(
       'Caddy: memory',
       `peaked at ${peak} MiB (${before} MiB before): it holds each buffered body in memory`,
