@@ -143,7 +143,7 @@ describe('what the library takes', () => {
     // Its JS builds the native options from a fixed list; anything else is dropped unread.
     const forwarded = [
       ...library('src/Video/index.tsx').matchAll(/modifiedOptions\.(\w+) = /g),
-    ].map((match) => match[1]);
+    ].map((match) => match[1]!);
     expect([...new Set(forwarded)].sort()).toEqual([
       'bitrate',
       'compressionMethod',
@@ -153,7 +153,7 @@ describe('what the library takes', () => {
       'stripAudio',
     ]);
     const reader = /fun fromMap[\s\S]*?return options/.exec(kotlin('VideoCompressorHelper.kt'))![0];
-    const read = [...reader.matchAll(/"(\w+)" ->/g)].map((match) => match[1]);
+    const read = [...reader.matchAll(/"(\w+)" ->/g)].map((match) => match[1]!);
     expect(read).toEqual(expect.arrayContaining(forwarded));
     expect(read.filter((key) => /frame|fps/i.test(key))).toEqual([]);
 
