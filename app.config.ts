@@ -16,6 +16,8 @@ import { brandColours } from './src/theme/brandColours';
 //   QUARN_VERSION_CODE          Android build number, compared with the server's update policy
 //   QUARN_GOOGLE_SERVICES_FILE  Firebase configuration for push (default ./google-services.json;
 //                               without it the app runs without push messaging)
+// Release signing (QUARN_SIGNING_*, QUARN_TEST_BUILD) is read by Gradle when it builds, never here,
+// so that no key or password reaches a file: see config/plugins/withAndroidReleaseSigning.js.
 const versionName = process.env.QUARN_VERSION_NAME ?? '1.0.0';
 const VERSION_CODE = Number.parseInt(process.env.QUARN_VERSION_CODE ?? '1', 10);
 if (!Number.isInteger(VERSION_CODE) || VERSION_CODE < 1) {
@@ -40,7 +42,6 @@ const SCREEN_BACKGROUND = brandColours.screenBackground;
 // libraries' manifests add beyond this is blocked below.
 const permissions = [
   'android.permission.CAMERA', // visit photos and the visit video
-  'android.permission.RECORD_AUDIO', // the visit video's sound
   'android.permission.ACCESS_FINE_LOCATION', // the position stamped on photos and the video
   'android.permission.ACCESS_COARSE_LOCATION', // ... asked together with fine, as Android requires
   'android.permission.POST_NOTIFICATIONS', // the new-assignment notification (Android 13+)
@@ -56,6 +57,8 @@ const permissions = [
 
 // Declared by libraries (or the native template) for features the app does not use.
 const blockedPermissions = [
+  // The system camera app records the video's sound itself; the picker asks for the camera only.
+  'android.permission.RECORD_AUDIO',
   'android.permission.READ_EXTERNAL_STORAGE', // picker, files, upload: the app reads only its own
   // cache files and what the system picker hands it
   'android.permission.READ_MEDIA_IMAGES', // the gallery is the system photo picker: no media read
@@ -89,12 +92,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     adaptiveIcon: { foregroundImage: ICON, backgroundColor: brandColours.white },
     permissions,
     blockedPermissions,
+    // Nothing of a visit leaves the phone (config/plugins/withAndroidBackupRules.js).
+    allowBackup: false,
     ...(WITH_PUSH ? { googleServicesFile: GOOGLE_SERVICES_FILE } : {}),
   },
   web: { bundler: 'metro', output: 'single', favicon: LOGO, lang: 'en-US' } as ExpoConfig['web'],
   plugins: [
-    // First on purpose: its manifest step then runs after every library's.
+    // First on purpose: their manifest steps then run after every library's (the backup rules
+    // after expo-secure-store's, which they replace).
     './config/plugins/withAndroidAppRules',
+    './config/plugins/withAndroidBackupRules',
+    './config/plugins/withAndroidReleaseSigning',
     ['expo-splash-screen', { image: LOGO, imageWidth: 120, backgroundColor: SCREEN_BACKGROUND }],
     'expo-secure-store',
     [
@@ -117,7 +125,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       {
         cameraPermission:
           'Allow Quarn Verification to use the camera for verification photos and videos.',
-        microphonePermission: 'Allow Quarn Verification to record sound with verification videos.',
+        // No microphone: its plugin then blocks RECORD_AUDIO rather than adding it.
+        microphonePermission: false,
         photosPermission:
           'Allow Quarn Verification to choose verification photos from your gallery.',
       },

@@ -1,7 +1,7 @@
 // The Android release build short of Gradle: the generated native project (manifest, Gradle
 // files, resources) and the Hermes bundle. `npm test` builds them once and hands the folders
 // over in QUARN_ANDROID_ARTIFACTS; run alone, this file builds them itself.
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -26,7 +26,6 @@ const ANDROID = 'android.permission.';
 // What the app asks the phone for, each for one of its features (see app.config.ts).
 const EXPECTED_PERMISSIONS = [
   'CAMERA',
-  'RECORD_AUDIO',
   'ACCESS_FINE_LOCATION',
   'ACCESS_COARSE_LOCATION',
   'POST_NOTIFICATIONS',
@@ -140,6 +139,22 @@ function qualifiedName(manifestFile: string, name: string): string {
   return namespace + name;
 }
 
+/** The body of the first `name {` block of Groovy `source`, up to its closing brace. */
+function groovyBlock(source: string, name: string): string {
+  const open = new RegExp(`^\\s*${name} \\{$`, 'm').exec(source);
+  if (!open) throw new Error(`no block ${name}`);
+  let depth = 0;
+  const start = open.index + open[0].length;
+  for (let i = start; i < source.length; i += 1) {
+    if (source[i] === '{') depth += 1;
+    if (source[i] === '}') {
+      if (depth === 0) return source.slice(start, i);
+      depth -= 1;
+    }
+  }
+  throw new Error(`block ${name} is not closed`);
+}
+
 describe('the generated Android project', () => {
   test('takes the package id, version name and version code from the settings', () => {
     const gradle = readFileSync(app(artifacts.withoutFirebase, 'build.gradle'), 'utf8');
@@ -189,7 +204,8 @@ describe('the generated Android project', () => {
       .map((name) => `${name} (from ${fromLibraries.get(name)?.join(', ') ?? 'the app manifest'})`);
     expect(unexpected).toEqual([]);
     expect(granted.sort()).toEqual([...EXPECTED_PERMISSIONS].sort());
-    for (const name of ['READ_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW']) {
+    // RECORD_AUDIO: the system camera app records the video's sound, not the app.
+    for (const name of ['RECORD_AUDIO', 'READ_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW']) {
       expect(blocked).toContain(ANDROID + name);
     }
   });
@@ -309,6 +325,137 @@ describe('the generated Android project', () => {
     const gradle = readFileSync(app(project, 'build.gradle'), 'utf8');
     expect(gradle).toMatch(/System\.getenv\("QUARN_ALLOW_HTTP"\) == "1"/);
     expect(gradle).toMatch(/throw new GradleException\("Release builds use https only/);
+  });
+
+  test('backups: none, and nothing carried to a new phone; the secure store stays out with the rest', async () => {
+    const project = artifacts.withoutFirebase;
+    const application = applicationOf(await mainManifest(project)).$!;
+    expect(application['android:allowBackup']).toBe('false');
+    // The app's values win over any a library declares at Gradle's merge.
+    expect(application['tools:replace']?.split(',')).toEqual(
+      expect.arrayContaining([
+        'android:allowBackup',
+        'android:fullBackupContent',
+        'android:dataExtractionRules',
+      ]),
+    );
+    const rules = async (reference: string | undefined) => {
+      const name = /^@xml\/(\w+)$/.exec(reference ?? '')?.[1];
+      if (name === undefined) throw new Error(`not an XML resource: ${reference}`);
+      return (await XML.readXMLAsync({
+        path: app(project, 'src/main/res/xml', `${name}.xml`),
+      })) as unknown as Record<string, Element>;
+    };
+    const fullBackup = (await rules(application['android:fullBackupContent']))[
+      'full-backup-content'
+    ];
+    const extraction = (await rules(application['android:dataExtractionRules']))[
+      'data-extraction-rules'
+    ];
+    // Every domain of the app's storage, each excluded whole; nothing included.
+    const everything = [
+      'root',
+      'file',
+      'database',
+      'sharedpref',
+      'external',
+      'device_root',
+      'device_file',
+      'device_database',
+      'device_sharedpref',
+    ].map((domain) => `${domain}:.`);
+    const excluded = (section: Element | undefined) => {
+      expect(section?.include).toBeUndefined();
+      return (section?.exclude ?? []).map((e) => `${e.$!.domain}:${e.$!.path}`).sort();
+    };
+    expect(excluded(fullBackup)).toEqual([...everything].sort());
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      expect(extraction?.[kind]).toHaveLength(1);
+      expect(excluded(extraction?.[kind]?.[0])).toEqual([...everything].sort());
+    }
+    // What expo-secure-store's own rules keep out (its store, whose key stays in the Keystore),
+    // these keep out too: every path of its domains.
+    const secureStoreRules = path.join(
+      ROOT,
+      'node_modules/expo-secure-store/android/src/main/res/xml',
+    );
+    const itsExcludes: string[] = [];
+    for (const file of readdirSync(secureStoreRules)) {
+      const text = readFileSync(path.join(secureStoreRules, file), 'utf8');
+      for (const match of text.matchAll(/<exclude domain="(\w+)"/g)) {
+        itsExcludes.push(match[1]!);
+      }
+    }
+    expect(itsExcludes).toContain('sharedpref');
+    expect(itsExcludes.filter((domain) => !everything.includes(`${domain}:.`))).toEqual([]);
+    // No library's manifest sets backup rules of its own.
+    const declaring: string[] = [];
+    for (const file of linkedManifests) {
+      const own = (await readManifest(file)).application?.[0]?.$ ?? {};
+      if (
+        Object.keys(own).some((name) =>
+          /^android:(allowBackup|fullBackupContent|dataExtractionRules)$/.test(name),
+        )
+      ) {
+        declaring.push(path.relative(ROOT, file));
+      }
+    }
+    expect(declaring).toEqual([]);
+  });
+
+  test('release signing: the key the environment of the build names, never the debug key unless a test build', () => {
+    const gradle = readFileSync(app(artifacts.withoutFirebase, 'build.gradle'), 'utf8');
+    const android = groovyBlock(gradle, 'android');
+    const releaseKey = groovyBlock(groovyBlock(android, 'signingConfigs'), 'release');
+    // Each setting from the environment, and nothing else: no path or password in the file.
+    const statements = releaseKey
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => line !== '' && line !== '}' && !line.startsWith('//'));
+    expect(statements).toEqual([
+      'def store = System.getenv("QUARN_SIGNING_STORE_FILE")',
+      'if (store) {',
+      'storeFile(new File(store).absolute ? new File(store) : new File(rootDir.parentFile, store))',
+      'storePassword System.getenv("QUARN_SIGNING_STORE_PASSWORD")',
+      'keyAlias System.getenv("QUARN_SIGNING_KEY_ALIAS")',
+      'keyPassword System.getenv("QUARN_SIGNING_KEY_PASSWORD")',
+    ]);
+    // The release build type signs with it; the debug key only when marked as a test build.
+    const release = groovyBlock(groovyBlock(android, 'buildTypes'), 'release');
+    expect(release.match(/^\s*signingConfig\b.*$/gm)?.map((line) => line.trim())).toEqual([
+      'signingConfig(System.getenv("QUARN_TEST_BUILD") == "1" ? signingConfigs.debug : signingConfigs.release)',
+    ]);
+    // A release without the four settings is refused, unless marked as a test build (or on EAS,
+    // which signs with the key it keeps).
+    expect(gradle).toContain(
+      'def missing = ["QUARN_SIGNING_STORE_FILE", "QUARN_SIGNING_STORE_PASSWORD", "QUARN_SIGNING_KEY_ALIAS", "QUARN_SIGNING_KEY_PASSWORD"].findAll { !System.getenv(it) }',
+    );
+    expect(gradle).toContain(
+      'if (!release || eas || System.getenv("QUARN_TEST_BUILD") == "1") return',
+    );
+    expect(gradle).toMatch(
+      /if \(missing\) \{\n\s*throw new GradleException\("A release build is signed with the company's key/,
+    );
+    expect(gradle).toMatch(/if \(!store\.isFile\(\)\) \{\n\s*throw new GradleException\(/);
+  });
+
+  test('the signing settings given to the build reach no file of the generated project', () => {
+    const secrets = [
+      CHECK_SETTINGS.QUARN_SIGNING_STORE_FILE,
+      CHECK_SETTINGS.QUARN_SIGNING_STORE_PASSWORD,
+      CHECK_SETTINGS.QUARN_SIGNING_KEY_ALIAS,
+      CHECK_SETTINGS.QUARN_SIGNING_KEY_PASSWORD,
+    ];
+    const root = path.join(artifacts.withoutFirebase, 'android');
+    const files = (readdirSync(root, { recursive: true }) as string[]).filter((name) =>
+      statSync(path.join(root, name)).isFile(),
+    );
+    expect(files.length).toBeGreaterThan(20);
+    const holding = files.filter((name) => {
+      const text = readFileSync(path.join(root, name), 'latin1');
+      return secrets.some((secret) => text.includes(secret));
+    });
+    expect(holding).toEqual([]);
   });
 
   test.each([

@@ -26,6 +26,11 @@ export const CHECK_SETTINGS = {
   QUARN_API_BASE_URL: 'https://verify.example.com/api',
   QUARN_VERSION_NAME: '2.3.4',
   QUARN_VERSION_CODE: '57',
+  // Gradle reads these when it builds; the checks find them in no generated file.
+  QUARN_SIGNING_STORE_FILE: '/keys/check-upload-key-4f1d.p12',
+  QUARN_SIGNING_STORE_PASSWORD: 'check-store-password-9b27',
+  QUARN_SIGNING_KEY_ALIAS: 'check-alias-c03e',
+  QUARN_SIGNING_KEY_PASSWORD: 'check-key-password-61a8',
 };
 
 const SKIPPED = new Set(['node_modules', '.git', 'dist', '.data', '.expo', 'android', 'ios']);

@@ -18,9 +18,9 @@ test('enabled and permission states, "denied forever" being a denial that cannot
   const cases = [
     [{ granted: true, canAskAgain: true }, 'granted'],
     [{ granted: true, canAskAgain: true, android: { accuracy: 'fine' } }, 'granted'],
-    // "Approximate" only (Android 12+): refused, and asking again may upgrade it.
-    [{ granted: true, canAskAgain: true, android: { accuracy: 'coarse' } }, 'denied'],
-    [{ granted: true, canAskAgain: false, android: { accuracy: 'coarse' } }, 'deniedForever'],
+    // "Approximate" only (Android 12+) is a grant like any other.
+    [{ granted: true, canAskAgain: true, android: { accuracy: 'coarse' } }, 'granted'],
+    [{ granted: true, canAskAgain: false, android: { accuracy: 'coarse' } }, 'granted'],
     [{ granted: false, canAskAgain: true }, 'denied'],
     [{ granted: false, canAskAgain: false }, 'deniedForever'],
   ] as const;
@@ -44,6 +44,27 @@ test('the current position: high accuracy, distance filter 0, degrees as deliver
     longitude: 79.0882,
   });
   expect(native.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 4, distanceInterval: 0 });
+});
+
+test('an "approximate" grant: the fix is asked for at high accuracy and kept as it comes', async () => {
+  const approximate = {
+    status: 'granted',
+    granted: true,
+    canAskAgain: true,
+    expires: 'never',
+    android: { accuracy: 'coarse' },
+  } as const;
+  native.getForegroundPermissionsAsync.mockResolvedValueOnce(approximate);
+  // The fused provider's coarse fix: a grid point, about 2 km off.
+  native.getCurrentPositionAsync.mockResolvedValueOnce({
+    coords: { latitude: 21.15, longitude: 79.09, accuracy: 2000 },
+    timestamp: 1,
+  });
+  const service = createLocationService();
+  await expect(service.permission()).resolves.toBe('granted');
+  await expect(service.currentPosition()).resolves.toEqual({ latitude: 21.15, longitude: 79.09 });
+  expect(native.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 4, distanceInterval: 0 });
+  expect(native.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
 });
 
 test('no fix within 20 seconds fails with a time-out; the late fix is dropped', async () => {

@@ -11,13 +11,12 @@ export type * from './types';
 
 export { LocationUnavailable, POSITION_TIME_LIMIT_MS, POSITION_TIMEOUT_MESSAGE };
 
-// On Android 12 and later the person may grant "Approximate" only: `granted` is then true (it
-// reports the coarse permission) with `android.accuracy` "coarse" (expo-location
-// LocationModule.kt:397-408), and every fix can be kilometres off. Evidence needs the precise
-// position, so such a grant counts as refused; asking again offers the upgrade to precise.
+// Any grant counts, while in use or always. On Android 12 and later the person may grant
+// "Approximate" only: `granted` is then true with `android.accuracy` "coarse" (expo-location
+// LocationModule.kt:397-408), the fix is asked for as usual (the library needs either permission,
+// :1014-1019) and the position is recorded as the phone delivers it.
 function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
-  const precise = response.android === undefined || response.android.accuracy === 'fine';
-  if (response.granted && precise) return 'granted';
+  if (response.granted) return 'granted';
   return response.canAskAgain ? 'denied' : 'deniedForever';
 }
 

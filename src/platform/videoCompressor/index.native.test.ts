@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { getVideoMetaData, Video } from 'react-native-compressor';
 
 import { createVideoCompressor } from './index.native';
@@ -125,6 +127,52 @@ describe('compression', () => {
     held.resolve!('file:///cache/out.mp4');
     await result;
     expect(heard).toEqual([0, 25, 100]);
+  });
+});
+
+describe('what the library takes', () => {
+  const library = (file: string) =>
+    readFileSync(
+      path.join(__dirname, '../../../node_modules/react-native-compressor', file),
+      'utf8',
+    );
+  const kotlin = (file: string) =>
+    library(`android/src/main/java/com/reactnativecompressor/Video/${file}`);
+
+  test('every option passed reaches the native side; a frame rate is none of them', async () => {
+    // Its JS builds the native options from a fixed list; anything else is dropped unread.
+    const forwarded = [
+      ...library('src/Video/index.tsx').matchAll(/modifiedOptions\.(\w+) = /g),
+    ].map((match) => match[1]!);
+    expect([...new Set(forwarded)].sort()).toEqual([
+      'bitrate',
+      'compressionMethod',
+      'maxSize',
+      'minimumFileSizeForCompress',
+      'progressDivider',
+      'stripAudio',
+    ]);
+    const reader = /fun fromMap[\s\S]*?return options/.exec(kotlin('VideoCompressorHelper.kt'))![0];
+    const read = [...reader.matchAll(/"(\w+)" ->/g)].map((match) => match[1]!);
+    expect(read).toEqual(expect.arrayContaining(forwarded));
+    expect(read.filter((key) => /frame|fps/i.test(key))).toEqual([]);
+
+    compress.mockResolvedValueOnce('file:///cache/out.mp4');
+    await createVideoCompressor().compress('file:///rec.mp4', OPTIONS);
+    // The cancellation id is answered in JS.
+    const passed = Object.keys(compress.mock.calls[0]![1]!).filter(
+      (key) => key !== 'getCancellationId',
+    );
+    expect(passed.filter((key) => !forwarded.includes(key))).toEqual([]);
+  });
+
+  test("its manual profile keeps the recording's frame rate: at most 60, 30 when the file does not say", () => {
+    const profile = kotlin('VideoCompressionProfile.kt');
+    const manual = /fun createManual[\s\S]*?\n {4}\}/.exec(profile)![0];
+    expect(manual).toContain('val frameRate = normalizeFrameRate(sourceFrameRate)');
+    expect(profile).toMatch(/DEFAULT_FRAME_RATE = 30\b/);
+    expect(profile).toMatch(/MAX_FRAME_RATE = 60\b/);
+    expect(profile).toContain('sourceFrameRate.coerceIn(1, MAX_FRAME_RATE)');
   });
 });
 

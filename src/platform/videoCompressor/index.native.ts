@@ -5,8 +5,13 @@ import { VIDEO_PRESETS } from './presets';
 import type { VideoCompressor } from './types';
 
 // react-native-compressor. What it cannot be told, and how it behaves instead:
-// - frame rate: it has no such option; the output keeps the recording's rate (at most 60, 30
-//   when unknown). The size is set by the bit rate, so the budget holds at 30 fps as at 24.
+// - frame rate: it takes none, so the 24 asked for is not passed. Its JS hands on a fixed list of
+//   options (src/Video/index.tsx:40-58), its native side reads only those
+//   (VideoCompressorHelper.kt:79-95), and the "manual" profile takes the recording's own rate
+//   (VideoCompressorHelper.kt:139, VideoCompressionProfile.kt:58, :102-108): limited to 60, 30
+//   when the file does not say, frames dropped only above that (Compressor.kt:288-295). A phone's
+//   recording keeps its rate, 30 fps on most. The size is set by the bit rate, so the budget
+//   holds at 30 fps as at 24.
 // - sound: copied from the recording as it is, unless `stripAudio`;
 // - the source file: it never deletes it; it trims nothing (no start, no length);
 // - "manual" mode always encodes; only its "auto" mode hands back the source when it judges the
