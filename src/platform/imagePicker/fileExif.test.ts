@@ -119,6 +119,40 @@ test("a scaled photo takes the original's metadata; of the 4 MB original only th
 });
 
 test.each([
+  ['a HEIF image (AVIF)', 'gallery-heif.avif', 'full.jpeg'],
+  ['a PNG', 'gallery.png', 'full.png'],
+  ['a WebP', 'gallery.webp', 'full.webp'],
+])(
+  "the scaled JPEG of %s takes the original's metadata from its container, read by its headers",
+  async (_case, name, pickedAs) => {
+    const original = await fileWith('ImagePicker', pickedAs, padded(name, 2 * MB));
+    const scaled = await fileWith('ImageManipulator', 'small.jpg', fixture('scaled-1800x1200.jpg'));
+
+    const uri = await withOriginalExif(original.uri, scaled.uri, { width: 1800, height: 1200 });
+
+    expect(uri).toBe(`${Paths.cache.uri}ImageManipulator/exif-small.jpg`);
+    expect(wholeReads).toEqual([]);
+    const fromOriginal = reads.filter((read) => read.file === pickedAs);
+    expect(fromOriginal.reduce((sum, read) => sum + read.asked, 0)).toBeLessThan(136 * 1024);
+    const tags = await parseExif(Buffer.from(contentOf(uri)), {
+      gps: true,
+      reviveValues: false,
+      translateValues: false,
+    });
+    expect(tags).toMatchObject({
+      DateTimeOriginal: '2025:03:14 09:26:53',
+      OffsetTimeOriginal: '+05:30',
+      Make: 'Quarn',
+      Orientation: 1,
+      ExifImageWidth: 1800,
+      ExifImageHeight: 1200,
+      latitude: 12.9716,
+      longitude: 77.5946,
+    });
+  },
+);
+
+test.each([
   ['has no metadata', () => fileWith('ImagePicker', 'plain.jpeg', fixture('no-exif.jpg'))],
   [
     'has damaged metadata',

@@ -13,8 +13,17 @@ const manipulator = jest.mocked(ImageManipulator);
 const asset = (uri: string, width: number) => ({ uri, width, height: width / 2, type: 'image' });
 const picked = (...assets: object[]) => ({ canceled: false, assets });
 const cancelled = { canceled: true, assets: null };
+const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
 
-/** The manipulator's chain for one image: resize, render, save as the given file. */
+/** A file in the picker's folder holding a fixture, as the picker hands one over. */
+async function pickerFile(name: string, fixtureName: string): Promise<File> {
+  const file = new File(Paths.cache, 'ImagePicker', name);
+  file.create({ intermediates: true, overwrite: true });
+  await file.write(fixture(fixtureName));
+  return file;
+}
+
+/** The manipulator's chain for one image: render, save as the given file. */
 function scalesTo(uri: string) {
   const saveAsync = jest.fn(async () => ({ uri, width: 1800, height: 900 }));
   const image = { saveAsync, release: jest.fn() };
@@ -27,53 +36,64 @@ function scalesTo(uri: string) {
   return { context, image, saveAsync };
 }
 
+/** What the scaler writes when saving: a new JPEG of `fixtureName`, no metadata. */
+function writes(saveAsync: jest.Mock, fixtureName: string, width: number, height: number) {
+  saveAsync.mockImplementationOnce(async () => {
+    const bare = new File(Paths.cache, 'ImageManipulator', 'f00d.jpg');
+    bare.create({ intermediates: true, overwrite: true });
+    await bare.write(fixture(fixtureName));
+    return { uri: bare.uri, width, height };
+  });
+}
+
+const tagsOf = async (uri: string) =>
+  parseExif(Buffer.from(await new File(uri).bytes()), {
+    gps: true,
+    reviveValues: false,
+    translateValues: false,
+  });
+
 beforeEach(() => jest.clearAllMocks());
 
-test('a camera photo: rear camera, quality 0.82, full metadata; its file as a reference', async () => {
-  picker.launchCameraAsync.mockResolvedValueOnce(picked(asset('file:///cache/A1.jpg', 1800)));
+test('a camera photo: rear camera, quality 1 (the file as taken), full metadata; no wider than 1800 px, it goes as it is', async () => {
+  const taken = await pickerFile('A1.jpeg', 'baseline-1200x800.jpg');
+  picker.launchCameraAsync.mockResolvedValueOnce(picked(asset(taken.uri, 1200)));
   await expect(createImagePicker().takePhoto()).resolves.toEqual({
-    uri: 'file:///cache/A1.jpg',
-    name: 'A1.jpg',
+    uri: taken.uri,
+    name: 'A1.jpeg',
   });
   expect(picker.launchCameraAsync).toHaveBeenCalledWith(
     expect.objectContaining({
       mediaTypes: ['images'],
       cameraType: 'back',
-      quality: 0.82,
+      quality: 1,
       exif: true,
     }),
   );
   expect(manipulator.manipulate).not.toHaveBeenCalled();
+  expect(await new File(taken.uri).bytes()).toEqual(fixture('baseline-1200x800.jpg'));
 });
 
-test('a photo wider than 1800 px is scaled to 1800 keeping its aspect ratio, at quality 0.82', async () => {
+test('a photo wider than 1800 px is decoded at 1800 px wide keeping its aspect ratio (no height limit), downsampled as it is read, and saved once at quality 0.82', async () => {
   picker.launchCameraAsync.mockResolvedValueOnce(picked(asset('file:///cache/wide.jpg', 4000)));
   const { context, saveAsync } = scalesTo('file:///cache/ImageManipulator/small.jpg');
   await expect(createImagePicker().takePhoto()).resolves.toEqual({
     uri: 'file:///cache/ImageManipulator/small.jpg',
     name: 'small.jpg',
   });
-  expect(manipulator.manipulate).toHaveBeenCalledWith('file:///cache/wide.jpg');
-  expect(context.resize).toHaveBeenCalledWith({ width: 1800, height: null });
+  expect(manipulator.manipulate).toHaveBeenCalledTimes(1);
+  expect(manipulator.manipulate).toHaveBeenCalledWith('file:///cache/wide.jpg', { maxWidth: 1800 });
+  expect(context.resize).not.toHaveBeenCalled();
+  expect(saveAsync).toHaveBeenCalledTimes(1);
   expect(saveAsync).toHaveBeenCalledWith({ compress: 0.82, format: 'jpeg' });
 });
 
 test("a scaled photo keeps the original's metadata, upright and at its new size", async () => {
-  const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
-  const original = new File(Paths.cache, 'ImagePicker', 'taken.jpeg');
-  original.create({ intermediates: true });
-  await original.write(fixture('tall-rotate90.jpg'));
+  const original = await pickerFile('taken.jpeg', 'tall-rotate90.jpg');
   picker.launchCameraAsync.mockResolvedValueOnce(
     picked({ uri: original.uri, width: 1900, height: 2700, type: 'image' }),
   );
-  const { saveAsync } = scalesTo('unused');
-  saveAsync.mockImplementationOnce(async () => {
-    // What the scaler writes: a new JPEG, no metadata.
-    const bare = new File(Paths.cache, 'ImageManipulator', 'f00d.jpg');
-    bare.create({ intermediates: true });
-    await bare.write(fixture('scaled-1800x2558.jpg'));
-    return { uri: bare.uri, width: 1800, height: 2558 };
-  });
+  writes(scalesTo('unused').saveAsync, 'scaled-1800x2558.jpg', 1800, 2558);
 
   const photo = await createImagePicker().takePhoto();
 
@@ -81,13 +101,9 @@ test("a scaled photo keeps the original's metadata, upright and at its new size"
     uri: `${Paths.cache.uri}ImageManipulator/exif-f00d.jpg`,
     name: 'exif-f00d.jpg',
   });
-  const tags = await parseExif(Buffer.from(await new File(photo!.uri).bytes()), {
-    gps: true,
-    reviveValues: false,
-    translateValues: false,
-  });
-  expect(tags).toMatchObject({
+  expect(await tagsOf(photo!.uri)).toMatchObject({
     DateTimeOriginal: '2025:03:14 09:26:53',
+    OffsetTimeOriginal: '+05:30',
     Orientation: 1,
     ExifImageWidth: 1800,
     ExifImageHeight: 2558,
@@ -97,6 +113,45 @@ test("a scaled photo keeps the original's metadata, upright and at its new size"
   expect(new File(Paths.cache, 'ImageManipulator', 'f00d.jpg').exists).toBe(false);
   expect(new File(original.uri).exists).toBe(false);
 });
+
+// What the picker hands over at quality 1 for a gallery image of another kind: its own bytes,
+// under the ending its type gives (a HEIC's is ".jpeg"), the type as the gallery states it.
+test.each([
+  ['a HEIF image', 'IMG_0001.jpeg', 'image/heic', 'gallery-heif.avif'],
+  ['a PNG', 'Screenshot.png', 'image/png', 'gallery.png'],
+  ['a WebP', 'forwarded.webp', 'image/webp', 'gallery.webp'],
+])(
+  'from the gallery, %s, however narrow, is written as a JPEG at quality 0.82 with its metadata',
+  async (_case, name, mimeType, fixtureName) => {
+    const original = await pickerFile(name, fixtureName);
+    picker.launchImageLibraryAsync.mockResolvedValueOnce(
+      picked({ uri: original.uri, width: 1200, height: 800, type: 'image', mimeType }),
+    );
+    const { saveAsync } = scalesTo('unused');
+    writes(saveAsync, 'baseline-1200x800.jpg', 1200, 800);
+
+    const photos = await createImagePicker().choosePhotos();
+
+    expect(photos).toEqual([
+      { uri: `${Paths.cache.uri}ImageManipulator/exif-f00d.jpg`, name: 'exif-f00d.jpg' },
+    ]);
+    expect(manipulator.manipulate).toHaveBeenCalledWith(original.uri, { maxWidth: 1800 });
+    expect(saveAsync).toHaveBeenCalledWith({ compress: 0.82, format: 'jpeg' });
+    const written = await new File(photos[0]!.uri).bytes();
+    expect([...written.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(await tagsOf(photos[0]!.uri)).toMatchObject({
+      Make: 'Quarn',
+      DateTimeOriginal: '2025:03:14 09:26:53',
+      OffsetTimeOriginal: '+05:30',
+      Orientation: 1,
+      ExifImageWidth: 1200,
+      ExifImageHeight: 800,
+      latitude: 12.9716,
+      longitude: 77.5946,
+    });
+    expect(new File(original.uri).exists).toBe(false);
+  },
+);
 
 test('an image that cannot be scaled is kept as it was picked', async () => {
   picker.launchImageLibraryAsync.mockResolvedValueOnce(picked(asset('file:///g/huge.jpg', 9000)));
@@ -109,7 +164,7 @@ test('an image that cannot be scaled is kept as it was picked', async () => {
   await expect(createImagePicker().choosePhotos()).resolves.toEqual([
     { uri: 'file:///g/huge.jpg', name: 'huge.jpg' },
   ]);
-  expect(context.resize).toHaveBeenCalledWith({ width: 1800, height: null });
+  expect(manipulator.manipulate).toHaveBeenCalledWith('file:///g/huge.jpg', { maxWidth: 1800 });
   expect(context.release).toHaveBeenCalledTimes(1);
 });
 
@@ -158,9 +213,7 @@ test.each([
 ])(
   "a photo in the pending result is prepared into a new file, the picker's export left and named: %s",
   async (_case, width, preparedUri) => {
-    const exported = new File(Paths.cache, 'ImagePicker', 'kept.jpeg');
-    exported.create({ intermediates: true, overwrite: true });
-    await exported.write(new Uint8Array([0xff, 0xd8, 7, 7, 0xff, 0xd9]));
+    const exported = await pickerFile('kept.jpeg', 'baseline-1200x800.jpg');
     if (width > 1800) scalesTo(preparedUri);
     Object.assign(picker, {
       getPendingResultAsync: jest.fn(async () => picked(asset(exported.uri, width))),
@@ -187,26 +240,24 @@ test('cancelling the camera or the gallery yields nothing', async () => {
 });
 
 test('the gallery: several images, no count limit, each scaled as needed, in the picker order', async () => {
+  const narrow = await pickerFile('1.jpeg', 'baseline-1200x800.jpg');
   picker.launchImageLibraryAsync.mockResolvedValueOnce(
-    picked(
-      asset('file:///g/1.jpg', 1200),
-      asset('file:///g/2.jpg', 3000),
-      asset('file:///g/3.jpg', 1801),
-    ),
+    picked(asset(narrow.uri, 1200), asset('file:///g/2.jpg', 3000), asset('file:///g/3.jpg', 1801)),
   );
   scalesTo('file:///cache/2s.jpg');
   scalesTo('file:///cache/3s.jpg');
   const files = await createImagePicker().choosePhotos();
   expect(files.map((file) => file.uri)).toEqual([
-    'file:///g/1.jpg',
+    narrow.uri,
     'file:///cache/2s.jpg',
     'file:///cache/3s.jpg',
   ]);
+  expect(manipulator.manipulate).toHaveBeenCalledTimes(2);
   const options = picker.launchImageLibraryAsync.mock.calls[0]?.[0];
   expect(options).toMatchObject({
     mediaTypes: ['images'],
     allowsMultipleSelection: true,
-    quality: 0.82,
+    quality: 1,
     exif: true,
   });
   expect(options).not.toHaveProperty('selectionLimit');

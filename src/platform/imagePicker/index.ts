@@ -3,7 +3,8 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as Picker from 'expo-image-picker';
 
 import { fileRefFromUri, type FileRef } from '../fileRef';
-import { withOriginalExif } from './fileExif';
+import { headerOf, withOriginalExif } from './fileExif';
+import { displayedSize, isJpeg } from './jpegExif';
 import { lostCapture } from './lostCapture';
 import { MAX_PHOTO_WIDTH, PHOTO_QUALITY, VIDEO_MAX_SECONDS } from './settings';
 import type { ImagePicker, PendingPick } from './types';
@@ -25,23 +26,51 @@ async function camera(options: Picker.ImagePickerOptions): Promise<Picker.ImageP
   }
 }
 
-// The picker has no width limit of its own. An image that cannot be scaled (too big to decode,
-// for one) is kept as it was picked rather than lost; the upload's size check still applies.
-// The context and the image each hold a full bitmap natively until released; the library's own
-// `manipulateAsync` releases both after saving (expo-image-manipulator src/ImageManipulator.ts:
-// 50-52), and so do we, or a dozen photos can end the app on a phone short of memory.
-// The scaler writes a new JPEG without metadata (ImageManipulatorModule.kt:129-131, a bare
-// `Bitmap.compress`); the original's is carried over, orientation 1: the scaler decodes through
-// expo-image-loader's Glide (ImageLoaderService.kt:88-97), which turns the pixels upright by
-// their orientation, as the picker's own re-encoding relies on when it copies every tag but the
-// orientation and the sizes (expo-image-picker ImagePickerUtils.kt:212-228).
-/** The scaled copy of a photo wider than the limit, or null when it is not or cannot be scaled. */
-async function scaledCopy(asset: Picker.ImagePickerAsset): Promise<FileRef | null> {
-  if (asset.width <= MAX_PHOTO_WIDTH) return null;
+/**
+ * The picker's quality: at 1 it hands over the file as the camera wrote it or the gallery holds
+ * it, copied byte for byte (expo-image-picker MediaHandler.kt:50-51, RawImageExporter.kt:14).
+ * At any other value it decodes the whole picture, encodes it once more and copies only its own
+ * list of tags (CompressionImageExporter.kt:30-38, ImagePickerUtils.kt:212-228): the time zone,
+ * lens and serial went, the maker note was cut short. Our own scaling is then the one encoding.
+ */
+const PICKER_QUALITY = 1;
+
+/** A photo file the picker handed over; its width as shown, when the picker measured it. */
+interface PickedPhoto {
+  uri: string;
+  width?: number;
+}
+
+// At quality 1 a gallery image that is no JPEG comes as it is stored (a HEIC's own bytes, in a
+// file the picker names ".jpeg": ImagePickerUtils.kt:95-105), so it is written anew as a JPEG,
+// as a wide photo is. A JPEG no wider than the limit goes as it is.
+/** Whether the photo is to be decoded and written anew; its width read from its header if need be. */
+async function needsWriting({ uri, width }: PickedPhoto): Promise<boolean> {
+  if (width !== undefined && width > MAX_PHOTO_WIDTH) return true;
+  const header = await headerOf(uri);
+  if (header === null) return false; // what cannot be read cannot be decoded either
+  if (!isJpeg(header)) return true;
+  const shown = width ?? displayedSize(header)?.width;
+  return shown === undefined || shown > MAX_PHOTO_WIDTH;
+}
+
+// The scaler decodes through expo-image-loader's Glide, downsampled while decoding to the width
+// asked for (ImageManipulatorModule.kt:48-49, ImageLoaderService.kt:88-97: a power-of-two sample
+// of the JPEG, then scaled to the width), which also turns the pixels upright by their
+// orientation; never the whole picture at full size. Without that option it decodes at full size
+// (:50-51, ImageLoaderService.kt:68-80). An image that cannot be decoded (of a kind the phone
+// cannot read, for one) is kept as it was picked rather than lost; the upload's size check still
+// applies. The context and the image each hold a bitmap natively until released; the library's
+// own `manipulateAsync` releases both after saving (expo-image-manipulator
+// src/ImageManipulator.ts:50-52), and so do we, or a dozen photos can end the app on a phone short
+// of memory. The scaler writes a new JPEG without metadata (ImageManipulatorModule.kt:129-131, a
+// bare `Bitmap.compress`); the original's is carried over, orientation 1.
+/** The photo written as a JPEG at most as wide as the limit, or null when it is not or cannot be. */
+async function scaledCopy(photo: PickedPhoto): Promise<FileRef | null> {
+  if (!(await needsWriting(photo))) return null;
   let saved: { uri: string; width: number; height: number };
-  const context = ImageManipulator.manipulate(asset.uri);
+  const context = ImageManipulator.manipulate(photo.uri, { maxWidth: MAX_PHOTO_WIDTH });
   try {
-    context.resize({ width: MAX_PHOTO_WIDTH, height: null });
     const image = await context.renderAsync();
     try {
       saved = await image.saveAsync({ compress: PHOTO_QUALITY, format: SaveFormat.JPEG });
@@ -53,11 +82,11 @@ async function scaledCopy(asset: Picker.ImagePickerAsset): Promise<FileRef | nul
   } finally {
     context.release();
   }
-  return fileRefFromUri(await withOriginalExif(asset.uri, saved.uri, saved));
+  return fileRefFromUri(await withOriginalExif(photo.uri, saved.uri, saved));
 }
 
 /** A photo as the app takes it from the camera or the gallery: the picker's copy goes. */
-async function scaled(asset: Picker.ImagePickerAsset): Promise<FileRef> {
+async function scaled(asset: PickedPhoto): Promise<FileRef> {
   const copy = await scaledCopy(asset);
   if (copy === null) return fileRefFromUri(asset.uri);
   deleteOwnCopy(asset.uri);
@@ -71,7 +100,7 @@ async function scaled(asset: Picker.ImagePickerAsset): Promise<FileRef> {
  * the scaler's folder, which the start-up sweep clears as it does the picker's. When no copy can
  * be made, the photo itself.
  */
-async function preparedBeside(asset: Picker.ImagePickerAsset): Promise<FileRef> {
+async function preparedBeside(asset: PickedPhoto): Promise<FileRef> {
   const copy = await scaledCopy(asset);
   if (copy !== null) return copy;
   try {
@@ -124,7 +153,7 @@ export function createImagePicker(): ImagePicker {
       const result = await camera({
         mediaTypes: ['images'],
         cameraType: Picker.CameraType.back,
-        quality: PHOTO_QUALITY,
+        quality: PICKER_QUALITY,
         exif: true,
       });
       const asset = result.canceled ? undefined : result.assets[0];
@@ -134,7 +163,7 @@ export function createImagePicker(): ImagePicker {
       const result = await Picker.launchImageLibraryAsync({
         mediaTypes: ['images'],
         allowsMultipleSelection: true,
-        quality: PHOTO_QUALITY,
+        quality: PICKER_QUALITY,
         exif: true,
       });
       if (result.canceled) return [];

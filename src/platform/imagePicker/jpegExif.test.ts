@@ -4,7 +4,15 @@ import * as fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { EXIF_PREFIX_BYTES, scaledPhotoExif, withExif, type PixelSize } from './jpegExif';
+import {
+  EXIF_PREFIX_BYTES,
+  displayedSize,
+  isJpeg,
+  scaledExifOf,
+  scaledPhotoExif,
+  withExif,
+  type PixelSize,
+} from './jpegExif';
 
 // Expo's own tooling brings jimp-compact (@expo/image-utils); its JPEG decoder (jpeg-js) is the
 // check that what we write still decodes.
@@ -325,4 +333,79 @@ describe('damaged metadata', () => {
       { numRuns: 500 },
     );
   });
+});
+
+describe('the size of a JPEG as shown, from its first bytes', () => {
+  test.each([
+    // fixture, the frame header's marker, its size as shown
+    ['wide-gps.jpg', 'progressive', { width: 2400, height: 1600 }],
+    ['tall-rotate90.jpg', 'progressive, orientation 6', { width: 1900, height: 2700 }],
+    ['tall-rotate270.jpg', 'progressive, orientation 8', { width: 1900, height: 2700 }],
+    ['wide-rotate180.jpg', 'progressive, orientation 3', { width: 2400, height: 1600 }],
+    ['narrow-rotate90.jpg', 'progressive, orientation 6', { width: 1600, height: 2400 }],
+    ['no-exif.jpg', 'progressive, no metadata', { width: 2400, height: 1600 }],
+    ['baseline-1200x800.jpg', 'baseline, after its Huffman tables', { width: 1200, height: 800 }],
+  ])('%s (%s): %o', (name, _kind, size) => {
+    const jpeg = fixture(name);
+    expect(isJpeg(jpeg)).toBe(true);
+    expect(displayedSize(jpeg.subarray(0, EXIF_PREFIX_BYTES))).toEqual(size);
+  });
+
+  /** Where the frame header (SOF0 or SOF2) of a fixture begins. */
+  const frameAt = (jpeg: Uint8Array) =>
+    jpeg.findIndex((byte, i) => byte === 0xff && (jpeg[i + 1] === 0xc0 || jpeg[i + 1] === 0xc2));
+
+  test.each<[string, () => Uint8Array]>([
+    ['it is no JPEG', () => fixture('gallery.png')],
+    [
+      'it is cut short before its frame header',
+      () => {
+        const jpeg = fixture('tall-rotate90.jpg');
+        return jpeg.subarray(0, frameAt(jpeg) + 6);
+      },
+    ],
+    [
+      'its frame header lies beyond the bytes read, after 130 KB of other segments',
+      () => {
+        const jpeg = fixture('baseline-1200x800.jpg');
+        const filler = Array.from({ length: 2 }, () => {
+          const segment = new Uint8Array(0xffff + 2).fill(0x20);
+          segment.set([0xff, 0xe2, 0xff, 0xff]);
+          return segment;
+        });
+        return new Uint8Array([
+          ...jpeg.subarray(0, 2),
+          ...filler[0]!,
+          ...filler[1]!,
+          ...jpeg.subarray(2),
+        ]).subarray(0, EXIF_PREFIX_BYTES);
+      },
+    ],
+    [
+      'it states a height of 0 (given later, by a DNL marker)',
+      () => {
+        const jpeg = fixture('baseline-1200x800.jpg');
+        jpeg.set([0, 0], frameAt(jpeg) + 5);
+        return jpeg;
+      },
+    ],
+  ])('none when %s', (_case, make) => {
+    expect(displayedSize(make())).toBeNull();
+  });
+
+  test('damaged metadata leaves the size as stored', () => {
+    const jpeg = fixture('tall-rotate90.jpg');
+    const tiff = Buffer.from(jpeg).indexOf('Exif\0\0') + 6;
+    jpeg.set([0x41, 0x42], tiff);
+    expect(displayedSize(jpeg)).toEqual({ width: 2700, height: 1900 });
+  });
+});
+
+test('metadata of another image too long for a JPEG segment is dropped', () => {
+  const segment = scaledPhotoExif(fixture('wide-gps.jpg'), { width: 1800, height: 1200 })!;
+  const tiff = segment.slice(10);
+  expect(scaledExifOf(tiff, { width: 1800, height: 1200 })).toEqual(segment);
+  const long = new Uint8Array(0xffff);
+  long.set(tiff);
+  expect(scaledExifOf(long, { width: 1800, height: 1200 })).toBeNull();
 });

@@ -1,7 +1,9 @@
 // A scaled photo is a new JPEG without the original's metadata. This carries the original's Exif
 // segment over: found in the first bytes of the original, rewritten for the new pixels (upright,
 // the new size), and put into the scaled file's header. Everything else in the segment (time
-// taken, GPS, camera, maker notes) is kept byte for byte. Bytes only: no platform, no I/O.
+// taken, GPS, camera, maker notes) is kept byte for byte. An original that is no JPEG hands over
+// its Exif structure itself (see containerExif.ts). The same first bytes give a JPEG's size as
+// shown, without decoding it. Bytes only: no platform, no I/O.
 
 /**
  * How much of a file is read to find its metadata and header segments: an Exif segment holds at
@@ -21,6 +23,10 @@ const APP1 = 0xe1;
 const APP15 = 0xef;
 const SOS = 0xda;
 const EOI = 0xd9;
+/** The frame headers (SOF0 to SOF15) are these markers but DHT, JPG and DAC. */
+const SOF0 = 0xc0;
+const SOF15 = 0xcf;
+const NOT_SOF = [0xc4, 0xc8, 0xcc];
 /** Marker, length, "Exif\0\0": the TIFF structure starts this far into the segment. */
 const TIFF_START = 10;
 const EXIF_ID = [0x45, 0x78, 0x69, 0x66, 0, 0];
@@ -42,6 +48,11 @@ function damaged(what: string): never {
 }
 
 const u16be = (bytes: Uint8Array, at: number) => (bytes[at]! << 8) | bytes[at + 1]!;
+
+/** Whether the bytes begin as a JPEG does: its start marker and a segment's. */
+export function isJpeg(bytes: Uint8Array): boolean {
+  return bytes[0] === MARKER && bytes[1] === SOI && bytes[2] === MARKER;
+}
 
 function isExif(bytes: Uint8Array, segmentAt: number): boolean {
   if (bytes[segmentAt + 1] !== APP1 || bytes.length < segmentAt + TIFF_START) return false;
@@ -138,9 +149,8 @@ class Tiff {
  * PixelYDimension (added to the Exif directory when it lacks them). A thumbnail stored sideways
  * or upside down would now show turned, so a photo that was turned loses its thumbnail.
  */
-function rewritten(segment: Uint8Array, size: PixelSize): Uint8Array<ArrayBuffer> {
-  if (segment.length < TIFF_START + 8) damaged('segment length');
-  const tiff = new Tiff(segment.slice(TIFF_START));
+function rewritten(structure: Uint8Array, size: PixelSize): Uint8Array<ArrayBuffer> {
+  const tiff = new Tiff(structure.slice());
   const ifd0Offset = tiff.u32(4);
   const ifd0 = tiff.directory(ifd0Offset);
 
@@ -214,6 +224,7 @@ function withEntries(
 }
 
 function segmentOf(tiff: Uint8Array): Uint8Array<ArrayBuffer> {
+  if (TIFF_START + tiff.length > MAX_SEGMENT_LENGTH + 2) damaged('too long for a segment');
   const segment = new Uint8Array(TIFF_START + tiff.length);
   segment.set([MARKER, APP1, 0, 0, ...EXIF_ID]);
   new DataView(segment.buffer).setUint16(2, segment.length - 2);
@@ -230,13 +241,61 @@ export function scaledPhotoExif(
   originalPrefix: Uint8Array,
   size: PixelSize,
 ): Uint8Array<ArrayBuffer> | null {
-  try {
+  return orNull(() => {
     const segment = exifSegment(originalPrefix);
-    return segment === null ? null : rewritten(segment, size);
+    return segment === null ? null : rewritten(segment.subarray(TIFF_START), size);
+  });
+}
+
+/**
+ * The Exif segment for the scaled copy of a photo whose metadata is `tiff`, the Exif structure of
+ * an image that is no JPEG; null when it cannot be read or would outgrow a segment.
+ */
+export function scaledExifOf(tiff: Uint8Array, size: PixelSize): Uint8Array<ArrayBuffer> | null {
+  return orNull(() => rewritten(tiff, size));
+}
+
+function orNull<T>(read: () => T | null): T | null {
+  try {
+    return read();
   } catch (error) {
     if (error instanceof DamagedExif || error instanceof RangeError) return null;
     throw error;
   }
+}
+
+/**
+ * The size of a JPEG as it is shown, from the first bytes of the file: the frame header's
+ * width and height, swapped when the Exif orientation turns the picture by a quarter. Null when
+ * the bytes are no JPEG or its frame header lies beyond them (or states no height).
+ */
+export function displayedSize(prefix: Uint8Array): PixelSize | null {
+  return orNull(() => {
+    const { segments } = headerSegments(prefix);
+    const frame = segments.find(
+      ({ marker }) => marker >= SOF0 && marker <= SOF15 && !NOT_SOF.includes(marker),
+    );
+    // Marker, length, precision, then the height and the width.
+    if (frame === undefined || frame.end - frame.at < 9) return null;
+    const height = u16be(prefix, frame.at + 5);
+    const width = u16be(prefix, frame.at + 7);
+    if (width === 0 || height === 0) return null;
+    return quarterTurned(prefix) ? { width: height, height: width } : { width, height };
+  });
+}
+
+/** Whether the Exif orientation (5 to 8) shows the stored picture turned by a quarter. */
+function quarterTurned(prefix: Uint8Array): boolean {
+  return (
+    orNull(() => {
+      const segment = exifSegment(prefix);
+      if (segment === null) return null;
+      const tiff = new Tiff(segment.slice(TIFF_START));
+      const entry = tiff.directory(tiff.u32(4)).entries.get(ORIENTATION);
+      const orientation = entry === undefined ? null : tiff.numberAt(entry);
+      return orientation !== null && orientation >= 5 && orientation <= 8;
+    }) ?? false
+  );
 }
 
 /**

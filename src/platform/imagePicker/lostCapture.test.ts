@@ -49,25 +49,17 @@ async function cameraOpens(): Promise<number> {
   return mark.modificationTime! + 1;
 }
 
-/** The manipulator's answers for one decoded image of `width` px, scaled when wider than 1800. */
-function decodes(width: number, savedAs?: string) {
-  const image = (w: number) => ({
-    width: w,
-    height: w / 2,
+/** The manipulator's answers for the one decoding of a photo: it saves as `savedAs`. */
+function decodes(savedAs: string) {
+  const image = {
+    width: 1800,
+    height: 900,
     release: jest.fn(),
     saveAsync: jest.fn(async () => ({ uri: savedAs, width: 1800, height: 900 })),
-  });
-  const measured = { renderAsync: jest.fn(async () => image(width)), release: jest.fn() };
-  manipulator.manipulate.mockReturnValueOnce(measured as never);
-  if (savedAs !== undefined) {
-    const scaling = {
-      resize: jest.fn(),
-      renderAsync: jest.fn(async () => image(1800)),
-      release: jest.fn(),
-    };
-    manipulator.manipulate.mockReturnValueOnce(scaling as never);
-  }
-  return measured;
+  };
+  const context = { renderAsync: jest.fn(async () => image), release: jest.fn() };
+  manipulator.manipulate.mockReturnValueOnce(context as never);
+  return context;
 }
 
 /** Every read through a file handle: where it began and how many bytes it asked for. */
@@ -218,45 +210,57 @@ test.each<[string, 'photo' | 'video', [string, Uint8Array][], string | null]>([
   expect((await cameraFile(kind, since))?.name ?? null).toBe(taken);
 });
 
-test("a lost photo wider than 1800 px is scaled as a camera photo is, into a new file; the camera's stays", async () => {
-  const since = await cameraOpens();
-  const taken = await written('wide.jpeg', PHOTO);
-  const scaledUri = `${Paths.cache.uri}ImageManipulator/small.jpg`;
-  const measured = decodes(4000, scaledUri);
-  await expect(createImagePicker().lastCapture('photo', since)).resolves.toEqual({
-    file: { uri: scaledUri, name: 'small.jpg' },
-    original: { uri: taken.uri, name: 'wide.jpeg' },
-  });
-  expect(manipulator.manipulate).toHaveBeenNthCalledWith(1, taken.uri);
-  expect(manipulator.manipulate).toHaveBeenNthCalledWith(2, taken.uri);
-  expect(measured.release).toHaveBeenCalledTimes(1);
-  expect(new File(taken.uri).exists).toBe(true);
-});
+test.each([
+  ['2400 px wide', 'no-exif.jpg'],
+  ['stored 2700 px wide on its side, 1900 px wide as shown', 'tall-rotate90.jpg'],
+])(
+  "a lost photo %s is scaled as a camera photo is, its size read from its header and decoded once; the camera's file stays",
+  async (_case, name) => {
+    const since = await cameraOpens();
+    const taken = await written('wide.jpeg', fixture(name));
+    const scaledUri = `${Paths.cache.uri}ImageManipulator/small.jpg`;
+    const context = decodes(scaledUri);
+    const reads = watchReads();
+    await expect(createImagePicker().lastCapture('photo', since)).resolves.toEqual({
+      file: { uri: scaledUri, name: 'small.jpg' },
+      original: { uri: taken.uri, name: 'wide.jpeg' },
+    });
+    expect(manipulator.manipulate).toHaveBeenCalledTimes(1);
+    expect(manipulator.manipulate).toHaveBeenCalledWith(taken.uri, { maxWidth: 1800 });
+    expect(context.release).toHaveBeenCalledTimes(1);
+    // Its end (whole or not), its first bytes (the size), those again (the metadata).
+    expect(reads).toEqual([
+      [fixture(name).length - 2, 2],
+      [0, 131_072],
+      [0, 131_072],
+    ]);
+    expect(new File(taken.uri).exists).toBe(true);
+  },
+);
 
 test.each([
-  ['a narrow one', 1200],
-  ['one that cannot be decoded (still the photo taken)', null],
+  ['1200 px wide', 'baseline-1200x800.jpg', false],
+  ['stored 2400 px wide on its side, 1600 px wide as shown', 'narrow-rotate90.jpg', false],
+  ['wide, but one that cannot be decoded (still the photo taken)', 'no-exif.jpg', true],
 ])(
-  "a lost photo, %s: copied under its own name beside the scaler's, the camera's file left",
-  async (_case, width) => {
+  "a lost photo %s: copied under its own name beside the scaler's, the camera's file left",
+  async (_case, name, broken) => {
     const since = await cameraOpens();
-    const taken = await written('p.jpeg', PHOTO);
-    if (width === null) {
-      const broken = {
-        renderAsync: jest.fn(async () => Promise.reject(new Error('Not an image'))),
+    const taken = await written('p.jpeg', fixture(name));
+    if (broken) {
+      const context = {
+        renderAsync: jest.fn(async () => Promise.reject(new Error('Loading bitmap failed'))),
         release: jest.fn(),
       };
-      manipulator.manipulate.mockReturnValueOnce(broken as never);
-    } else {
-      decodes(width);
+      manipulator.manipulate.mockReturnValueOnce(context as never);
     }
     const copy = new File(scalerFolder(), 'p.jpeg');
     await expect(createImagePicker().lastCapture('photo', since)).resolves.toEqual({
       file: { uri: copy.uri, name: 'p.jpeg' },
       original: { uri: taken.uri, name: 'p.jpeg' },
     });
-    expect(manipulator.manipulate).toHaveBeenCalledTimes(1);
-    expect(await copy.bytes()).toEqual(PHOTO);
+    expect(manipulator.manipulate).toHaveBeenCalledTimes(broken ? 1 : 0);
+    expect(await copy.bytes()).toEqual(fixture(name));
     expect(new File(taken.uri).exists).toBe(true);
   },
 );

@@ -1,5 +1,4 @@
 import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
-import { ImageManipulator } from 'expo-image-manipulator';
 
 import { fileRefFromUri, type FileRef } from '../fileRef';
 import type { CaptureKind, LostCapture } from './types';
@@ -21,8 +20,8 @@ import type { CaptureKind, LostCapture } from './types';
 // an empty one holds nothing the camera took. A file's time is java.io.File.lastModified(), ms
 // since the epoch on the phone's clock, as `since` is (expo-file-system FileSystemPath.kt:307-311).
 //
-// The picker's own exports land in the same folder with the same endings: a photo re-encoded
-// (MediaHandler.kt:56-58), a video copied (:101-102), both after the camera returned. An app
+// The picker's own exports land in the same folder with the same endings: a photo or a video
+// copied (MediaHandler.kt:56-58, RawImageExporter.kt:14; :101-102), after the camera returned. An app
 // ended while it exported leaves one cut short beside the whole camera file, which it postdates.
 // So the camera's file is the earliest whole one; a file's creation time is no better a guide
 // (on Linux, Java reports the modification time for it: JavaFile.kt:65-69).
@@ -124,33 +123,11 @@ export async function cameraFile(kind: CaptureKind, since: number): Promise<File
   return files[0] ?? null;
 }
 
-/** The pixel size of an image file, decoded once; null when it cannot be decoded. */
-async function pixelSize(uri: string): Promise<{ width: number; height: number } | null> {
-  const context = ImageManipulator.manipulate(uri);
-  try {
-    const image = await context.renderAsync();
-    try {
-      return { width: image.width, height: image.height };
-    } finally {
-      image.release();
-    }
-  } catch {
-    return null;
-  } finally {
-    context.release();
-  }
-}
-
 /**
- * What a photo from the camera goes through before the app gets it (the scaling), into a new
- * file; the camera's stays.
+ * What a photo from the camera goes through before the app gets it (the scaling, its width read
+ * from the file's header, never by decoding it), into a new file; the camera's stays.
  */
-export type PreparePhoto = (asset: {
-  uri: string;
-  width: number;
-  height: number;
-  type: 'image';
-}) => Promise<FileRef>;
+export type PreparePhoto = (photo: { uri: string }) => Promise<FileRef>;
 
 /**
  * The camera's file of a capture the picker lost (see above), and what the app takes of it: a
@@ -166,7 +143,5 @@ export async function lostCapture(
   if (file === null) return null;
   const original = fileRefFromUri(file.uri);
   if (kind === 'video') return { file: original, original };
-  // A photo that cannot be decoded is still the photo taken: prepared as one too narrow to scale.
-  const size = (await pixelSize(file.uri)) ?? { width: 0, height: 0 };
-  return { file: await prepare({ uri: file.uri, ...size, type: 'image' }), original };
+  return { file: await prepare({ uri: file.uri }), original };
 }
