@@ -266,7 +266,8 @@ export class _RequestDetailPageState extends ScreenState {
 
   /**
    * Records a video, takes the position, compresses it and holds it. The held video is replaced
-   * only by an accepted one; the recording itself never outlives the attempt.
+   * only by an accepted one; the recording outlives the attempt only in the draft of a visit that
+   * outlives the screen (see `VideoCapture.release`).
    */
   takeVideo(): Promise<void> {
     return this.videoCapture.take();
@@ -320,7 +321,8 @@ export class _RequestDetailPageState extends ScreenState {
 
   override dispose(): void {
     this.autosave.stop();
-    this.videoCapture.release();
+    const { closedByEmployee, keptAfterClose } = this.autosave;
+    this.videoCapture.release(!closedByEmployee || keptAfterClose);
     // Taken before the texts are released.
     void endVisit(this.endParts(), this.draft());
     this.form.dispose();

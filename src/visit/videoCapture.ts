@@ -14,7 +14,10 @@ export interface VideoCaptureNeeds {
   locate: () => Promise<EvidenceLocation>;
   /** Whether an upload is under way: nothing is recorded meanwhile. */
   uploading: () => boolean;
-  /** Writes the draft as the screen is now; resolves once written (or failed). */
+  /**
+   * Writes the draft as the screen is now into both stored copies, so that a file it no longer
+   * names may go; resolves once written (or failed).
+   */
   saveDraft: () => Promise<void>;
   /** Notes in the draft that the camera opens (resolves once written); the function, its return. */
   camera: (kind: 'video') => Promise<() => void>;
@@ -22,9 +25,10 @@ export interface VideoCaptureNeeds {
 
 /**
  * The visit's one optional video: recorded, located, compressed, kept in the app's storage and
- * held. The held video is replaced only by an accepted one; the recording itself never outlives
- * the attempt, and the draft names it meanwhile (from the camera's return), so that a restore
- * after Android ended the app prepares it again.
+ * held. The held video is replaced only by an accepted one. The draft names the recording from
+ * the camera's return until its compressed copy is held, so that a restore after Android ended
+ * the app, or after a screen whose visit stays, prepares it again; otherwise it goes with the
+ * attempt.
  */
 export class VideoCapture {
   video: VisitVideo | null = null;
@@ -35,8 +39,11 @@ export class VideoCapture {
   progress = 0;
   /** The recording being prepared, named by the draft until its compressed copy is held. */
   private recording: FileRef | null = null;
-  private readonly gone: Promise<void>;
-  private signalGone: () => void = () => {};
+  /** The screen went, but its visit stays: the recording under way is left for the next start. */
+  private recordingKept = false;
+  /** Settles when the screen goes: true when the recording under way stays named by a draft. */
+  private readonly gone: Promise<boolean>;
+  private signalGone: (recordingStays: boolean) => void = () => {};
 
   constructor(
     private readonly screen: VisitScreen,
@@ -135,12 +142,14 @@ export class VideoCapture {
       showFailure(screen, failureText(error), joining);
     } finally {
       unsubscribe();
-      if (this.recording !== null && this.recording.uri === sourcePath) {
+      const left = this.recordingKept && sourcePath !== null && this.recording?.uri === sourcePath;
+      if (!left && this.recording !== null && this.recording.uri === sourcePath) {
         this.recording = null;
         await this.needs.saveDraft(); // once no draft names it
       }
       // Unless the compressor handed the recording back as the video now held.
-      if (!recordingInUse && sourcePath !== null && sourcePath !== this.video?.file.uri) {
+      const held = sourcePath === this.video?.file.uri;
+      if (!left && !recordingInUse && sourcePath !== null && !held) {
         await deleteQuietly(files, sourcePath);
       }
       if (screen.shown()) screen.rebuild(() => (this.preparing = false));
@@ -190,11 +199,15 @@ export class VideoCapture {
     }
   }
 
-  /** The screen went away: a compression under way is abandoned. */
-  release(): void {
-    // Abandoned with the screen: the draft kept at the release does not name it.
-    this.recording = null;
-    this.signalGone();
+  /**
+   * The screen went away: a compression under way is abandoned. `visitStays`: the visit outlives
+   * the screen (the server ended the session, or the screen went without a close), and its draft
+   * goes on naming the recording, which the next start prepares again; else it goes with it.
+   */
+  release(visitStays = false): void {
+    this.recordingKept = visitStays && this.recording !== null;
+    if (!this.recordingKept) this.recording = null;
+    this.signalGone(this.recordingKept);
     if (this.preparing) this.needs.services.videoCompressor.cancel();
   }
 }

@@ -77,6 +77,40 @@ function watchStorage(services: FakeServices): string[] {
   return events;
 }
 
+test('back while a video is prepared, after the server ended the session, keeps the recording named for the next start', async () => {
+  const services = createFakeServices();
+  const drafts = new VisitDrafts(services);
+  const state = new _RequestDetailPageState(
+    {
+      token: 'tok',
+      request: new VerificationRequest({ ...REQUEST }),
+      services,
+      close: () => state.detach(),
+      drafts,
+      employee: user.userId,
+    },
+    { show: () => {} },
+  );
+  state.attach();
+  await drafts.keepForSignIn();
+  services.recordedVideo = recording(services, 'rec-1.mp4', 30_000);
+  services.hold.add('videoCompressor.compress');
+  const attempt = state.takeVideo();
+  await waitFor(() =>
+    expect(services.log).toContain(`videoCompressor.compress ${inPickerFolder('rec-1.mp4').uri}`),
+  );
+  state.leaving.back(); // no question: the visit waits for the same employee's sign-in
+  expect(state.mounted).toBe(false);
+  await services.release('videoCompressor.compress');
+  await attempt;
+  await waitFor(() => expect(stored(services)?.recording).toEqual(inPickerFolder('rec-1.mp4')));
+  expect(stored(services)?.awaitingSignIn).toBe(true);
+  expect(services.fileSizes.has(inPickerFolder('rec-1.mp4').uri)).toBe(true);
+  const restored = await new VisitDrafts(services).restore(null);
+  expect(restored).toBeNull(); // held for the sign-in, with its recording
+  expect(services.fileSizes.has(inPickerFolder('rec-1.mp4').uri)).toBe(true);
+});
+
 test("the draft names the recording from the camera's return until its compressed copy is held", async () => {
   const services = createFakeServices();
   const { state } = openVisit(services);

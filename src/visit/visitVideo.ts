@@ -71,17 +71,20 @@ const ABANDONED = Symbol('abandoned');
  * Once `gone` settles (the screen went away) this fails with `VideoAbandoned` at once: before the
  * compression when it comes during the first read, else without waiting for the compressor, which
  * may never settle a cancel it only checks inside its encoding loop. Whenever it does settle, its
- * output and the recording are deleted; if never, the next start's sweep takes them.
+ * output goes, and the recording too unless `gone` settled true (a draft still names it); if
+ * never, the next start's sweep takes what no draft names.
  */
 export async function compressVisitVideo(
   path: string,
   services: Pick<Services, 'videoCompressor' | 'files'>,
-  gone?: Promise<void>,
+  gone?: Promise<boolean>,
 ): Promise<VisitVideo> {
   const { videoCompressor, files } = services;
   let abandoned = false;
-  const whenGone = gone?.then((): typeof ABANDONED => {
+  let recordingStays = false;
+  const whenGone = gone?.then((stays): typeof ABANDONED => {
     abandoned = true;
+    recordingStays = stays;
     return ABANDONED;
   });
   validateVisitVideo((await videoCompressor.mediaInfo(path)).durationMs);
@@ -96,7 +99,7 @@ export async function compressVisitVideo(
         if (late?.path && late.path !== path) await deleteQuietly(files, late.path);
       })
       .catch(() => {})
-      .finally(() => deleteQuietly(files, path));
+      .finally(() => (recordingStays ? undefined : deleteQuietly(files, path)));
     throw new VideoAbandoned(true);
   }
   const result = settled;
