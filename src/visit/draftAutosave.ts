@@ -54,16 +54,20 @@ export class DraftAutosave {
 
   /**
    * Writes the draft as it is now into every stored copy, after any write under way; resolves
-   * once done (or failed). A file the screen let go may be deleted then: no copy names it, so
-   * whichever copy a later start reads, it does not miss the file.
+   * true once done, false when the write failed. A file the screen let go may be deleted after
+   * true: no copy names it, so whichever copy a later start reads, it does not miss the file.
+   * After false it stays, for the start-up sweep once no copy names it.
    */
-  superseded(): Promise<void> {
+  superseded(): Promise<boolean> {
     this.clearTimer();
     const writer = this.writer;
-    if (writer === null || this.closedByEmployee) return this.writes;
+    if (writer === null || this.closedByEmployee) return this.writes.then(() => true);
     const draft = this.draft();
-    this.writes = this.writes.then(() => writer.write(draft, true)).catch(() => {});
-    return this.writes;
+    let written = true;
+    this.writes = this.writes
+      .then(() => writer.write(draft, true))
+      .catch(() => void (written = false));
+    return this.writes.then(() => written);
   }
 
   /** Resolves once the writes started so far have ended, whether or not they succeeded. */

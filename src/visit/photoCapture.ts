@@ -177,7 +177,7 @@ export class PhotoCapture {
     // draft no longer names them as waiting.
     const dropped = files.filter((file) => !added.some((photo) => photo.file === file));
     if (dropped.length === 0) return;
-    await this.needs.draft.superseded();
+    if (!(await this.needs.draft.superseded())) return; // the sweep takes them once unnamed
     await Promise.all(dropped.map((file) => deleteQuietly(fileSystem, file.uri)));
   }
 }

@@ -16,9 +16,9 @@ export interface VideoCaptureNeeds {
   uploading: () => boolean;
   /**
    * Writes the draft as the screen is now into both stored copies, so that a file it no longer
-   * names may go; resolves once written (or failed).
+   * names may go; resolves true once written, false when the write failed (nothing may go then).
    */
-  saveDraft: () => Promise<void>;
+  saveDraft: () => Promise<boolean>;
   /** Notes in the draft that the camera opens (resolves once written); the function, its return. */
   camera: (kind: 'video') => Promise<() => void>;
 }
@@ -95,6 +95,8 @@ export class VideoCapture {
     });
     let sourcePath: string | null = null;
     let recordingInUse = false;
+    // A copy of the draft may still name the recording: it stays for the start-up sweep.
+    let recordingNamed = false;
     try {
       const recording = recorded === null ? await this.record() : await this.name(recorded);
       if (recording === null) return;
@@ -133,19 +135,22 @@ export class VideoCapture {
         this.recording = null;
       });
       // Once no draft names it: ended before, the next start still has the old video.
-      await this.needs.saveDraft();
+      const written = await this.needs.saveDraft();
+      recordingNamed = !written;
       const old = previous?.file.uri;
-      if (old !== undefined && old !== video.file.uri && (await files.exists(old))) {
+      if (written && old !== undefined && old !== video.file.uri && (await files.exists(old))) {
         await files.delete(old);
       }
     } catch (error) {
       showFailure(screen, failureText(error), joining);
     } finally {
       unsubscribe();
-      const left = this.recordingKept && sourcePath !== null && this.recording?.uri === sourcePath;
+      let left =
+        recordingNamed ||
+        (this.recordingKept && sourcePath !== null && this.recording?.uri === sourcePath);
       if (!left && this.recording !== null && this.recording.uri === sourcePath) {
         this.recording = null;
-        await this.needs.saveDraft(); // once no draft names it
+        left = !(await this.needs.saveDraft()); // it goes once no draft names it
       }
       // Unless the compressor handed the recording back as the video now held.
       const held = sourcePath === this.video?.file.uri;
@@ -174,9 +179,9 @@ export class VideoCapture {
   private async name(recording: FileRef): Promise<FileRef> {
     const older = this.recording;
     this.recording = recording;
-    await this.needs.saveDraft();
+    const written = await this.needs.saveDraft();
     // A recording the draft named before: replaced by the newer, and no draft names it now.
-    if (older !== null && older.uri !== recording.uri) {
+    if (written && older !== null && older.uri !== recording.uri) {
       await deleteQuietly(this.needs.services.files, older.uri);
     }
     return recording;
@@ -192,8 +197,8 @@ export class VideoCapture {
     if (removed === null) return;
     const { files } = this.needs.services;
     try {
-      await this.needs.saveDraft(); // once no draft names it
-      if (await files.exists(removed.file.uri)) await files.delete(removed.file.uri);
+      const written = await this.needs.saveDraft(); // it goes once no draft names it
+      if (written && (await files.exists(removed.file.uri))) await files.delete(removed.file.uri);
     } catch (error) {
       showFailure(this.screen, failureText(error));
     }

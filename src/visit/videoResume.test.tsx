@@ -111,6 +111,27 @@ test('back while a video is prepared, after the server ended the session, keeps 
   expect(services.fileSizes.has(inPickerFolder('rec-1.mp4').uri)).toBe(true);
 });
 
+test('while the draft cannot be written, a replaced video and its recording stay: a copy may still name them', async () => {
+  const services = createFakeServices();
+  const { state } = openVisit(services);
+  await settle();
+  services.recordedVideo = recording(services, 'rec-1.mp4', 30_000);
+  await state.takeVideo();
+  const first = state.video!.file.uri;
+  expect(services.fileSizes.has(inPickerFolder('rec-1.mp4').uri)).toBe(false);
+  services.failing.add('draftStore.writeDraft');
+  services.recordedVideo = recording(services, 'rec-2.mp4', 40_000);
+  await state.takeVideo();
+  expect(state.video!.file.uri).not.toBe(first);
+  expect(services.fileSizes.has(first)).toBe(true);
+  expect(services.fileSizes.has(inPickerFolder('rec-2.mp4').uri)).toBe(true);
+  // Written again, the draft names the new video alone, and removing it deletes its file.
+  services.failing.delete('draftStore.writeDraft');
+  const second = state.video!.file.uri;
+  await state.removeVideo();
+  expect(services.fileSizes.has(second)).toBe(false);
+});
+
 test("the draft names the recording from the camera's return until its compressed copy is held", async () => {
   const services = createFakeServices();
   const { state } = openVisit(services);
