@@ -5,7 +5,7 @@ import { DRAFT_FILE, NEXT_DRAFT_FILE } from '@/platform/draftStore/fake';
 import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
 
 import { EvidenceLocation } from './evidenceLocation';
-import { encodeVisitDraft, type VisitDraft } from './visitDraft';
+import { decodeVisitDraft, encodeVisitDraft, type VisitDraft } from './visitDraft';
 import { VisitDrafts } from './visitDrafts';
 
 const user = { name: 'Kiran Rao', userId: 'TE7001' };
@@ -74,6 +74,19 @@ describe('a write the app or the power was lost in', () => {
       newer,
       ['a.jpg', 'b.jpg'],
     ],
+    // An older app's file cut short reads as not whole; the other one is the visit.
+    [
+      "an older app's draft cut off, its copy whole",
+      { draft: '{"version":1,"emp', next: encodeVisitDraft(newer) },
+      newer,
+      ['a.jpg', 'b.jpg'],
+    ],
+    [
+      "an older app's draft whole, its copy cut off",
+      { draft: encodeVisitDraft(older), next: '{"ver' },
+      older,
+      ['a.jpg'],
+    ],
     // Nothing is synced: a power cut after the write left its file empty; the copy before stays.
     [
       'the newest copy empty',
@@ -118,12 +131,6 @@ describe('a copy that cannot be read keeps every file', () => {
   test.each<[string, Copies, VisitDraft | null]>([
     // A power loss after the rename: the write was never synced, the draft is empty.
     ['an empty draft, no copy', { draft: '' }, null],
-    [
-      'a cut-off draft, its copy whole',
-      { draft: '{"version":1,"emp', next: encodeVisitDraft(newer) },
-      newer,
-    ],
-    ['the draft whole, its copy cut off', { draft: encodeVisitDraft(older), next: '{"ver' }, older],
     ['no JSON', { draft: '{not json' }, null],
     ['a version no app wrote', { draft: '{"version":0}' }, null],
     ['a draft of its fields only one', { draft: '{"version":1,"outcome":"verified"}' }, null],
@@ -157,7 +164,7 @@ describe('a copy that cannot be read keeps every file', () => {
   test('a sign-in leaves it too; a readable draft of another employee goes', async () => {
     const unreadable = phoneWith({ draft: '{"ver' });
     await new VisitDrafts(unreadable).signedIn(user);
-    expect([files(unreadable), unreadable.draftText]).toEqual([everything, '{"ver']);
+    expect([files(unreadable), copies(unreadable)]).toEqual([everything, { draft: '{"ver' }]);
 
     const others = phoneWith({ draft: encodeVisitDraft(draft('theirs', ['a.jpg'], 'TE9999')) });
     await new VisitDrafts(others).signedIn(user);
@@ -169,4 +176,31 @@ test("another employee's readable draft goes at a start, with every file", async
   const services = phoneWith({ draft: encodeVisitDraft(draft('theirs', ['a.jpg'], 'TE9999')) });
   await expect(new VisitDrafts(services).restore(user)).resolves.toBeNull();
   expect([files(services), services.draftText]).toEqual([[], null]);
+});
+
+test('the server ending the session between the two writes of a draft kept in both copies leaves both marked', async () => {
+  const services = phoneWith({});
+  const drafts = new VisitDrafts(services);
+  const { draftStore } = services;
+  const write = draftStore.writeDraft;
+  let firstWrite!: () => void;
+  const writing = new Promise<void>((resolve) => (firstWrite = resolve));
+  draftStore.writeDraft = (text) => {
+    firstWrite();
+    return write(text);
+  };
+  services.hold.add('draftStore.writeDraft');
+  const both = drafts.writer().write(draft('gathered', ['a.jpg']), true);
+  await writing;
+  const marking = drafts.keepForSignIn();
+  services.hold.delete('draftStore.writeDraft');
+  await services.release('draftStore.writeDraft');
+  await Promise.all([both, marking]);
+  const stored = (await services.draftStore.readDraft()).map(
+    (copy) => decodeVisitDraft(copy.text)?.awaitingSignIn,
+  );
+  expect(stored).toEqual([true, true]);
+  // Signed out, the start keeps it for that employee's sign-in.
+  await expect(new VisitDrafts(services).restore(null)).resolves.toBeNull();
+  expect(files(services)).toContain(`${EVIDENCE}request-4/a.jpg`);
 });

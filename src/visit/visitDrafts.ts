@@ -187,17 +187,19 @@ export class VisitDrafts {
     const current = () => session === this.session;
     return {
       write: async (draft, everywhere = false) => {
-        const marked = this.awaitingSignIn ? { ...draft, awaitingSignIn: true } : draft;
-        const text = encodeVisitDraft(marked);
+        // Marked anew at each pass: the server may end the session between two writes.
+        const text = () =>
+          encodeVisitDraft(this.awaitingSignIn ? { ...draft, awaitingSignIn: true } : draft);
         // Away from the front every redraw writes (compression progress among them): a text
         // the copies hold already is not written again.
         const held = () => {
           const [newest, older] = this.lastWrites;
-          return newest === text && (!everywhere || older === text);
+          const wanted = text();
+          return newest === wanted && (!everywhere || older === wanted);
         };
         while (current() && !held()) {
           await this.serially(async () => {
-            if (current() && !held()) await this.putDraft(text);
+            if (current() && !held()) await this.putDraft(text());
           });
         }
       },

@@ -27,20 +27,31 @@ function hash(text: string): string {
   return value.toString(16).padStart(8, '0');
 }
 
+/** Whether an older app's file parses: its drafts were JSON, and one cut short is not. */
+function isJson(content: string): boolean {
+  try {
+    JSON.parse(content);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The file's content for `text` as copy number `sequence`. */
 export function framed(text: string, sequence: number): string {
   return `${MARK} ${sequence} ${text.length} ${hash(text)}\n${text}`;
 }
 
 /**
- * What the file `slot` holds. A file without the mark is an older app's draft, whole as far as can
- * be told, unless it is empty; the second file was the newer of its two (written before the move
- * that deleted the first).
+ * What the file `slot` holds. A file without the mark is an older app's draft, whole when it
+ * parses as JSON; the second file was the newer of its two (written before the move that deleted
+ * the first).
  */
 export function readSlot(slot: DraftSlot, content: string): SlotContent {
   if (!content.startsWith(`${MARK} `)) {
-    if (content === '') return { whole: false };
-    return { whole: true, sequence: slot === DRAFT_SLOTS[0] ? -2 : -1, text: content };
+    return isJson(content)
+      ? { whole: true, sequence: slot === DRAFT_SLOTS[0] ? -2 : -1, text: content }
+      : { whole: false };
   }
   const end = content.indexOf('\n');
   const [, sequence, length, sum] = (end < 0 ? '' : content.slice(0, end)).split(' ');

@@ -97,6 +97,16 @@ test.each([
   },
 );
 
+test("an older app's copy cut short is not whole: the first write goes over it, not over the draft", async () => {
+  await draftAt('visit-draft.json').write('{"d":1}');
+  await draftAt('visit-draft.json.next').write('{"n":2,"pho');
+  const store = createDraftStore();
+  await expect(store.readDraft()).resolves.toEqual([whole('{"d":1}'), TORN]);
+  await store.writeDraft('{"new":1}');
+  await expect(draftAt('visit-draft.json').text()).resolves.toBe('{"d":1}');
+  await expect(store.readDraft()).resolves.toEqual([whole('{"new":1}'), whole('{"d":1}')]);
+});
+
 test('a draft that is there but cannot be read is told apart from no draft', async () => {
   await createDraftStore().writeDraft('{"d":1}');
   jest.spyOn(File.prototype, 'text').mockRejectedValueOnce(new Error('I/O error'));
