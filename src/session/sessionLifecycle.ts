@@ -101,6 +101,10 @@ export class SessionLifecycle<Kept> {
         // Best effort: the server forgets the session on its own; the phone must forget it now.
       }
     }
+    const drafts = this.drafts;
+    // Marked before the session is forgotten: a start in between, signed out, keeps only a visit
+    // marked as waiting for its employee's sign-in.
+    if (end === 'expired') await drafts.keepForSignIn().catch(() => {});
     try {
       await secureStorage.deleteItem(TOKEN_KEY);
       await preferences.remove(USER_KEY);
@@ -109,8 +113,7 @@ export class SessionLifecycle<Kept> {
       // Whatever happened before: the visit's evidence goes even when forgetting the session
       // failed. Best effort: what stays is deleted by the next start while signed out, or by
       // another employee's sign-in.
-      const drafts = this.drafts;
-      await (end === 'expired' ? drafts.keepForSignIn() : drafts.discard()).catch(() => {});
+      if (end !== 'expired') await drafts.discard().catch(() => {});
     }
     await notifications.cancelAll();
     await this.alerts.cancelPolling();

@@ -110,7 +110,10 @@ export class VisitDrafts {
     await this.serially(async () => {
       const { draft, unreadable } = await this.stored();
       if (draft === null || unreadable || draft.awaitingSignIn === true) return;
-      await this.putDraft(encodeVisitDraft({ ...draft, awaitingSignIn: true }));
+      // Into both copies: a power cut that loses the last write leaves the other marked.
+      const marked = encodeVisitDraft({ ...draft, awaitingSignIn: true });
+      await this.putDraft(marked);
+      await this.putDraft(marked);
     });
   }
 

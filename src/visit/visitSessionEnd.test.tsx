@@ -147,6 +147,23 @@ describe.each<[string, (services: FakeServices) => Promise<void>]>([
   });
 });
 
+test('after a 401 both copies of the draft are marked before the session is forgotten', async () => {
+  const { services, employeeId, token, request } = employee();
+  const root = await renderApp(services);
+  await gatherOnThePage(services, `Customer ${employeeId}`, request.id);
+  await act(() => services.goToBackground()); // the draft as the page holds it, written
+  services.hold.add('secure.deleteItem');
+  revokeSession(server.db, token);
+  await act(() => services.pushMessage());
+  // Ended here (the token going), a start signed out keeps only a marked draft.
+  await waitFor(() => expect(services.log).toContain(`secure.deleteItem ${TOKEN_KEY}`));
+  const copies = await services.draftStore.readDraft();
+  expect(copies.map((copy) => decodeVisitDraft(copy.text)?.awaitingSignIn)).toEqual([true, true]);
+  services.hold.delete('secure.deleteItem');
+  await act(() => services.release('secure.deleteItem'));
+  await waitFor(() => expect(root().token).toBeNull());
+});
+
 test('the app ended after a 401: a start signed out keeps the visit, the sign-in restores it with its losses named', async () => {
   const { services, user, employeeId, token, request } = employee();
   const root = await renderApp(services);
