@@ -40,6 +40,7 @@ import { REFUSAL_PAUSE_MS, registerApiRoutes } from './routes';
 import { AJV_OPTIONS, parseJsonRefusingProto, schemaErrorFormatter } from './schemas';
 import { seedDemoData } from './seed';
 import { type ServerSettings, serverSettings } from './settings';
+import { addSecurityHeaders, onlyInside } from './webHeaders';
 
 // @fastify/static depends on an ESM-only package (content-disposition). Node's own require loads
 // it, Jest's module registry cannot (and it also replaces node:module), so the plugin is loaded
@@ -93,7 +94,7 @@ const CLIENT_ERRORS: Record<string, string> = {
 function placeholderPage(): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Quarn Verification</title></head>
-<body style="font-family: sans-serif; margin: 3rem">
+<body>
 <h1>Quarn Verification server is running</h1>
 <p>The web app has not been built yet. Run <code>npm run export:web</code>, then reload this page.</p>
 <p>The API is available under <code>/api</code>.</p>
@@ -184,6 +185,7 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
   app.decorate('refusedBodyMs', settings.refusedBodyMs);
 
   if (options.logger) logEachRequest(app);
+  addSecurityHeaders(app);
 
   // Own JSON parser: an empty body (the app's DELETE requests) means "no body", and errors get our wording.
   app.removeAllContentTypeParsers();
@@ -219,6 +221,8 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
     prefix: '/',
     wildcard: true,
     suppressWarning: true,
+    // Nothing outside the export is served, not even through a symbolic link in it.
+    onFile: onlyInside(staticDir),
   });
 
   app.setNotFoundHandler((request, reply) => {

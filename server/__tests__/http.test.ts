@@ -6,6 +6,11 @@ import { DEMO_EMPLOYEE_ID } from '../seed';
 import { call, startTestServer, tempDir, type TestServer } from './helpers';
 
 const LOGIN = '/api/verification/login';
+// The preview's own files only; its styles are written into the page by react-native-web and
+// expo-font, and the photos and video it shows are the browser's blob: URLs of the picked files.
+const WEB_POLICY =
+  "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob:; " +
+  "media-src 'self' blob:; frame-ancestors 'none'";
 
 describe('refused input', () => {
   let server: TestServer;
@@ -87,6 +92,8 @@ describe('web export', () => {
   describe('with an export', () => {
     let server: TestServer;
     const staticDir = tempDir('quarn-web-');
+    // Beside the export, where a symbolic link in it may point.
+    const outside = tempDir('quarn-outside-');
     beforeAll(async () => {
       fs.writeFileSync(
         path.join(staticDir, 'index.html'),
@@ -94,11 +101,16 @@ describe('web export', () => {
       );
       fs.mkdirSync(path.join(staticDir, 'assets'));
       fs.writeFileSync(path.join(staticDir, 'assets', 'app.js'), 'console.log("quarn bundle");');
+      fs.writeFileSync(path.join(outside, 'secret.js'), 'the database password');
+      fs.symlinkSync(path.join(outside, 'secret.js'), path.join(staticDir, 'assets', 'secret.js'));
+      fs.symlinkSync(outside, path.join(staticDir, 'linked'));
+      fs.symlinkSync(path.join(staticDir, 'assets', 'app.js'), path.join(staticDir, 'alias.js'));
       server = await startTestServer({ staticDir });
     });
     afterAll(async () => {
       await server.stop();
       fs.rmSync(staticDir, { recursive: true, force: true });
+      fs.rmSync(outside, { recursive: true, force: true });
     });
 
     test.each([
@@ -107,10 +119,40 @@ describe('web export', () => {
       ['/assets/app.js', 200, 'quarn bundle'],
       ['/assets/missing.js', 404, 'Not found.'],
       ['/api/verification/missing', 404, 'Not found.'],
+      // A link that stays in the export is followed; one that leads out of it is not.
+      ['/alias.js', 200, 'quarn bundle'],
+      ['/assets/secret.js', 404, 'Not found.'],
+      ['/linked/secret.js', 404, 'Not found.'],
     ])('GET %s', async (urlPath, status, content) => {
       const result = await call<unknown>(server, 'GET', urlPath);
       expect(result.status).toBe(status);
       expect(JSON.stringify(result.body)).toContain(content);
+      expect(JSON.stringify(result.body)).not.toContain('database password');
     });
+
+    test.each(['/', '/visits/12', '/assets/app.js', '/assets/missing.js'])(
+      'GET %s is sent with the headers that keep a page to its own files',
+      async (urlPath) => {
+        const { headers } = await call<unknown>(server, 'GET', urlPath);
+        expect(headers.get('content-security-policy')).toBe(WEB_POLICY);
+        expect(headers.get('x-content-type-options')).toBe('nosniff');
+        expect(headers.get('referrer-policy')).toBe('no-referrer');
+      },
+    );
+  });
+
+  test('the page shown before an export has the same headers, and the API its own', async () => {
+    const server = await startTestServer();
+    try {
+      const page = await call<string>(server, 'GET', '/');
+      expect(page.headers.get('content-security-policy')).toBe(WEB_POLICY);
+      // Under that policy a style attribute would not apply.
+      expect(page.body).not.toMatch(/style=/);
+      const api = await call(server, 'GET', '/api/verification/app-update');
+      expect(api.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(api.headers.get('referrer-policy')).toBe('no-referrer');
+    } finally {
+      await server.stop();
+    }
   });
 });
