@@ -72,6 +72,11 @@ export interface ServerOptions {
    * that sends thousands of refused attempts and is not about the pause shortens it.
    */
   refusalPauseMs?: number;
+  /**
+   * Ends the process when a completion may or may not have reached the disk, so that the next
+   * start decides from the database (default: logs why and exits with code 1).
+   */
+  stopProcess?: (reason: Error) => void;
 }
 
 export interface QuarnServer {
@@ -183,6 +188,16 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
   app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.requestMs);
   limitConnectionsPerAddress(app, settings.connectionsPerAddress, proxies.isTrusted);
   app.decorate('refusedBodyMs', settings.refusedBodyMs);
+  app.decorate(
+    'stopProcess',
+    options.stopProcess ??
+      ((reason: Error) => {
+        app.log.fatal({ err: reason }, 'stopping: a completion may or may not be on the disk');
+        if (!options.logger)
+          console.error('Stopping: a completion may or may not be on the disk.', reason);
+        process.exit(1);
+      }),
+  );
 
   if (options.logger) logEachRequest(app);
   addSecurityHeaders(app);
