@@ -24,6 +24,8 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 
 import { clientKey, trustedProxies } from './clientAddress';
+import { clientErrors } from './clientErrors';
+import { capConnections } from './connectionCap';
 import {
   type Db,
   deleteExpiredSessions,
@@ -36,6 +38,7 @@ import { reconcileEvidence } from './evidence';
 import { createPasswordHasher } from './passwordHasher';
 import { PROJECT_ROOT } from './paths';
 import { logEachRequest } from './requestLog';
+import { limitRequestTimes } from './requestTimes';
 import { REFUSAL_PAUSE_MS, registerApiRoutes } from './routes';
 import { AJV_OPTIONS, parseJsonRefusingProto, schemaErrorFormatter } from './schemas';
 import { seedDemoData } from './seed';
@@ -165,6 +168,7 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
     maxPerClient: settings.passwordChecksPerAddress,
   });
   const proxies = trustedProxies(settings.trustedProxies.join(','));
+  const refusedByParser = clientErrors();
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -179,13 +183,19 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
     // And a request must have arrived whole within this time, however steadily its bytes come.
     requestTimeout: settings.requestMs,
     // Node looks for requests past their time every 30 s by default: too coarse for short settings.
-    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(50, settings.requestMs / 20)) },
+    http: {
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        Math.max(50, Math.min(settings.requestMs, settings.headersMs) / 20),
+      ),
+    },
     // Only the proxies named may say whom they forward; anyone else's X-Forwarded-For is ignored.
     trustProxy: (address: string) => proxies.isTrusted(address),
+    clientErrorHandler: refusedByParser.handler,
   });
-  // Node takes the smaller of the two times as the limit for the headers and the larger for the
-  // whole request: its 60 s for headers must not exceed a shorter request time.
-  app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.requestMs);
+  refusedByParser.watch(app.server);
+  limitRequestTimes(app, settings);
+  capConnections(app, settings.maxConnections);
   limitConnectionsPerAddress(app, settings.connectionsPerAddress, proxies.isTrusted);
   app.decorate('refusedBodyMs', settings.refusedBodyMs);
   app.decorate(

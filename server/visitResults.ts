@@ -25,6 +25,7 @@ import {
 } from './db';
 import { syncFile, syncFolder } from './durable';
 import { INCOMING } from './evidence';
+import { allowWholeRequestTime } from './requestTimes';
 import {
   checkResult,
   type FileField,
@@ -184,6 +185,8 @@ export async function submitVisitResult(
   if (boundary.length > MAX_BOUNDARY) {
     return refuseAfterBody(request, reply, 400, UPLOAD_MESSAGES.longBoundary);
   }
+  // A slow phone's 40 MiB: the whole request time, which only an upload with a session has.
+  allowWholeRequestTime(request);
 
   const raw = request.raw;
   const inFlight = receivingFor(options.db);

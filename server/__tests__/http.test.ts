@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import { connect } from 'node:net';
 import path from 'node:path';
 
 import { findEmployee } from '../db';
@@ -60,6 +62,53 @@ describe('refused input', () => {
     const result = await call(server, 'POST', LOGIN, { body: { userId: 'TE0000', password: 'x' } });
     expect(result.status).toBe(401);
     expect(result.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
+/** Writes `bytes` on a connection of its own; all that comes back until the server closes it. */
+function exchange(server: { url: string }, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1', () =>
+      socket.write(bytes),
+    );
+    let received = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(received));
+  });
+}
+
+describe('what the HTTP parser refuses is answered in the same shape, then the connection closes', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ seed: false });
+  });
+  afterAll(() => server.stop());
+
+  const bigHeader = `X-Big: ${'a'.repeat(20 * 1024)}`;
+  test.each([
+    ['bytes that are not HTTP', 400, 'The request could not be read.', 'X\x01Y / HTTP/1.1\r\n\r\n'],
+    [
+      'headers of 20 KiB (Node reads 16 KiB)',
+      431,
+      'The request headers are too large.',
+      `GET /api/verification/app-update HTTP/1.1\r\nHost: 127.0.0.1\r\n${bigHeader}\r\n\r\n`,
+    ],
+    [
+      'a chunked body whose chunk size is not a number',
+      400,
+      'The request could not be read.',
+      'POST /api/verification/login HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n',
+    ],
+  ])('%s is answered %i', async (_label, status, error, bytes) => {
+    const answer = await exchange(server, bytes);
+    const [head = '', body] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+    expect(head).toMatch(/^content-type: application\/json; charset=utf-8$/im);
+    expect(head).toMatch(/^connection: close$/im);
+    expect(JSON.parse(body!)).toEqual({ error });
   });
 });
 

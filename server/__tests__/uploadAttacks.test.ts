@@ -512,7 +512,12 @@ function openConnection(target: { url: string }, first: Buffer) {
       body: received.subarray(end + 4, end + 4 + length).toString('utf8'),
     };
   };
-  return { socket, answer, closed: () => closed };
+  return {
+    socket,
+    answer,
+    closed: () => closed,
+    received: () => received.toString('latin1'),
+  };
 }
 
 const storedUploads = (id: number) => {
@@ -582,42 +587,76 @@ describe('one upload of a request is received at a time', () => {
   });
 });
 
-test('uploads followed in the same write by bytes the HTTP parser refuses end at once, leaving nothing', async () => {
-  const ids = Array.from({ length: 20 }, () => openRequest());
-  const connections: ReturnType<typeof openConnection>[] = [];
-  try {
-    // Five at a time, within the connections one address may hold.
-    for (let wave = 0; wave < 4; wave++) {
-      const sent = ids.slice(wave * 5, wave * 5 + 5).map((id) => {
-        const { head, body } = wireBytes(visitBody(id, 20_000), token);
-        const garbage = Buffer.from('X\x01Y / HTTP/1.1\r\n\r\n', 'latin1');
-        return openConnection(server, Buffer.concat([head, body, garbage]));
-      });
-      connections.push(...sent);
-      await untilSockets(
-        sent.map((connection) => connection.socket),
-        () => sent.every((connection) => connection.closed()),
-      );
+const SAVED = { status: 200, body: JSON.stringify({ message: UPLOAD_MESSAGES.saved }) };
+// Not HTTP: the parser refuses it as the start of a next request.
+const GARBAGE = Buffer.from('X\x01Y / HTTP/1.1\r\n\r\n', 'latin1');
+
+describe('bytes the HTTP parser refuses, sent after a whole upload, do not take its answer away', () => {
+  test('in the same write: each of 20 uploads is saved and told so, then its connection closes', async () => {
+    const ids = Array.from({ length: 20 }, () => openRequest());
+    const connections: ReturnType<typeof openConnection>[] = [];
+    try {
+      // Five at a time, within the connections one address may hold.
+      for (let wave = 0; wave < 4; wave++) {
+        const sent = ids.slice(wave * 5, wave * 5 + 5).map((id) => {
+          const { head, body } = wireBytes(visitBody(id, 20_000), token);
+          return openConnection(server, Buffer.concat([head, body, GARBAGE]));
+        });
+        connections.push(...sent);
+        await untilSockets(
+          sent.map((connection) => connection.socket),
+          () => sent.every((connection) => connection.closed()),
+        );
+      }
+      for (const [index, id] of ids.entries()) {
+        // One answer, the upload's own, and nothing after it.
+        expect(connections[index]!.answer()).toEqual(SAVED);
+        expect(connections[index]!.received().match(/HTTP\/1\.1 /g)).toHaveLength(1);
+        expect(getRequest(server.db, id)?.status).toBe('verified');
+        expect(storedUploads(id)).toHaveLength(1);
+      }
+      expect(leftovers()).toEqual([]);
+    } finally {
+      for (const connection of connections) connection.socket.destroy();
     }
-    // An upload ended by its connection removes its files as soon as its writes have stopped.
-    await waitUntil(() => leftovers().length === 0, 'the unfinished uploads removed');
-    // Each upload was saved whole or not at all, and none of them holds its request: the next
-    // upload is saved, or told that this one was.
-    for (const id of ids) {
-      const saved = getRequest(server.db, id)?.status === 'verified';
-      expect(storedUploads(id)).toHaveLength(saved ? 1 : 0);
-      const next = await createNodeUploader().send({
-        url: `${server.url}${REQUESTS}`,
-        headers: { Authorization: `Bearer ${token}` },
-        body: visitBody(id, 20_000),
-        timeoutMs: 30_000,
-      });
-      expect(next.status).toBe(saved ? 409 : 200);
+  });
+
+  test('after the body was read, while the upload is being stored', async () => {
+    const id = openRequest();
+    const { head, body } = wireBytes(visitBody(id, 20_000), token);
+    // The manifest's sync, the last step before the completion, holds until the bytes are refused.
+    let stored!: () => void;
+    const storing = new Promise<void>((resolve) => (stored = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const { syncFile } = durable;
+    const spy = jest.spyOn(durable, 'syncFile').mockImplementation(async (file) => {
+      if (path.basename(file) === 'manifest.json') {
+        stored();
+        await released;
+      }
+      return syncFile(file);
+    });
+    const refused = new Promise<void>((resolve) =>
+      server.app.server.once('clientError', () => resolve()),
+    );
+    const connection = openConnection(server, Buffer.concat([head, body]));
+    try {
+      await storing;
+      connection.socket.write(GARBAGE);
+      await refused;
+      release();
+      await untilSocket(connection.socket, () => connection.closed());
+      expect(connection.answer()).toEqual(SAVED);
+      expect(connection.received().match(/HTTP\/1\.1 /g)).toHaveLength(1);
+      expect(getRequest(server.db, id)?.status).toBe('verified');
+      expect(storedUploads(id)).toHaveLength(1);
+    } finally {
+      release();
+      spy.mockRestore();
+      connection.socket.destroy();
     }
-    await waitUntil(() => leftovers().length === 0, 'the later uploads left nothing');
-  } finally {
-    for (const connection of connections) connection.socket.destroy();
-  }
+  });
 });
 
 describe('the multipart boundary', () => {
