@@ -418,6 +418,66 @@ describe('client errors are answered as such', () => {
   });
 });
 
+test('a client that goes while the upload is held at a sync, its body not all read, ends the upload at once', async () => {
+  const id = openRequest();
+  const body = visitBody(id, 200_000);
+  const { head } = wireBytes(body, token);
+  // The first photo's sync holds until the test lets it go; nothing of the body after it is read
+  // meanwhile.
+  let held!: () => void;
+  const holding = new Promise<void>((resolve) => (held = resolve));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let heldSync: Promise<void> | undefined;
+  const { syncFile } = durable;
+  const spy = jest.spyOn(durable, 'syncFile').mockImplementation((file) => {
+    if (heldSync !== undefined || path.basename(file) !== 'photo-01') return syncFile(file);
+    held();
+    heldSync = released.then(() => syncFile(file));
+    return heldSync;
+  });
+  const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+  socket.on('error', () => {});
+  try {
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const firstPhoto = body.segments[1]!;
+    if (firstPhoto.kind !== 'file') throw new Error('the first photo is a file');
+    const before = logLines.length;
+    // The fields, the whole first photo, the second's head and its first 2,000 bytes.
+    const secondStart = Buffer.concat([JPEG_HEAD, Buffer.alloc(2000 - JPEG_HEAD.length)]);
+    socket.write(
+      Buffer.concat([
+        head,
+        nthBytes(body, 0),
+        fs.readFileSync(firstPhoto.file.uri),
+        nthBytes(body, 2),
+        secondStart,
+      ]),
+    );
+    await holding;
+    socket.destroy();
+    await logged(before, (entry) => entry.msg === 'upload ended by the client');
+    // Still held at its sync: the upload has let go of its files and its request.
+    expect(leftovers()).toEqual([]);
+    expect(getRequest(server.db, id)?.status).toBe('assigned');
+    const next = await createNodeUploader().send({
+      url: `${server.url}${REQUESTS}`,
+      headers: { Authorization: `Bearer ${token}` },
+      body: visitBody(id, 20_000),
+      timeoutMs: 30_000,
+    });
+    expect(next.status).toBe(200);
+    expect(storedUploads(id)).toHaveLength(1);
+  } finally {
+    release();
+    // The file it was syncing is gone with its folder.
+    await heldSync?.catch(() => {});
+    spy.mockRestore();
+    socket.destroy();
+  }
+  await waitUntil(() => leftovers().length === 0, 'nothing left of the held upload');
+});
+
 test('a body that stalls for the set second is dropped within half a second, its partial files removed', async () => {
   const idle = await startTestServer({ seed: false, env: { QUARN_BODY_IDLE_SECONDS: '1' } });
   // The first photo is stored whole (and synced) before the body stalls in the second.

@@ -2,6 +2,7 @@
 // upload adapter, with generated files on disk.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import fsPromises from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
 
@@ -783,16 +784,26 @@ describe('"Verification saved." is answered once the result is on the disk', () 
   afterEach(() => jest.restoreAllMocks());
 
   test('each file, its folder and the folders it is moved into are synced before the completion, which commits with synchronous = FULL', async () => {
+    // A sync is recorded when it ends, the steps after it when they begin: a sync that is not
+    // waited for ends after the next step has begun.
     const events: string[] = [];
     const where = (target: string) => path.relative(evidenceDir(), target) || '.';
     const { syncFile, syncFolder } = durable;
     jest.spyOn(durable, 'syncFile').mockImplementation(async (file) => {
-      events.push(`file ${where(file)} ${fs.statSync(file).size}`);
-      return syncFile(file);
+      const size = fs.statSync(file).size;
+      await syncFile(file);
+      events.push(`file ${where(file)} ${size}`);
     });
     jest.spyOn(durable, 'syncFolder').mockImplementation(async (dir) => {
-      events.push(`folder ${where(dir)}: ${fs.readdirSync(dir).sort().join(' ')}`);
-      return syncFolder(dir);
+      events.push(`syncing folder ${where(dir)}`);
+      const entries = fs.readdirSync(dir).sort().join(' ');
+      await syncFolder(dir);
+      events.push(`folder ${where(dir)}: ${entries}`);
+    });
+    const rename = fsPromises.rename;
+    jest.spyOn(fsPromises, 'rename').mockImplementation(async (from, to) => {
+      events.push(`rename ${where(String(from))} to ${where(String(to))}`);
+      return rename(from, to);
     });
     const realSave = requestTable.completeRequest;
     jest.spyOn(requestTable, 'completeRequest').mockImplementation((db, input) => {
@@ -822,6 +833,14 @@ describe('"Verification saved." is answered once the result is on the disk', () 
         expect.stringMatching(new RegExp(`^folder \\.: .*\\brequest-${id}\\b`)),
       ]),
     );
+    // The manifest is on the disk before its folder is synced and moved.
+    const step = (event: string) => {
+      expect(events).toContain(event);
+      return events.indexOf(event);
+    };
+    const manifestSynced = step(`file ${incoming}/manifest.json ${manifestBytes}`);
+    expect(manifestSynced).toBeLessThan(step(`syncing folder ${incoming}`));
+    expect(manifestSynced).toBeLessThan(step(`rename ${incoming} to request-${id}/${folder}`));
     expect(events.at(-1)).toBe('commit');
     // The connection commits each transaction to the disk (FULL is 2) in its write-ahead log.
     expect(server.db.pragma('synchronous', { simple: true })).toBe(2);
