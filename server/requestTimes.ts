@@ -32,7 +32,6 @@ export function limitRequestTimes(
     const timer = setTimeout(() => {
       deadlines.delete(request);
       if (raw.complete || raw.destroyed) return;
-      request.log.info('a request came too slowly');
       // Answered already (a refusal while its body is read): the connection goes.
       if (reply.sent) {
         raw.socket?.destroy();
