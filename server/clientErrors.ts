@@ -35,6 +35,7 @@ export function clientErrors(): { handler: ClientErrorHandler; watch(server: Ser
     const code = (error as { code?: string }).code ?? '';
     if (code === 'ECONNRESET' || socket.destroyed) return;
     const current = answering.get(socket);
+    // After a request that arrived whole: it keeps its answer, and the connection closes after it.
     if (current?.req.complete) {
       socket.pause();
       if (!current.res.headersSent) current.res.setHeader('Connection', 'close');

@@ -1,8 +1,8 @@
 // How long a request may take to arrive. Its headers, and the whole of any request but an upload
-// with a session (a sign-in, a JSON body, anything without a session), have a few seconds: none of
-// them is more than 64 KiB, and a connection held open by a trickle of them is one a phone cannot
-// have. An upload with a session has the whole request time (QUARN_REQUEST_SECONDS), which Node's
-// own request timeout keeps.
+// with a session (a sign-in, a JSON body, anything without a session), have a few seconds: a JSON
+// body is at most 64 KiB, a request without a session is read only to be refused, and each
+// connection held open by a trickle of them is one a phone cannot have. An upload with a session
+// has the whole request time (QUARN_REQUEST_SECONDS), which Node's own request timeout keeps.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 export const TOO_SLOW = 'The request took too long to arrive. Please try again.';
