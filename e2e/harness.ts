@@ -79,6 +79,13 @@ export async function openAppPage(browser: Browser, serverUrl: string): Promise<
     (route) => route.abort(),
   );
   await context.addInitScript(() => {
+    const violations = window as unknown as { __policyViolations: string[] };
+    violations.__policyViolations = [];
+    document.addEventListener('securitypolicyviolation', (event) =>
+      violations.__policyViolations.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    );
+  });
+  await context.addInitScript(() => {
     const recorder = window as unknown as { __opened: string[] };
     recorder.__opened = [];
     window.open = ((url?: string | URL) => {
@@ -162,6 +169,12 @@ export function browserHarness(options: { seed?: boolean } = {}): Harness {
   });
   afterEach(async () => {
     const errors = current?.pageErrors ?? [];
+    // What the server's Content-Security-Policy refused the preview, as the page recorded it.
+    const refused = await current?.page
+      .evaluate(() => (window as unknown as { __policyViolations?: string[] }).__policyViolations)
+      .catch(() => undefined);
+    for (const violation of refused ?? [])
+      errors.push(`refused by the page's policy: ${violation}`);
     await current?.context.close();
     await server?.close();
     current = undefined;
@@ -331,7 +344,8 @@ export async function eventually<T>(
  */
 export async function expectAccessible(page: Page, screenName: string): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated rather than added as a script element, which the page's policy refuses.
+  if (!loaded) await page.evaluate(fs.readFileSync(AXE_SCRIPT, 'utf8'));
   // Written as page source: the test transform would turn an async function into helper calls
   // that do not exist in the page.
   const violations = (await page.evaluate(`(async () => {

@@ -41,6 +41,8 @@ export interface AdminIo {
   env: Environment;
   out(line: string): void;
   err(line: string): void;
+  /** The password typed or piped on standard input, never shown (see admin.ts). */
+  readPassword(): Promise<string>;
 }
 
 /** On a line of its own, so that a script can pick it out. */
@@ -71,6 +73,39 @@ function optional(values: Values, name: string): string | undefined {
 function required(values: Values, name: string): string {
   const value = optional(values, name);
   if (value === undefined || value.trim() === '') throw new UsageError(`--${name} is required.`);
+  return value;
+}
+
+// Characters that show as nothing, or that reorder what is shown around them: an ID that holds
+// one looks like another employee's in every list, and on the phone's keyboard cannot be typed.
+const UNSEEN = /[\p{C}\p{Z}\p{Default_Ignorable_Code_Point}\u2800]/u;
+
+function optionalId(values: Values, name: string): string | undefined {
+  const value = optional(values, name);
+  if (value !== undefined && UNSEEN.test(value.trim())) {
+    throw new DataError(
+      `--${name} may hold only visible characters: no spaces, control, invisible or text-direction characters.`,
+    );
+  }
+  return value;
+}
+
+function visibleId(values: Values, name: string): string {
+  required(values, name);
+  return optionalId(values, name)!;
+}
+
+// A note may run over lines; any other control character (a terminal's escape sequences, a
+// carriage return that writes over a line) or a change of text direction is refused.
+const NOTE_CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
+function note(values: Values, name: string): string | undefined {
+  const value = optional(values, name);
+  if (value !== undefined && NOTE_CONTROLS.test(value)) {
+    throw new DataError(
+      `--${name} may not hold control or text-direction characters (line breaks are kept).`,
+    );
+  }
   return value;
 }
 
@@ -115,7 +150,7 @@ function employeeCommand(
     usage: `${name} --id ID`,
     options: { id: text },
     run(db, values, { io }) {
-      const id = required(values, 'id');
+      const id = visibleId(values, 'id');
       if (!change(db, id)) throw new DataError(`Employee ${id.trim()} does not exist.`);
       io.out(done(id.trim()));
     },
@@ -138,19 +173,36 @@ const COMMANDS: Record<string, Command> = {
   },
 
   'add-employee': {
-    usage: 'add-employee --id ID --name NAME [--designation TE] [--inactive] [--password PW]',
-    options: { id: text, name: text, designation: text, inactive: flag, password: text },
+    usage:
+      'add-employee --id ID --name NAME [--designation TE] [--inactive] [--password-stdin]\n' +
+      '         --password-stdin reads the password from standard input (typed unseen, or piped).',
+    options: {
+      id: text,
+      name: text,
+      designation: text,
+      inactive: flag,
+      'password-stdin': flag,
+      // Known only to be refused with the reason.
+      password: text,
+    },
     async run(db, values, { io }) {
-      const password = optional(values, 'password');
+      if (values.password !== undefined) {
+        throw new UsageError(
+          '--password is not taken: a command line is visible to every user of this machine. ' +
+            'Give --password-stdin and type the password, or pipe it in.',
+        );
+      }
+      const employeeId = visibleId(values, 'id');
+      const password = values['password-stdin'] === true ? await io.readPassword() : undefined;
       if (password !== undefined) {
         if (passwordLengthProblem(password) !== null) {
           throw new UsageError(
-            `--password must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters.`,
+            `The password must have ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters.`,
           );
         }
       }
       const employee = addEmployee(db, {
-        employeeId: required(values, 'id'),
+        employeeId,
         name: required(values, 'name'),
         designation: optional(values, 'designation'),
         active: values.inactive !== true,
@@ -183,7 +235,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'reset-password --id ID   (prints a new one-time setup code)',
     options: { id: text },
     async run(db, values, { io }) {
-      const id = required(values, 'id').trim();
+      const id = visibleId(values, 'id').trim();
       if (!setPasswordHash(db, id, null)) throw new DataError(`Employee ${id} does not exist.`);
       const code = (await issueSetupCode(db, id))!;
       io.out(
@@ -224,7 +276,7 @@ const COMMANDS: Record<string, Command> = {
     },
     run(db, values, { io }) {
       const request = assignRequest(db, {
-        employeeId: required(values, 'employee'),
+        employeeId: visibleId(values, 'employee'),
         customerName: required(values, 'customer'),
         customerPhone: optional(values, 'phone'),
         customerAddress: optional(values, 'address'),
@@ -235,7 +287,7 @@ const COMMANDS: Record<string, Command> = {
         branchName: optional(values, 'branch'),
         bmName: optional(values, 'bm-name'),
         bmPhone: optional(values, 'bm-phone'),
-        requestNotes: optional(values, 'notes'),
+        requestNotes: note(values, 'notes'),
       });
       io.out(`Assigned request ${request.id} to ${request.employee}.`);
     },
@@ -264,8 +316,8 @@ const COMMANDS: Record<string, Command> = {
       const request = completeRequest(db, {
         requestId,
         outcome,
-        verificationNotes: optional(values, 'notes'),
-        failureReason: optional(values, 'reason'),
+        verificationNotes: note(values, 'notes'),
+        failureReason: note(values, 'reason'),
         photoCount: wholeNumber(values, 'photos'),
         videoCount: wholeNumber(values, 'videos'),
         referenceCount: wholeNumber(values, 'references'),
@@ -279,7 +331,7 @@ const COMMANDS: Record<string, Command> = {
       'seed-requests --employee ID --count N   (bulk-assigns generated requests, for load tests)',
     options: { employee: text, count: text },
     run(db, values, { io }) {
-      const employee = required(values, 'employee');
+      const employee = visibleId(values, 'employee');
       const count = wholeNumber(values, 'count');
       if (count === undefined) throw new UsageError('--count is required.');
       const started = Date.now();
@@ -308,7 +360,7 @@ const COMMANDS: Record<string, Command> = {
         latestVersionCode: wholeNumber(values, 'latest'),
         latestVersionName: optional(values, 'latest-name'),
         downloadUrl: optional(values, 'url'),
-        message: optional(values, 'message'),
+        message: note(values, 'message'),
       };
       const hasChanges = Object.values(changes).some((value) => value !== undefined);
       if (!hasChanges && values.reset !== true)
@@ -327,7 +379,7 @@ const COMMANDS: Record<string, Command> = {
       'list [--employee ID] [--limit N]   (employees, then the newest requests; default limit 50)',
     options: { employee: text, limit: text },
     run(db, values, { io }) {
-      const employeeId = optional(values, 'employee');
+      const employeeId = optionalId(values, 'employee');
       if (employeeId !== undefined && !findEmployee(db, employeeId)) {
         throw new DataError(`Employee ${employeeId.trim()} does not exist.`);
       }

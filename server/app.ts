@@ -24,6 +24,8 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 
 import { clientKey, trustedProxies } from './clientAddress';
+import { clientErrors } from './clientErrors';
+import { capConnections } from './connectionCap';
 import {
   type Db,
   deleteExpiredSessions,
@@ -36,10 +38,12 @@ import { reconcileEvidence } from './evidence';
 import { createPasswordHasher } from './passwordHasher';
 import { PROJECT_ROOT } from './paths';
 import { logEachRequest } from './requestLog';
+import { limitRequestTimes } from './requestTimes';
 import { REFUSAL_PAUSE_MS, registerApiRoutes } from './routes';
 import { AJV_OPTIONS, parseJsonRefusingProto, schemaErrorFormatter } from './schemas';
 import { seedDemoData } from './seed';
 import { type ServerSettings, serverSettings } from './settings';
+import { addSecurityHeaders, onlyInside } from './webHeaders';
 
 // @fastify/static depends on an ESM-only package (content-disposition). Node's own require loads
 // it, Jest's module registry cannot (and it also replaces node:module), so the plugin is loaded
@@ -71,6 +75,11 @@ export interface ServerOptions {
    * that sends thousands of refused attempts and is not about the pause shortens it.
    */
   refusalPauseMs?: number;
+  /**
+   * Ends the process when a completion may or may not have reached the disk, so that the next
+   * start decides from the database (default: logs why and exits with code 1).
+   */
+  stopProcess?: (reason: Error) => void;
 }
 
 export interface QuarnServer {
@@ -93,7 +102,7 @@ const CLIENT_ERRORS: Record<string, string> = {
 function placeholderPage(): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Quarn Verification</title></head>
-<body style="font-family: sans-serif; margin: 3rem">
+<body>
 <h1>Quarn Verification server is running</h1>
 <p>The web app has not been built yet. Run <code>npm run export:web</code>, then reload this page.</p>
 <p>The API is available under <code>/api</code>.</p>
@@ -159,6 +168,7 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
     maxPerClient: settings.passwordChecksPerAddress,
   });
   const proxies = trustedProxies(settings.trustedProxies.join(','));
+  const refusedByParser = clientErrors();
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -173,17 +183,34 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
     // And a request must have arrived whole within this time, however steadily its bytes come.
     requestTimeout: settings.requestMs,
     // Node looks for requests past their time every 30 s by default: too coarse for short settings.
-    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(50, settings.requestMs / 20)) },
+    http: {
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        Math.max(50, Math.min(settings.requestMs, settings.headersMs) / 20),
+      ),
+    },
     // Only the proxies named may say whom they forward; anyone else's X-Forwarded-For is ignored.
     trustProxy: (address: string) => proxies.isTrusted(address),
+    clientErrorHandler: refusedByParser.handler,
   });
-  // Node takes the smaller of the two times as the limit for the headers and the larger for the
-  // whole request: its 60 s for headers must not exceed a shorter request time.
-  app.server.headersTimeout = Math.min(app.server.headersTimeout, settings.requestMs);
+  refusedByParser.watch(app.server);
+  limitRequestTimes(app, settings);
+  capConnections(app, settings.maxConnections);
   limitConnectionsPerAddress(app, settings.connectionsPerAddress, proxies.isTrusted);
   app.decorate('refusedBodyMs', settings.refusedBodyMs);
+  app.decorate(
+    'stopProcess',
+    options.stopProcess ??
+      ((reason: Error) => {
+        app.log.fatal({ err: reason }, 'stopping: a completion may or may not be on the disk');
+        if (!options.logger)
+          console.error('Stopping: a completion may or may not be on the disk.', reason);
+        process.exit(1);
+      }),
+  );
 
   if (options.logger) logEachRequest(app);
+  addSecurityHeaders(app);
 
   // Own JSON parser: an empty body (the app's DELETE requests) means "no body", and errors get our wording.
   app.removeAllContentTypeParsers();
@@ -219,6 +246,8 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
     prefix: '/',
     wildcard: true,
     suppressWarning: true,
+    // Nothing outside the export is served, not even through a symbolic link in it.
+    onFile: onlyInside(staticDir),
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -70,6 +70,8 @@ export async function refuseAfterBody(
   alreadyRead = 0,
 ): Promise<FastifyReply> {
   const drained = await drainBody(request, alreadyRead);
+  // Answered meanwhile: the request's time ran out while its body was read (requestTimes.ts).
+  if (reply.sent) return reply;
   if (drained === 'gone') {
     request.log.info('the client closed the connection before its body ended');
     return reply.code(status).header('Connection', 'close').send({ error: message });

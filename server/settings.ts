@@ -1,6 +1,7 @@
 // The server's own limits, read from QUARN_* variables (modest defaults, so a copy of this server
 // is safe without any setting).
 import { trustedProxies } from './clientAddress';
+import { connectionBound, FILES_RESERVED, openFileLimit } from './connectionCap';
 import type { Environment } from './db';
 
 export interface ServerSettings {
@@ -27,6 +28,12 @@ export interface ServerSettings {
   refusedBodyMs: number;
   /** Open connections per client address; one more is closed at once. */
   connectionsPerAddress: number;
+  /** Open connections of all clients together, below the files the process may open. */
+  maxConnections: number;
+  /** A request's headers must have arrived within this time. */
+  headersMs: number;
+  /** A request other than an upload with a session must have arrived whole within this time. */
+  shortRequestMs: number;
   /** Proxies (addresses, ranges) whose X-Forwarded-For is believed; none by default. */
   trustedProxies: string[];
 }
@@ -44,7 +51,23 @@ function positive(env: Environment, name: string, fallback: number): number {
   return value;
 }
 
-export function serverSettings(env: Environment = process.env): ServerSettings {
+function maxConnections(env: Environment, fileLimit: number): number {
+  const bound = connectionBound(fileLimit);
+  const cap = Math.ceil(positive(env, 'QUARN_MAX_CONNECTIONS', bound));
+  if (cap > bound) {
+    throw new Error(
+      `QUARN_MAX_CONNECTIONS must be at most ${bound}: this process may open ${fileLimit} files, ` +
+        `${FILES_RESERVED} of them are kept for the database and the like, and each connection may hold two.`,
+    );
+  }
+  return cap;
+}
+
+/** `fileLimit`: the files the process may open (read from the system unless given). */
+export function serverSettings(
+  env: Environment = process.env,
+  fileLimit = openFileLimit(),
+): ServerSettings {
   return {
     signInFailuresPerEmployee: Math.ceil(positive(env, 'QUARN_SIGNIN_FAILURES_PER_ID', 10)),
     signInFailuresPerEmployeeTotal: Math.ceil(
@@ -61,6 +84,9 @@ export function serverSettings(env: Environment = process.env): ServerSettings {
     requestMs: positive(env, 'QUARN_REQUEST_SECONDS', 15 * 60) * SECOND,
     refusedBodyMs: positive(env, 'QUARN_REFUSED_BODY_SECONDS', 10) * SECOND,
     connectionsPerAddress: Math.ceil(positive(env, 'QUARN_CONNECTIONS_PER_ADDRESS', 20)),
+    maxConnections: maxConnections(env, fileLimit),
+    headersMs: positive(env, 'QUARN_HEADERS_SECONDS', 10) * SECOND,
+    shortRequestMs: positive(env, 'QUARN_SHORT_REQUEST_SECONDS', 10) * SECOND,
     trustedProxies: trustedProxies(env.QUARN_TRUST_PROXY).entries,
   };
 }

@@ -25,6 +25,7 @@ import {
 } from './db';
 import { syncFile, syncFolder } from './durable';
 import { INCOMING } from './evidence';
+import { allowWholeRequestTime } from './requestTimes';
 import {
   checkResult,
   type FileField,
@@ -39,6 +40,13 @@ import {
 } from './visitResultFields';
 import { MAX_PHOTOS, MAX_UPLOAD_BYTES, RESULT_FIELDS, RESULT_FILES } from '../src/contract';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Ends the process when the disk may no longer hold what the server believes (app.ts). */
+    stopProcess(reason: Error): void;
+  }
+}
+
 /** Only the employee's own request, and only while it is open. */
 function checkRequest(db: Db, employeeId: string, id: number): void {
   const request = findOwnRequest(db, employeeId, id);
@@ -51,6 +59,18 @@ function completedRefusal(db: Db, employeeId: string, id: number): UploadRefused
   return submittedBy(db, id) === employeeId
     ? refuse(UPLOAD_MESSAGES.alreadySubmitted, 409)
     : refuse(UPLOAD_MESSAGES.completed, 409);
+}
+
+/**
+ * Whether a failed completion certainly left the database as it was: refused before its write
+ * (completed already, data it does not take), or a write SQLite could not begin or rolled back
+ * (busy, a full disk). Any other failure, an I/O error above all, may come after the commit
+ * reached the disk.
+ */
+function certainlyNotCommitted(error: unknown): boolean {
+  if (error instanceof DataError) return true;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_FULL');
 }
 
 /** Refused at once: it would only race the upload being received for the same request. */
@@ -165,6 +185,8 @@ export async function submitVisitResult(
   if (boundary.length > MAX_BOUNDARY) {
     return refuseAfterBody(request, reply, 400, UPLOAD_MESSAGES.longBoundary);
   }
+  // A slow phone's 40 MiB: the whole request time, which only an upload with a session has.
+  allowWholeRequestTime(request);
 
   const raw = request.raw;
   const inFlight = receivingFor(options.db);
@@ -322,6 +344,11 @@ export async function submitVisitResult(
     await fs.rename(incoming, stored);
     try {
       await syncFolder(requestDir);
+    } catch (error) {
+      await fs.rm(stored, { recursive: true, force: true });
+      throw error;
+    }
+    try {
       completeRequest(options.db, {
         requestId: result.id,
         outcome: result.outcome,
@@ -334,6 +361,13 @@ export async function submitVisitResult(
         resultFolder: path.basename(stored),
       });
     } catch (error) {
+      if (!certainlyNotCommitted(error)) {
+        // The completion naming these files may be on the disk: they stay, and the process stops
+        // rather than go on from a database it cannot trust; the start's reconcile keeps them or
+        // removes them as the database says.
+        request.server.stopProcess(error as Error);
+        throw error;
+      }
       await fs.rm(stored, { recursive: true, force: true });
       throw error;
     }

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { runAdmin } from '../adminCommands';
 import {
+  assignRequest,
   countRequests,
   getRequest,
   getUpdatePolicy,
@@ -23,23 +24,42 @@ interface Run {
   stderr: string;
 }
 
-/** A run of the command in this process on the database in `dataDir` (none: no QUARN_DATA_DIR). */
-async function adminIn(dataDir: string | undefined, ...args: string[]): Promise<Run> {
+/**
+ * A run of the command in this process on the database in `dataDir` (none: no QUARN_DATA_DIR),
+ * with `typed` as the password on its standard input (none: the run may not ask for one).
+ */
+async function adminTyping(
+  typed: string | undefined,
+  dataDir: string | undefined,
+  ...args: string[]
+): Promise<Run> {
   let stdout = '';
   let stderr = '';
   const code = await runAdmin(args, {
     env: dataDir === undefined ? {} : { QUARN_DATA_DIR: dataDir },
     out: (line) => (stdout += `${line}\n`),
     err: (line) => (stderr += `${line}\n`),
+    readPassword: async () => {
+      if (typed === undefined) throw new Error('this run asked for a password');
+      return typed;
+    },
   });
   return { code, stdout, stderr };
 }
+
+const adminIn = (dataDir: string | undefined, ...args: string[]) =>
+  adminTyping(undefined, dataDir, ...args);
 
 /**
  * The command as `npm run admin` runs it, in a process of its own: tsx's loader on
  * server/admin.ts, with Node started directly rather than through npx's own start-up.
  */
 function adminProcess(dataDir: string, ...args: string[]): Promise<Run> {
+  return adminProcessWithInput('', dataDir, ...args);
+}
+
+/** The same, with `input` piped to its standard input. */
+function adminProcessWithInput(input: string, dataDir: string, ...args: string[]): Promise<Run> {
   const env = { ...process.env, QUARN_DATA_DIR: dataDir };
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -47,6 +67,7 @@ function adminProcess(dataDir: string, ...args: string[]): Promise<Run> {
       ['--import', 'tsx', path.join('server', 'admin.ts'), ...args],
       { cwd: PROJECT_ROOT, env },
     );
+    child.stdin.end(input);
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -63,14 +84,15 @@ test('add-employee, assign, complete and list work on the shared database', asyn
     code: 0,
     stdout: `Data: ${DATA_DIR}\nCreated an empty database. The server adds the demo employee and requests to it at its start, unless an employee has been added first.\n`,
   });
-  const added = await admin(
+  const added = await adminTyping(
+    'cli-pass-1',
+    DATA_DIR,
     'add-employee',
     '--id',
     'TE7001',
     '--name',
     'Divya Menon',
-    '--password',
-    'cli-pass-1',
+    '--password-stdin',
   );
   expect(added).toMatchObject({ code: 0, stdout: expect.stringContaining('TE7001') });
 
@@ -181,6 +203,135 @@ test('set-update-policy refuses a policy the app would reject, with the reason, 
   }
 });
 
+describe('what the command refuses to write', () => {
+  const employees = () => {
+    const db = openDatabase(DATA_DIR);
+    try {
+      return listEmployees(db).map((employee) => employee.employeeId);
+    } finally {
+      db.close();
+    }
+  };
+
+  test('a password on the command line, which every user of the machine can read', async () => {
+    const before = employees();
+    const run = await admin(
+      'add-employee',
+      '--id',
+      'TE7020',
+      '--name',
+      'X',
+      '--password',
+      'pw-on-argv',
+    );
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(
+      'Error: --password is not taken: a command line is visible to every user of this machine.',
+    );
+    expect(employees()).toEqual(before);
+  });
+
+  // Each looks like TE7021 (or like nothing) in a list.
+  test.each([
+    ['a zero-width space', 'TE\u200b7021'],
+    ['a right-to-left override', 'TE7021\u202e'],
+    ['a text-direction isolate', '\u2066TE7021\u2069'],
+    ['a soft hyphen', 'TE\u00ad7021'],
+    ['a no-break space', 'TE\u00a07021'],
+    ['a space', 'TE 7021'],
+    ['a Hangul filler', 'TE7021\u3164'],
+    ['a bell', 'TE7021\u0007'],
+  ])('an employee ID with %s', async (_label, id) => {
+    const before = employees();
+    const run = await admin('add-employee', '--id', id, '--name', 'Look Alike');
+    expect(run).toMatchObject({
+      code: 1,
+      stderr:
+        'Error: --id may hold only visible characters: no spaces, control, invisible or text-direction characters.\n',
+    });
+    expect(employees()).toEqual(before);
+  });
+
+  test.each([
+    ['assign', '--notes', 'Gate code 4411\u001b[2J\u001b[H'],
+    ['assign', '--notes', 'Evening visit only.\rMorning'],
+    ['complete', '--notes', 'Met the customer\u0000'],
+    ['complete', '--reason', 'Customer \u202eyawa'],
+    ['set-update-policy', '--message', 'Update now\u0008\u0008'],
+  ])('%s %s with a control or text-direction character', async (command, option, value) => {
+    const db = openDatabase(DATA_DIR);
+    const open = assignRequest(db, { employeeId: 'TE7001', customerName: 'Nisha Rao' }).id;
+    const requestsBefore = countRequests(db, 'TE7001');
+    const policyBefore = getUpdatePolicy(db, updatePolicyDefaults({}));
+    db.close();
+    const args: Record<string, string[]> = {
+      assign: ['assign', '--employee', 'TE7001', '--customer', 'Nisha Rao'],
+      complete: [
+        'complete',
+        '--request',
+        String(open),
+        '--outcome',
+        'could_not_verify',
+        '--reason',
+        'Away',
+      ],
+      'set-update-policy': ['set-update-policy'],
+    };
+    const run = await admin(...args[command]!, option, value);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(
+      `Error: ${option} may not hold control or text-direction characters (line breaks are kept).\n`,
+    );
+    const after = openDatabase(DATA_DIR);
+    try {
+      expect(countRequests(after, 'TE7001')).toBe(requestsBefore);
+      expect(getRequest(after, open)?.status).toBe('assigned');
+      expect(getUpdatePolicy(after, updatePolicyDefaults({}))).toEqual(policyBefore);
+    } finally {
+      after.close();
+    }
+  });
+
+  test('a note over two lines is kept as written', async () => {
+    const run = await admin(
+      'assign',
+      '--employee',
+      'TE7001',
+      '--customer',
+      'Nisha Rao',
+      '--notes',
+      'Evening visit only.\nRing twice.',
+    );
+    expect(run.code).toBe(0);
+    const id = Number(/Assigned request (\d+)/.exec(run.stdout)?.[1]);
+    const db = openDatabase(DATA_DIR);
+    try {
+      expect(getRequest(db, id)?.requestNotes).toBe('Evening visit only.\nRing twice.');
+    } finally {
+      db.close();
+    }
+  });
+
+  test.each(['javascript:alert(document.cookie)', 'http://example.com/app.apk'])(
+    'a download URL %j, which the phone would open at its update gate',
+    async (url) => {
+      const run = await admin('set-update-policy', '--url', url);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(
+        `The download URL must be an https: or market: link, got "${url}".`,
+      );
+      const db = openDatabase(DATA_DIR);
+      try {
+        expect(getUpdatePolicy(db, updatePolicyDefaults({})).downloadUrl).toBe(
+          'market://details?id=in.quarn.verification',
+        );
+      } finally {
+        db.close();
+      }
+    },
+  );
+});
+
 test.each([
   [2, ['frobnicate']],
   [2, ['add-employee', '--name', 'No Id']],
@@ -215,6 +366,30 @@ test.each([
     expect(result.stderr.slice(0, err.length || undefined)).toBe(err);
   },
 );
+
+test('as its own process, add-employee takes the password piped to its standard input', async () => {
+  const run = await adminProcessWithInput(
+    'piped-pass-7030\n',
+    DATA_DIR,
+    'add-employee',
+    '--id',
+    'TE7030',
+    '--name',
+    'Kavya Iyer',
+    '--password-stdin',
+  );
+  expect(run).toMatchObject({ code: 0, stderr: '' });
+  expect(run.stdout).not.toContain('piped-pass-7030');
+  const server = await startTestServer({ dataDir: DATA_DIR, seed: false });
+  try {
+    const login = await call(server, 'POST', '/api/verification/login', {
+      body: { userId: 'TE7030', password: 'piped-pass-7030' },
+    });
+    expect(login.status).toBe(200);
+  } finally {
+    await server.close();
+  }
+});
 
 test('without QUARN_DATA_DIR it names the data folder the server uses by default, and makes none', async () => {
   const projectData = path.join(PROJECT_ROOT, '.data');
@@ -276,10 +451,17 @@ test("the README's admin example runs as written, top to bottom, on the demo dat
   const server = await startTestServer({ dataDir });
   try {
     for (const words of commands) {
-      const run = await adminIn(dataDir, ...words);
+      // Typed where a command asks for a password.
+      const run = await adminTyping('example-pass', dataDir, ...words);
       expect({ words, code: run.code, stderr: run.stderr }).toEqual({ words, code: 0, stderr: '' });
     }
-    expect(listEmployees(server.db).map((employee) => employee.employeeId)).toContain('TE2002');
+    expect(listEmployees(server.db).map((employee) => employee.employeeId)).toEqual(
+      expect.arrayContaining(['TE2002', 'TE2003']),
+    );
+    const login = await call(server, 'POST', '/api/verification/login', {
+      body: { userId: 'TE2003', password: 'example-pass' },
+    });
+    expect(login.status).toBe(200);
   } finally {
     await server.stop();
   }

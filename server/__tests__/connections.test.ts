@@ -96,21 +96,20 @@ async function refusedAtOnce(client: RawClient): Promise<boolean> {
 }
 
 /**
- * Sends the head and the start of a body, then one more byte every 100 ms, until the server
- * closes the connection, `stop` holds, or the process has run for `giveUpMs`: how long the
- * connection lasted from the head, on the wall clock and in the time the process ran
- * (runningTime), or undefined when it was not closed.
+ * Sends `first` (a request's head and the start of its body, or the start of a head), then one
+ * more byte every 100 ms, until the server closes the connection, `stop` holds, or the process has
+ * run for `giveUpMs`: how long the connection lasted from the first bytes, on the wall clock and in
+ * the time the process ran (runningTime), or undefined when it was not closed.
  */
 async function trickle(
   client: RawClient,
-  head: string[],
-  start: string,
+  first: string,
   { stop = () => false, giveUpMs = 3000 }: { stop?: () => boolean; giveUpMs?: number } = {},
 ) {
   const sent = performance.now();
   const running = runningTime();
   try {
-    client.socket.write(`${head.join('\r\n')}\r\n\r\n${start}`);
+    client.socket.write(first);
     while (!client.isClosed() && !stop() && running.ms() < giveUpMs) {
       await new Promise((resolve) => setTimeout(resolve, 100));
       if (!client.isClosed()) client.socket.write('1');
@@ -125,6 +124,9 @@ async function trickle(
     running.stop();
   }
 }
+
+/** A request's head and the start of its body. */
+const begun = (head: string[], start: string) => `${head.join('\r\n')}\r\n\r\n${start}`;
 
 const BOUNDARY = 'quarn-trickle';
 const uploadHead = (token?: string) => [
@@ -143,6 +145,14 @@ const SIGN_IN_HEAD = [
   'Content-Length: 1000',
 ];
 
+/** The JSON body of the answer in `answer`, read as the server's {"error": text}. */
+function errorOf(answer: string): unknown {
+  const end = answer.indexOf('\r\n\r\n');
+  return end < 0 ? undefined : JSON.parse(answer.slice(end + 4));
+}
+
+const TOO_SLOW = { error: 'The request took too long to arrive. Please try again.' };
+
 describe('a request must arrive whole within the set time, however steadily its bytes come', () => {
   let server: TestServer;
   let token: string;
@@ -157,13 +167,72 @@ describe('a request must arrive whole within the set time, however steadily its 
     ['an upload with a session', () => uploadHead(token), UPLOAD_START],
     ['an upload without one', () => uploadHead(), UPLOAD_START],
     ['a sign-in', () => SIGN_IN_HEAD, '{"userId":"'],
-  ])('%s, a byte every 100 ms, is dropped after 1 s', async (_label, head, start) => {
+  ])(
+    '%s, a byte every 100 ms, is answered 408 and dropped after 1 s',
+    async (_label, head, start) => {
+      const client = await connectFrom(server);
+      const lasted = await trickle(client, begun(head(), start));
+      // Not before the second, however late the test looks, and within half a second after it
+      // (the server looks every 50 ms) in the time the process was let run.
+      expect(lasted?.wallMs).toBeGreaterThanOrEqual(950);
+      expect(lasted?.runningMs).toBeLessThanOrEqual(1500);
+      expect(statusOf(client.text())).toBe(408);
+      expect(errorOf(client.text())).toEqual(TOO_SLOW);
+    },
+  );
+});
+
+describe('only an upload with a session has the whole request time', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    // The whole request time as it is without a setting (900 s); the short one and the headers' 1 s.
+    server = await startTestServer({
+      seed: false,
+      env: { QUARN_SHORT_REQUEST_SECONDS: '1', QUARN_HEADERS_SECONDS: '1' },
+    });
+    await addEmployeeWithPassword(server.db, 'TE8151', 'pass-8151');
+    token = await signIn(server, 'TE8151', 'pass-8151');
+  });
+  afterAll(() => server.stop());
+
+  const deviceHead = () => [
+    'POST /api/verification/device HTTP/1.1',
+    'Host: 127.0.0.1',
+    'Content-Type: application/json',
+    'Content-Length: 1000',
+    `Authorization: Bearer ${token}`,
+  ];
+
+  test.each([
+    // The request line and the start of a header, never the blank line after the headers.
+    ['headers', () => 'GET /api/verification/app-update HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
+    ['a sign-in body', () => begun(SIGN_IN_HEAD, '{"userId":"')],
+    ['a JSON body with a session', () => begun(deviceHead(), '{"token":"')],
+    ['an upload without a session', () => begun(uploadHead(), UPLOAD_START)],
+  ])('%s, a byte every 100 ms, get 408 after 1 s', async (_label, first) => {
     const client = await connectFrom(server);
-    const lasted = await trickle(client, head(), start);
-    // Not before the second, however late the test looks, and within half a second after it
-    // (the server looks every 50 ms) in the time the process was let run.
+    const lasted = await trickle(client, first());
     expect(lasted?.wallMs).toBeGreaterThanOrEqual(950);
     expect(lasted?.runningMs).toBeLessThanOrEqual(1500);
+    expect(statusOf(client.text())).toBe(408);
+    expect(errorOf(client.text())).toEqual(TOO_SLOW);
+  });
+
+  test('an upload with a session, trickled as slowly, keeps its connection past them', async () => {
+    const kept = await connectFrom(server);
+    const cut = await connectFrom(server);
+    let seen = false;
+    const keeping = trickle(kept, begun(uploadHead(token), UPLOAD_START), { stop: () => seen });
+    // Started after it: once this one is closed, its second has passed for the upload as well.
+    expect(await trickle(cut, begun(SIGN_IN_HEAD, '{"userId":"'))).toBeDefined();
+    const other = await connectFrom(server, '127.0.0.2');
+    expect(await get(other)).toBe(200);
+    other.socket.destroy();
+    expect(kept.isClosed()).toBe(false);
+    expect(kept.text()).toBe('');
+    seen = true;
+    expect(await keeping).toBeUndefined();
   });
 });
 
@@ -179,7 +248,7 @@ describe('the rest of a refused body must come within the set time', () => {
 
   test('an upload without a session, trickled, gets its 401 and the close after 1 s', async () => {
     const client = await connectFrom(server);
-    const lasted = await trickle(client, uploadHead(), UPLOAD_START);
+    const lasted = await trickle(client, begun(uploadHead(), UPLOAD_START));
     expect(lasted?.wallMs).toBeGreaterThanOrEqual(950);
     expect(lasted?.runningMs).toBeLessThanOrEqual(1500);
     expect(statusOf(client.text())).toBe(401);
@@ -190,10 +259,10 @@ describe('the rest of a refused body must come within the set time', () => {
     const kept = await connectFrom(server);
     const refused = await connectFrom(server);
     let seen = false;
-    const keeping = trickle(kept, uploadHead(token), UPLOAD_START, { stop: () => seen });
+    const keeping = trickle(kept, begun(uploadHead(token), UPLOAD_START), { stop: () => seen });
     // Started after it: once this one is closed, the refused body's second has passed for the
     // one with a session as well.
-    expect(await trickle(refused, uploadHead(), UPLOAD_START)).toBeDefined();
+    expect(await trickle(refused, begun(uploadHead(), UPLOAD_START))).toBeDefined();
     // And a request answered after that: the server has had its turns since.
     const other = await connectFrom(server, '127.0.0.2');
     expect(await get(other)).toBe(200);
@@ -202,6 +271,69 @@ describe('the rest of a refused body must come within the set time', () => {
     expect(kept.text()).toBe('');
     seen = true;
     expect(await keeping).toBeUndefined();
+  });
+});
+
+describe('open connections of all clients together', () => {
+  test('past 4, from any address, a new connection is closed at once and the cap logged once; a closed one gives its place back', async () => {
+    const lines: { level: number; msg: string }[] = [];
+    const watchers = new Set<() => void>();
+    const server = await startTestServer({
+      seed: false,
+      env: { QUARN_MAX_CONNECTIONS: '4' },
+      logger: {
+        level: 'info',
+        stream: {
+          write: (line: string) => {
+            lines.push(JSON.parse(line) as { level: number; msg: string });
+            watchers.forEach((watch) => watch());
+          },
+        },
+      },
+    });
+    const logged = (msg: RegExp) =>
+      new Promise<void>((resolve) => {
+        const watch = () => {
+          if (!lines.some((line) => msg.test(line.msg))) return;
+          watchers.delete(watch);
+          resolve();
+        };
+        watchers.add(watch);
+        watch();
+      });
+    const clients: RawClient[] = [];
+    try {
+      for (let i = 1; i <= 4; i++) {
+        clients.push(await connectFrom(server, `127.0.0.${i}`));
+        expect(await get(clients.at(-1)!)).toBe(200);
+      }
+      for (const address of ['127.0.0.5', '127.0.0.6']) {
+        const past = await connectFrom(server, address);
+        clients.push(past);
+        expect(await refusedAtOnce(past)).toBe(true);
+      }
+      for (const client of clients.slice(0, 4)) expect(await get(client)).toBe(200);
+      const reached = (line: { msg: string }) => /connection cap reached/.test(line.msg);
+      expect(lines.filter(reached)).toEqual([
+        expect.objectContaining({
+          level: 40,
+          msg: 'connection cap reached: 4 connections are open, new ones are closed at once',
+        }),
+      ]);
+
+      // One closes: the server says so once it has seen it, and takes a new one.
+      clients[0]!.socket.destroy();
+      await logged(/below the connection cap again/);
+      expect(lines.find((line) => /below the connection cap/.test(line.msg))?.msg).toBe(
+        'below the connection cap again; 2 were closed at once',
+      );
+      const again = await connectFrom(server, '127.0.0.7');
+      clients.push(again);
+      expect(await get(again)).toBe(200);
+    } finally {
+      for (const client of clients) client.socket.destroy();
+      await server.stop();
+    }
   });
 });
 

@@ -198,7 +198,6 @@ describe('app update policy', () => {
     [{ minimumVersionCode: 2, latestVersionCode: 3 }, null],
     [{ minimumVersionCode: 3, latestVersionCode: 3 }, null],
     [{ downloadUrl: 'market://details?id=in.quarn.verification' }, null],
-    [{ downloadUrl: 'ftp://files.example.in/quarn.apk' }, null],
     [
       { minimumVersionCode: 0, latestVersionCode: 3 },
       'The minimum version code must be at least 1, got 0.',
@@ -228,6 +227,25 @@ describe('app update policy', () => {
     clearUpdatePolicy(plain.db);
   });
 
+  // The app would open any of these; the phone is handed only a download over TLS or the store.
+  test.each([
+    'javascript:alert(document.cookie)',
+    'http://downloads.example.in/quarn.apk',
+    'ftp://files.example.in/quarn.apk',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'data:text/html,<script>alert(1)</script>',
+    'market:details?id=in.quarn.verification',
+    'https://downloads.example.in/quarn\u202e.apk',
+  ])('a download URL %j is refused, and the policy stays as it was', async (downloadUrl) => {
+    clearUpdatePolicy(plain.db);
+    expect(() => setUpdatePolicy(plain.db, { downloadUrl }, plain.policyDefaults)).toThrow(
+      new DataError(`The download URL must be an https: or market: link, got "${downloadUrl}".`),
+    );
+    expect((await call(plain, 'GET', UPDATE)).body).toMatchObject({
+      downloadUrl: 'https://example.com/quarn-verification/latest.apk',
+    });
+  });
+
   test.each([
     [{ QUARN_MIN_VERSION_CODE: '0' }, 'QUARN_MIN_VERSION_CODE must be at least 1, got 0.'],
     [
@@ -237,6 +255,10 @@ describe('app update policy', () => {
     [
       { QUARN_DOWNLOAD_URL: 'quarn.apk' },
       'QUARN_DOWNLOAD_URL must start with a scheme such as https: or market:, got "quarn.apk".',
+    ],
+    [
+      { QUARN_DOWNLOAD_URL: 'javascript:alert(1)' },
+      'QUARN_DOWNLOAD_URL must be an https: or market: link, got "javascript:alert(1)".',
     ],
   ])('environment defaults the app would reject stop the start: %j', async (env, reason) => {
     const dataDir = tempDir();

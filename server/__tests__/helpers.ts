@@ -17,6 +17,8 @@ export const CHEAP_PASSWORD_COST = 1024;
 export interface TestServer extends QuarnServer {
   url: string;
   dataDir: string;
+  /** Each time the server would have ended the process (unless `stopProcess` is given). */
+  stopsAsked: Error[];
   stop(): Promise<void>;
 }
 
@@ -27,10 +29,13 @@ export function tempDir(prefix = 'quarn-test-'): string {
 /** A server of its own; its password checks are cheap unless `passwordCost` is given. */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
+  // Recorded, never the test process's end.
+  const stopsAsked: Error[] = [];
   const server = await startServer({
     staticDir: path.join(dataDir, 'no-web-export'),
     env: {},
     passwordCost: CHEAP_PASSWORD_COST,
+    stopProcess: (reason) => stopsAsked.push(reason),
     ...options,
     dataDir,
     host: '127.0.0.1',
@@ -39,6 +44,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   return {
     ...server,
     dataDir,
+    stopsAsked,
     async stop() {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -418,6 +418,66 @@ describe('client errors are answered as such', () => {
   });
 });
 
+test('a client that goes while the upload is held at a sync, its body not all read, ends the upload at once', async () => {
+  const id = openRequest();
+  const body = visitBody(id, 200_000);
+  const { head } = wireBytes(body, token);
+  // The first photo's sync holds until the test lets it go; nothing of the body after it is read
+  // meanwhile.
+  let held!: () => void;
+  const holding = new Promise<void>((resolve) => (held = resolve));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let heldSync: Promise<void> | undefined;
+  const { syncFile } = durable;
+  const spy = jest.spyOn(durable, 'syncFile').mockImplementation((file) => {
+    if (heldSync !== undefined || path.basename(file) !== 'photo-01') return syncFile(file);
+    held();
+    heldSync = released.then(() => syncFile(file));
+    return heldSync;
+  });
+  const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+  socket.on('error', () => {});
+  try {
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const firstPhoto = body.segments[1]!;
+    if (firstPhoto.kind !== 'file') throw new Error('the first photo is a file');
+    const before = logLines.length;
+    // The fields, the whole first photo, the second's head and its first 2,000 bytes.
+    const secondStart = Buffer.concat([JPEG_HEAD, Buffer.alloc(2000 - JPEG_HEAD.length)]);
+    socket.write(
+      Buffer.concat([
+        head,
+        nthBytes(body, 0),
+        fs.readFileSync(firstPhoto.file.uri),
+        nthBytes(body, 2),
+        secondStart,
+      ]),
+    );
+    await holding;
+    socket.destroy();
+    await logged(before, (entry) => entry.msg === 'upload ended by the client');
+    // Still held at its sync: the upload has let go of its files and its request.
+    expect(leftovers()).toEqual([]);
+    expect(getRequest(server.db, id)?.status).toBe('assigned');
+    const next = await createNodeUploader().send({
+      url: `${server.url}${REQUESTS}`,
+      headers: { Authorization: `Bearer ${token}` },
+      body: visitBody(id, 20_000),
+      timeoutMs: 30_000,
+    });
+    expect(next.status).toBe(200);
+    expect(storedUploads(id)).toHaveLength(1);
+  } finally {
+    release();
+    // The file it was syncing is gone with its folder.
+    await heldSync?.catch(() => {});
+    spy.mockRestore();
+    socket.destroy();
+  }
+  await waitUntil(() => leftovers().length === 0, 'nothing left of the held upload');
+});
+
 test('a body that stalls for the set second is dropped within half a second, its partial files removed', async () => {
   const idle = await startTestServer({ seed: false, env: { QUARN_BODY_IDLE_SECONDS: '1' } });
   // The first photo is stored whole (and synced) before the body stalls in the second.
@@ -512,7 +572,12 @@ function openConnection(target: { url: string }, first: Buffer) {
       body: received.subarray(end + 4, end + 4 + length).toString('utf8'),
     };
   };
-  return { socket, answer, closed: () => closed };
+  return {
+    socket,
+    answer,
+    closed: () => closed,
+    received: () => received.toString('latin1'),
+  };
 }
 
 const storedUploads = (id: number) => {
@@ -582,42 +647,76 @@ describe('one upload of a request is received at a time', () => {
   });
 });
 
-test('uploads followed in the same write by bytes the HTTP parser refuses end at once, leaving nothing', async () => {
-  const ids = Array.from({ length: 20 }, () => openRequest());
-  const connections: ReturnType<typeof openConnection>[] = [];
-  try {
-    // Five at a time, within the connections one address may hold.
-    for (let wave = 0; wave < 4; wave++) {
-      const sent = ids.slice(wave * 5, wave * 5 + 5).map((id) => {
-        const { head, body } = wireBytes(visitBody(id, 20_000), token);
-        const garbage = Buffer.from('X\x01Y / HTTP/1.1\r\n\r\n', 'latin1');
-        return openConnection(server, Buffer.concat([head, body, garbage]));
-      });
-      connections.push(...sent);
-      await untilSockets(
-        sent.map((connection) => connection.socket),
-        () => sent.every((connection) => connection.closed()),
-      );
+const SAVED = { status: 200, body: JSON.stringify({ message: UPLOAD_MESSAGES.saved }) };
+// Not HTTP: the parser refuses it as the start of a next request.
+const GARBAGE = Buffer.from('X\x01Y / HTTP/1.1\r\n\r\n', 'latin1');
+
+describe('bytes the HTTP parser refuses, sent after a whole upload, do not take its answer away', () => {
+  test('in the same write: each of 20 uploads is saved and told so, then its connection closes', async () => {
+    const ids = Array.from({ length: 20 }, () => openRequest());
+    const connections: ReturnType<typeof openConnection>[] = [];
+    try {
+      // Five at a time, within the connections one address may hold.
+      for (let wave = 0; wave < 4; wave++) {
+        const sent = ids.slice(wave * 5, wave * 5 + 5).map((id) => {
+          const { head, body } = wireBytes(visitBody(id, 20_000), token);
+          return openConnection(server, Buffer.concat([head, body, GARBAGE]));
+        });
+        connections.push(...sent);
+        await untilSockets(
+          sent.map((connection) => connection.socket),
+          () => sent.every((connection) => connection.closed()),
+        );
+      }
+      for (const [index, id] of ids.entries()) {
+        // One answer, the upload's own, and nothing after it.
+        expect(connections[index]!.answer()).toEqual(SAVED);
+        expect(connections[index]!.received().match(/HTTP\/1\.1 /g)).toHaveLength(1);
+        expect(getRequest(server.db, id)?.status).toBe('verified');
+        expect(storedUploads(id)).toHaveLength(1);
+      }
+      expect(leftovers()).toEqual([]);
+    } finally {
+      for (const connection of connections) connection.socket.destroy();
     }
-    // An upload ended by its connection removes its files as soon as its writes have stopped.
-    await waitUntil(() => leftovers().length === 0, 'the unfinished uploads removed');
-    // Each upload was saved whole or not at all, and none of them holds its request: the next
-    // upload is saved, or told that this one was.
-    for (const id of ids) {
-      const saved = getRequest(server.db, id)?.status === 'verified';
-      expect(storedUploads(id)).toHaveLength(saved ? 1 : 0);
-      const next = await createNodeUploader().send({
-        url: `${server.url}${REQUESTS}`,
-        headers: { Authorization: `Bearer ${token}` },
-        body: visitBody(id, 20_000),
-        timeoutMs: 30_000,
-      });
-      expect(next.status).toBe(saved ? 409 : 200);
+  });
+
+  test('after the body was read, while the upload is being stored', async () => {
+    const id = openRequest();
+    const { head, body } = wireBytes(visitBody(id, 20_000), token);
+    // The manifest's sync, the last step before the completion, holds until the bytes are refused.
+    let stored!: () => void;
+    const storing = new Promise<void>((resolve) => (stored = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const { syncFile } = durable;
+    const spy = jest.spyOn(durable, 'syncFile').mockImplementation(async (file) => {
+      if (path.basename(file) === 'manifest.json') {
+        stored();
+        await released;
+      }
+      return syncFile(file);
+    });
+    const refused = new Promise<void>((resolve) =>
+      server.app.server.once('clientError', () => resolve()),
+    );
+    const connection = openConnection(server, Buffer.concat([head, body]));
+    try {
+      await storing;
+      connection.socket.write(GARBAGE);
+      await refused;
+      release();
+      await untilSocket(connection.socket, () => connection.closed());
+      expect(connection.answer()).toEqual(SAVED);
+      expect(connection.received().match(/HTTP\/1\.1 /g)).toHaveLength(1);
+      expect(getRequest(server.db, id)?.status).toBe('verified');
+      expect(storedUploads(id)).toHaveLength(1);
+    } finally {
+      release();
+      spy.mockRestore();
+      connection.socket.destroy();
     }
-    await waitUntil(() => leftovers().length === 0, 'the later uploads left nothing');
-  } finally {
-    for (const connection of connections) connection.socket.destroy();
-  }
+  });
 });
 
 describe('the multipart boundary', () => {

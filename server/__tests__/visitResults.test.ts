@@ -1,6 +1,8 @@
 // The visit result upload against the running server, sent by the app's own encoder and the Node
 // upload adapter, with generated files on disk.
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import fsPromises from 'node:fs/promises';
 import { connect } from 'node:net';
 import path from 'node:path';
 
@@ -267,6 +269,7 @@ describe('a save the database refuses', () => {
     expect(getRequest(server.db, id)?.status).toBe('assigned');
     expect(storedUploads(id)).toEqual([]);
     expect(leftovers()).toEqual([]);
+    expect(server.stopsAsked).toEqual([]);
   });
 
   test('because another upload completed the request meanwhile is 409', async () => {
@@ -286,7 +289,134 @@ describe('a save the database refuses', () => {
     });
     expect(storedUploads(id)).toEqual([]);
     expect(leftovers()).toEqual([]);
+    expect(server.stopsAsked).toEqual([]);
   });
+});
+
+describe('a completion the database fails', () => {
+  // What SQLite reports at the save, played once at the table's own function; `commits` says
+  // whether the completion was written before the failure was reported.
+  const failNextSave = (code: string, commits: boolean) => {
+    const realSave = requestTable.completeRequest;
+    return jest.spyOn(requestTable, 'completeRequest').mockImplementationOnce((db, input) => {
+      if (commits) realSave(db, input);
+      throw new Database.SqliteError(`${code} (played)`, code);
+    });
+  };
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each([
+    ['busy', 'SQLITE_BUSY'],
+    ['busy past its wait', 'SQLITE_BUSY_TIMEOUT'],
+    ['on a full disk', 'SQLITE_FULL'],
+  ])('%s, before anything was written, is 500; its files are removed', async (_label, code) => {
+    const id = openRequest();
+    const spy = failNextSave(code, false);
+    const result = await upload({ id, photos: [generatedFile(10), generatedFile(10)] });
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(result.status).toBe(500);
+    expect(getRequest(server.db, id)?.status).toBe('assigned');
+    expect(storedUploads(id)).toEqual([]);
+    expect(server.stopsAsked).toEqual([]);
+  });
+
+  test("the server's own stop logs why and ends the process with code 1", async () => {
+    const lines: string[] = [];
+    const own = await startTestServer({
+      seed: false,
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
+      stopProcess: undefined,
+    });
+    const exit = jest.spyOn(process, 'exit').mockImplementation((() => {}) as () => never);
+    try {
+      own.app.stopProcess(new Database.SqliteError('disk I/O error', 'SQLITE_IOERR_FSYNC'));
+      expect(exit).toHaveBeenCalledWith(1);
+      const fatal = lines.map((line) => JSON.parse(line)).filter((entry) => entry.level >= 50);
+      expect(fatal).toEqual([
+        expect.objectContaining({
+          level: 60,
+          msg: 'stopping: a completion may or may not be on the disk',
+          err: expect.objectContaining({ code: 'SQLITE_IOERR_FSYNC' }),
+        }),
+      ]);
+    } finally {
+      exit.mockRestore();
+      await own.stop();
+    }
+  });
+
+  // The same data folder across a stop and the start after it, as a process restarted would be.
+  const uploadTo = async (target: TestServer, as: string, visit: Visit) => {
+    const { fields, parts } = formOf(visit);
+    const response = await createNodeUploader().send({
+      url: `${target.url}${REQUESTS}`,
+      headers: { Authorization: `Bearer ${as}` },
+      body: encodeMultipart(fields, parts),
+      timeoutMs: 30_000,
+    });
+    return { status: response.status, json: JSON.parse(response.body) as Record<string, unknown> };
+  };
+  const uploadsIn = (dataDir: string, id: number) => {
+    const dir = path.join(dataDir, 'evidence', `request-${id}`);
+    return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  };
+
+  test.each([
+    [
+      'after its commit (the sync of the log fails)',
+      'SQLITE_IOERR_FSYNC',
+      true,
+      { status: 409, json: { error: UPLOAD_MESSAGES.alreadySubmitted } },
+      'verified',
+    ],
+    [
+      'before its commit (a write fails)',
+      'SQLITE_IOERR_WRITE',
+      false,
+      { status: 200, json: { message: UPLOAD_MESSAGES.saved } },
+      'verified',
+    ],
+  ])(
+    'with an I/O error %s keeps its files and stops the process; the next start decides from the database',
+    async (_label, code, commits, retried, statusAfter) => {
+      const dataDir = tempDir('quarn-ioerr-');
+      const first = await startTestServer({ dataDir, seed: false });
+      await addEmployeeWithPassword(first.db, 'TE5101', 'pass-5101');
+      const id = assignRequest(first.db, { employeeId: 'TE5101', customerName: 'Meera' }).id;
+      const visit = { id, photos: [generatedFile(5000), generatedFile(5000)] };
+      let kept: string[];
+      try {
+        const spy = failNextSave(code, commits);
+        const failed = await uploadTo(first, await signIn(first, 'TE5101', 'pass-5101'), visit);
+        expect(spy).toHaveBeenCalledTimes(1);
+        expect(first.stopsAsked.map((reason) => (reason as { code?: string }).code)).toEqual([
+          code,
+        ]);
+        // The process would be gone; its answer in this test is not "saved".
+        expect(failed.status).toBe(500);
+        kept = uploadsIn(dataDir, id);
+        expect(kept).toHaveLength(1);
+        expect(
+          fs.readdirSync(path.join(dataDir, 'evidence', `request-${id}`, kept[0]!)).sort(),
+        ).toEqual(['manifest.json', 'photo-01', 'photo-02']);
+      } finally {
+        await first.close();
+      }
+
+      const second = await startTestServer({ dataDir, seed: false });
+      try {
+        // Kept when the database names it, removed when the request is still open.
+        expect(uploadsIn(dataDir, id)).toEqual(commits ? kept : []);
+        const again = await uploadTo(second, await signIn(second, 'TE5101', 'pass-5101'), visit);
+        expect(again).toEqual(retried);
+        expect(getRequest(second.db, id)?.status).toBe(statusAfter);
+        expect(uploadsIn(dataDir, id)).toHaveLength(1);
+        expect(second.stopsAsked).toEqual([]);
+      } finally {
+        await second.stop();
+      }
+    },
+  );
 });
 
 describe('refusals change nothing and leave no files', () => {
@@ -654,16 +784,26 @@ describe('"Verification saved." is answered once the result is on the disk', () 
   afterEach(() => jest.restoreAllMocks());
 
   test('each file, its folder and the folders it is moved into are synced before the completion, which commits with synchronous = FULL', async () => {
+    // A sync is recorded when it ends, the steps after it when they begin: a sync that is not
+    // waited for ends after the next step has begun.
     const events: string[] = [];
     const where = (target: string) => path.relative(evidenceDir(), target) || '.';
     const { syncFile, syncFolder } = durable;
     jest.spyOn(durable, 'syncFile').mockImplementation(async (file) => {
-      events.push(`file ${where(file)} ${fs.statSync(file).size}`);
-      return syncFile(file);
+      const size = fs.statSync(file).size;
+      await syncFile(file);
+      events.push(`file ${where(file)} ${size}`);
     });
     jest.spyOn(durable, 'syncFolder').mockImplementation(async (dir) => {
-      events.push(`folder ${where(dir)}: ${fs.readdirSync(dir).sort().join(' ')}`);
-      return syncFolder(dir);
+      events.push(`syncing folder ${where(dir)}`);
+      const entries = fs.readdirSync(dir).sort().join(' ');
+      await syncFolder(dir);
+      events.push(`folder ${where(dir)}: ${entries}`);
+    });
+    const rename = fsPromises.rename;
+    jest.spyOn(fsPromises, 'rename').mockImplementation(async (from, to) => {
+      events.push(`rename ${where(String(from))} to ${where(String(to))}`);
+      return rename(from, to);
     });
     const realSave = requestTable.completeRequest;
     jest.spyOn(requestTable, 'completeRequest').mockImplementation((db, input) => {
@@ -693,6 +833,14 @@ describe('"Verification saved." is answered once the result is on the disk', () 
         expect.stringMatching(new RegExp(`^folder \\.: .*\\brequest-${id}\\b`)),
       ]),
     );
+    // The manifest is on the disk before its folder is synced and moved.
+    const step = (event: string) => {
+      expect(events).toContain(event);
+      return events.indexOf(event);
+    };
+    const manifestSynced = step(`file ${incoming}/manifest.json ${manifestBytes}`);
+    expect(manifestSynced).toBeLessThan(step(`syncing folder ${incoming}`));
+    expect(manifestSynced).toBeLessThan(step(`rename ${incoming} to request-${id}/${folder}`));
     expect(events.at(-1)).toBe('commit');
     // The connection commits each transaction to the disk (FULL is 2) in its write-ahead log.
     expect(server.db.pragma('synchronous', { simple: true })).toBe(2);

@@ -33,8 +33,24 @@ function envVersionCode(env: Environment, name: string, fallback: number): numbe
 // What the app accepts, and nothing else: it treats any other policy as invalid and then shows
 // no gate at all, so a policy it rejects would silently let every build through.
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+// Of the links the app would open, only a download over TLS or the store's own page: the phone
+// opens whatever it is given (a javascript: or intent: link included) at the update gate.
+const DOWNLOAD_SCHEMES = ['https:', 'market:'];
 
-/** Why the app would reject `policy`, naming each field with `names`; null when it accepts it. */
+function isDownloadLink(text: string): boolean {
+  if (/\p{C}/u.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return DOWNLOAD_SCHEMES.includes(url.protocol) && url.host !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Why `policy` is not stored, naming each field with `names`: the app would reject it, or its link
+ * is not one to hand a phone; null when it is stored.
+ */
 function policyProblem(
   policy: UpdatePolicy,
   names: Record<keyof UpdatePolicy, string>,
@@ -50,6 +66,9 @@ function policyProblem(
   }
   if (!SCHEME.test(policy.downloadUrl)) {
     return `${names.downloadUrl} must start with a scheme such as https: or market:, got "${policy.downloadUrl}".`;
+  }
+  if (!isDownloadLink(policy.downloadUrl)) {
+    return `${names.downloadUrl} must be an https: or market: link, got "${policy.downloadUrl}".`;
   }
   return null;
 }
