@@ -15,6 +15,7 @@ import {
 import { jsonTextOr, type JsonObject } from '@/api/json';
 import { BrandMark } from '@/components/BrandMark';
 import { DiscardDialog } from '@/components/DiscardDialog';
+import { useScreenPadding } from '@/components/screenPadding';
 import type { VerificationRequest } from '@/requests/verificationRequest';
 import { useBackHandler, usePageStack, type PageStack } from '@/screen/pageStack';
 import { useScreenState } from '@/screen/screenState';
@@ -43,6 +44,7 @@ export function HomePage(props: HomeProps) {
   );
   const closeMenu = useCallback(() => setMenu(({ opening }) => ({ open: false, opening })), []);
   const [pulling, setPulling] = useState(false);
+  const listPadding = useScreenPadding(LIST_PADDING, { underAppBar: true });
   // While the sign-out's question is open, the back key answers it as its "keep" does.
   const keepVisit = useCallback(() => state.answerSignOut(false), [state]);
   useBackHandler(state.signOutQuestion === null ? null : keepVisit);
@@ -133,7 +135,7 @@ export function HomePage(props: HomeProps) {
         <FlatList
           key={index}
           style={[styles.list, index !== tab && styles.hidden]}
-          contentContainerStyle={styles.listContent}
+          contentContainerStyle={listPadding}
           data={showCards ? visible : []}
           keyExtractor={state.keyOf}
           renderItem={({ item }) => (
@@ -191,12 +193,13 @@ function Gap() {
   return <View style={styles.gap} />;
 }
 
+const LIST_PADDING = { top: 16, bottom: 32, horizontal: 16 };
+
 const styles = StyleSheet.create({
   brand: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, paddingLeft: 8 },
   title: { fontWeight: '700', color: brand.primary },
   list: { flex: 1 },
   hidden: { display: 'none' },
-  listContent: { padding: 16, paddingBottom: 32 },
   header: { gap: 14, marginBottom: 14 },
   userRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   userText: { flex: 1 },
