@@ -8,7 +8,6 @@ import {
   Card,
   IconButton,
   Menu,
-  SegmentedButtons,
   Text,
 } from 'react-native-paper';
 
@@ -16,6 +15,7 @@ import { jsonTextOr, type JsonObject } from '@/api/json';
 import { BrandMark } from '@/components/BrandMark';
 import { DiscardDialog } from '@/components/DiscardDialog';
 import { useScreenPadding } from '@/components/screenPadding';
+import { target } from '@/components/touchTarget';
 import type { VerificationRequest } from '@/requests/verificationRequest';
 import { useBackHandler, usePageStack, type PageStack } from '@/screen/pageStack';
 import { useScreenState } from '@/screen/screenState';
@@ -31,6 +31,7 @@ import {
   type OpenRequestPage,
 } from './homePageState';
 import { RequestCard } from './RequestCard';
+import { Segments } from './Segments';
 
 export function HomePage(props: HomeProps) {
   const pages = usePageStack();
@@ -60,18 +61,23 @@ export function HomePage(props: HomeProps) {
 
   const { loading, errorText, tab } = state;
   const menuButton = (
-    <IconButton icon="dots-vertical" accessibilityLabel="Menu" onPress={openMenu} />
+    <IconButton
+      icon="dots-vertical"
+      accessibilityLabel="Menu"
+      onPress={openMenu}
+      style={target.appBarAction}
+    />
   );
 
   const header = (
     <View style={styles.header}>
       <UserCard user={props.user} openCount={state.openCount} />
-      <SegmentedButtons
+      <Segments
         value={String(tab)}
         onValueChange={(value) =>
           state.selectTab(value === String(COMPLETED_TAB) ? COMPLETED_TAB : OPEN_TAB)
         }
-        buttons={[
+        segments={[
           { value: String(OPEN_TAB), label: 'Open', icon: 'clipboard-text-outline' },
           { value: String(COMPLETED_TAB), label: 'Completed', icon: 'clipboard-check-outline' },
         ]}
@@ -101,6 +107,7 @@ export function HomePage(props: HomeProps) {
           icon="refresh"
           accessibilityLabel="Refresh"
           onPress={() => void state.refresh()}
+          style={target.appBarAction}
         />
         {/* No menu before the first opening: a Menu mounted closed runs its hide and, on the
             web, ends it by focusing its button, taking the keys from whatever is typed into

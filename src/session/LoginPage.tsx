@@ -8,6 +8,7 @@ import { BrandMark } from '@/components/BrandMark';
 import { KeyboardAwareScreen, Revealed } from '@/components/KeyboardAwareScreen';
 import { useScreenPadding } from '@/components/screenPadding';
 import { TextField, type TextFieldHandle } from '@/components/TextField';
+import { target } from '@/components/touchTarget';
 import { EditableText } from '@/screen/editableText';
 import { ScreenState, useScreenState } from '@/screen/screenState';
 import { brand, frame } from '@/theme/theme';
@@ -237,6 +238,7 @@ function eyeToggle(hidden: boolean, onPress: () => void) {
       onPress={onPress}
       accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
       forceTextInputFocus={false}
+      style={target.fieldIcon}
     />
   );
 }

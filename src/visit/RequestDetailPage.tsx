@@ -8,6 +8,7 @@ import { InfoLine } from '@/components/InfoLine';
 import { KeyboardAwareScreen } from '@/components/KeyboardAwareScreen';
 import { useScreenPadding } from '@/components/screenPadding';
 import { StatusChip } from '@/components/StatusChip';
+import { target } from '@/components/touchTarget';
 import { displayAddress, displayPhone } from '@/requests/verificationRequest';
 import { useMessageBar } from '@/screen/messageBar';
 import { useBackHandler } from '@/screen/pageStack';
@@ -52,6 +53,7 @@ export function RequestDetailPage(props: DetailProps) {
           icon="arrow-left"
           onPress={() => state.leaving.back()}
           accessibilityLabel="Back"
+          style={target.appBarAction}
         />
         <Appbar.Content title={`Verification #${request.displayId}`} />
       </Appbar.Header>
