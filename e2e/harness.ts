@@ -137,6 +137,68 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+export interface SystemBars {
+  /** The status bar's height, dp. */
+  top: number;
+  /** The navigation bar's height, dp: 48 for three buttons. */
+  bottom: number;
+}
+
+/**
+ * An Android phone as target SDK 36 draws the app, edge to edge: 412 × 915 dp, with the status
+ * bar and a three-button navigation bar over the app's window.
+ */
+export const EDGE_TO_EDGE_PHONE = {
+  viewport: { width: 412, height: 915 },
+  bars: { top: 24, bottom: 48 } satisfies SystemBars,
+};
+
+/**
+ * Gives the page the safe-area insets of `bars` (CSS env(safe-area-inset-*), which the app's
+ * SafeAreaProvider reads on the web), as the system bars give them on the phone. Call it before
+ * the page loads the app.
+ */
+export async function emulateSystemBars(page: Page, bars: SystemBars): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top: bars.top, topMax: bars.top, bottom: bars.bottom, bottomMax: bars.bottom },
+  });
+}
+
+/** A screenshot with the system bars drawn over the page, dark and see-through as a phone's. */
+export async function screenshotUnderBars(
+  page: Page,
+  name: string,
+  bars: SystemBars,
+): Promise<string> {
+  await page.evaluate((heights) => {
+    for (const edge of ['top', 'bottom'] as const) {
+      const height = heights[edge];
+      const bar = document.createElement('div');
+      bar.dataset.systemBar = edge;
+      bar.setAttribute('aria-hidden', 'true');
+      Object.assign(bar.style, {
+        position: 'fixed',
+        left: '0',
+        right: '0',
+        [edge]: '0',
+        height: `${height}px`,
+        background: 'rgba(0, 0, 0, 0.45)',
+        pointerEvents: 'none',
+        zIndex: '2147483647',
+      });
+      document.body.appendChild(bar);
+    }
+  }, bars);
+  try {
+    return await screenshot(page, name);
+  } finally {
+    await page.evaluate(() =>
+      document.querySelectorAll('[data-system-bar]').forEach((bar) => bar.remove()),
+    );
+  }
+}
+
 export interface Harness {
   readonly browser: Browser;
   readonly server: AppServer;

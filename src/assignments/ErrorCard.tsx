@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
-import { Button, Card, Icon, Text } from 'react-native-paper';
+import { Card, Icon, Text } from 'react-native-paper';
 
+import { OutlinedButton } from '@/components/touchTarget';
 import { brand, frame } from '@/theme/theme';
 
 export function ErrorCard({ message, onRetry }: { message: string; onRetry: () => void }) {
@@ -11,9 +12,9 @@ export function ErrorCard({ message, onRetry }: { message: string; onRetry: () =
         <Text variant="bodyLarge" style={styles.message}>
           {message}
         </Text>
-        <Button mode="outlined" icon="refresh" onPress={onRetry}>
+        <OutlinedButton icon="refresh" onPress={onRetry}>
           Try again
-        </Button>
+        </OutlinedButton>
       </Card.Content>
     </Card>
   );

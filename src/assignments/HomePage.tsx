@@ -8,13 +8,14 @@ import {
   Card,
   IconButton,
   Menu,
-  SegmentedButtons,
   Text,
 } from 'react-native-paper';
 
 import { jsonTextOr, type JsonObject } from '@/api/json';
 import { BrandMark } from '@/components/BrandMark';
 import { DiscardDialog } from '@/components/DiscardDialog';
+import { useScreenPadding } from '@/components/screenPadding';
+import { target } from '@/components/touchTarget';
 import type { VerificationRequest } from '@/requests/verificationRequest';
 import { useBackHandler, usePageStack, type PageStack } from '@/screen/pageStack';
 import { useScreenState } from '@/screen/screenState';
@@ -30,6 +31,7 @@ import {
   type OpenRequestPage,
 } from './homePageState';
 import { RequestCard } from './RequestCard';
+import { Segments } from './Segments';
 
 export function HomePage(props: HomeProps) {
   const pages = usePageStack();
@@ -43,6 +45,7 @@ export function HomePage(props: HomeProps) {
   );
   const closeMenu = useCallback(() => setMenu(({ opening }) => ({ open: false, opening })), []);
   const [pulling, setPulling] = useState(false);
+  const listPadding = useScreenPadding(LIST_PADDING, { underAppBar: true });
   // While the sign-out's question is open, the back key answers it as its "keep" does.
   const keepVisit = useCallback(() => state.answerSignOut(false), [state]);
   useBackHandler(state.signOutQuestion === null ? null : keepVisit);
@@ -58,18 +61,23 @@ export function HomePage(props: HomeProps) {
 
   const { loading, errorText, tab } = state;
   const menuButton = (
-    <IconButton icon="dots-vertical" accessibilityLabel="Menu" onPress={openMenu} />
+    <IconButton
+      icon="dots-vertical"
+      accessibilityLabel="Menu"
+      onPress={openMenu}
+      style={target.appBarAction}
+    />
   );
 
   const header = (
     <View style={styles.header}>
       <UserCard user={props.user} openCount={state.openCount} />
-      <SegmentedButtons
+      <Segments
         value={String(tab)}
         onValueChange={(value) =>
           state.selectTab(value === String(COMPLETED_TAB) ? COMPLETED_TAB : OPEN_TAB)
         }
-        buttons={[
+        segments={[
           { value: String(OPEN_TAB), label: 'Open', icon: 'clipboard-text-outline' },
           { value: String(COMPLETED_TAB), label: 'Completed', icon: 'clipboard-check-outline' },
         ]}
@@ -99,6 +107,7 @@ export function HomePage(props: HomeProps) {
           icon="refresh"
           accessibilityLabel="Refresh"
           onPress={() => void state.refresh()}
+          style={target.appBarAction}
         />
         {/* No menu before the first opening: a Menu mounted closed runs its hide and, on the
             web, ends it by focusing its button, taking the keys from whatever is typed into
@@ -133,7 +142,7 @@ export function HomePage(props: HomeProps) {
         <FlatList
           key={index}
           style={[styles.list, index !== tab && styles.hidden]}
-          contentContainerStyle={styles.listContent}
+          contentContainerStyle={listPadding}
           data={showCards ? visible : []}
           keyExtractor={state.keyOf}
           renderItem={({ item }) => (
@@ -191,12 +200,13 @@ function Gap() {
   return <View style={styles.gap} />;
 }
 
+const LIST_PADDING = { top: 16, bottom: 32, horizontal: 16 };
+
 const styles = StyleSheet.create({
   brand: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, paddingLeft: 8 },
   title: { fontWeight: '700', color: brand.primary },
   list: { flex: 1 },
   hidden: { display: 'none' },
-  listContent: { padding: 16, paddingBottom: 32 },
   header: { gap: 14, marginBottom: 14 },
   userRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   userText: { flex: 1 },

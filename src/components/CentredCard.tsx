@@ -4,6 +4,8 @@ import { Card } from 'react-native-paper';
 
 import { frame } from '@/theme/theme';
 
+import { useScreenPadding } from './screenPadding';
+
 /** A full-screen page with one card in its middle: the screens that stand in for the app. */
 export function CentredCard({
   maxWidth = 430,
@@ -14,8 +16,9 @@ export function CentredCard({
   gap?: number;
   children: ReactNode;
 }) {
+  const padding = useScreenPadding(SCREEN_PADDING, { underAppBar: false });
   return (
-    <ScrollView style={frame.screen} contentContainerStyle={styles.scroll}>
+    <ScrollView style={frame.screen} contentContainerStyle={[styles.scroll, padding]}>
       <Card mode="contained" style={[frame.card, styles.card, { maxWidth }]}>
         <Card.Content style={[styles.content, { gap }]}>{children}</Card.Content>
       </Card>
@@ -29,8 +32,10 @@ export const cardButton = StyleSheet.create({
   content: { height: 50 },
 });
 
+const SCREEN_PADDING = { top: 20, bottom: 20, horizontal: 20 };
+
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+  scroll: { flexGrow: 1, justifyContent: 'center' },
   card: { width: '100%', alignSelf: 'center', borderRadius: 24 },
   content: { alignItems: 'center', paddingVertical: 28 },
 });

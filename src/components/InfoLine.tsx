@@ -1,8 +1,10 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, IconButton, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
-import { brand } from '@/theme/theme';
+import { brand, theme } from '@/theme/theme';
+
+import { IconTarget } from './touchTarget';
 
 /** One line of text after a small grey icon, with a call button at its end when `onCall` is given. */
 export const InfoLine = memo(function InfoLine(props: {
@@ -20,13 +22,15 @@ export const InfoLine = memo(function InfoLine(props: {
         {props.text}
       </Text>
       {props.onCall !== undefined && (
-        <IconButton
+        <IconTarget
           icon="phone"
-          mode="contained-tonal"
           size={18}
+          // Paper's tonal icon button, unselected.
+          iconColor={theme.colors.onSurfaceVariant}
+          containerColor={theme.colors.surfaceVariant}
           style={styles.call}
           onPress={props.onCall}
-          accessibilityLabel={props.callLabel ?? 'Call'}
+          label={props.callLabel ?? 'Call'}
         />
       )}
     </View>
@@ -37,5 +41,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
   icon: { paddingTop: 1 },
   text: { flex: 1, flexShrink: 1 },
-  call: { margin: 0, marginTop: -6 },
+  // The 34 dp disc where it was drawn (its top 6 dp above the line's, its end at the line's),
+  // and the line no taller: the touch area reaches 7 dp past the disc on every side.
+  call: { marginTop: -13, marginBottom: -7, marginHorizontal: -7 },
 });

@@ -4,6 +4,8 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { BrandMark } from '@/components/BrandMark';
 import { frame } from '@/theme/theme';
 
+// Centred in the whole window, under the system bars, as the native splash it follows is: the
+// logo does not move as one gives way to the other. It has no control for a bar to hide.
 export function SplashPage() {
   return (
     <View style={[frame.screen, styles.centre]} aria-label="Loading Quarn Verification">

@@ -6,7 +6,9 @@ import { failureText, RefusedAnswerError } from '@/api/api';
 import type { JsonObject } from '@/api/json';
 import { BrandMark } from '@/components/BrandMark';
 import { KeyboardAwareScreen, Revealed } from '@/components/KeyboardAwareScreen';
+import { useScreenPadding } from '@/components/screenPadding';
 import { TextField, type TextFieldHandle } from '@/components/TextField';
+import { target } from '@/components/touchTarget';
 import { EditableText } from '@/screen/editableText';
 import { ScreenState, useScreenState } from '@/screen/screenState';
 import { brand, frame } from '@/theme/theme';
@@ -114,9 +116,10 @@ export function LoginPage({ onSignedIn }: { onSignedIn: OnSignedIn }) {
   const newPasswordRef = useRef<TextFieldHandle>(null);
   const confirmRef = useRef<TextFieldHandle>(null);
   const login = () => void state.login();
+  const padding = useScreenPadding(SCREEN_PADDING, { underAppBar: false });
 
   return (
-    <KeyboardAwareScreen contentContainerStyle={styles.scroll} testID="sign-in-screen">
+    <KeyboardAwareScreen contentContainerStyle={[styles.scroll, padding]} testID="sign-in-screen">
       <Card mode="contained" style={[frame.card, styles.card]}>
         <Card.Content style={styles.content}>
           <View style={styles.header}>
@@ -245,12 +248,15 @@ function eyeToggle(hidden: boolean, onPress: () => void) {
       onPress={onPress}
       accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
       forceTextInputFocus={false}
+      style={target.fieldIcon}
     />
   );
 }
 
+const SCREEN_PADDING = { top: 20, bottom: 20, horizontal: 20 };
+
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+  scroll: { flexGrow: 1, justifyContent: 'center' },
   card: { width: '100%', maxWidth: 430, alignSelf: 'center', borderRadius: 24 },
   content: { gap: 16, paddingVertical: 28 },
   header: { alignItems: 'center', gap: 8, marginBottom: 8 },

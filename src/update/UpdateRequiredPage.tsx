@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 
 import { BrandMark } from '@/components/BrandMark';
 import { CentredCard, cardButton } from '@/components/CentredCard';
+import { target } from '@/components/touchTarget';
 import type { UrlLauncher } from '@/platform/services';
 import { useBackHandler } from '@/screen/pageStack';
 import { ScreenState, useScreenState } from '@/screen/screenState';
@@ -101,6 +102,7 @@ export function UpdateRequiredPage(props: {
           icon={state.checking ? () => <ActivityIndicator size={16} aria-hidden /> : 'refresh'}
           disabled={state.checking}
           onPress={() => void state._retry()}
+          contentStyle={target.textButton}
         >
           I have updated — check again
         </Button>

@@ -1,9 +1,10 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Icon, IconButton, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import { NamedIcon } from '@/components/icons';
 import { Revealed } from '@/components/KeyboardAwareScreen';
 import { TextField } from '@/components/TextField';
+import { IconTarget, OutlinedButton } from '@/components/touchTarget';
 import { MAX_REFERENCES, type Outcome, textLength } from '@/contract';
 import type { EditableText } from '@/screen/editableText';
 import { brand, theme } from '@/theme/theme';
@@ -62,24 +63,24 @@ export function EvidenceForm({ state }: { state: _RequestDetailPageState }) {
           result.
         </Text>
         <View style={styles.buttonRow}>
-          <Button
-            mode="outlined"
+          <OutlinedButton
             icon="camera-outline"
             disabled={!state.canAddPhotos}
             onPress={() => void state.takePhoto()}
             style={styles.pickButton}
+            radius={12}
           >
             Camera
-          </Button>
-          <Button
-            mode="outlined"
+          </OutlinedButton>
+          <OutlinedButton
             icon="image-multiple-outline"
             disabled={!state.canAddPhotos}
             onPress={() => void state.choosePhotos()}
             style={styles.pickButton}
+            radius={12}
           >
             Gallery
-          </Button>
+          </OutlinedButton>
         </View>
         {state.photos.length > 0 && (
           <View style={styles.thumbnails}>
@@ -140,14 +141,13 @@ export function EvidenceForm({ state }: { state: _RequestDetailPageState }) {
             onRemove={many ? () => state.removeReference(index) : undefined}
           />
         ))}
-        <Button
-          mode="outlined"
+        <OutlinedButton
           icon="account-plus-outline"
           disabled={state.references.length >= MAX_REFERENCES}
           onPress={() => state.addReference()}
         >
           Add another reference
-        </Button>
+        </OutlinedButton>
       </DetailCard>
 
       <DetailCard
@@ -230,14 +230,16 @@ function PhotoThumbnail(props: { photo: CapturedPhoto; index: number; onRemove: 
       <View style={styles.badge}>
         <NamedIcon source="map-marker" size={14} color={brand.white} label="Location captured" />
       </View>
-      <IconButton
+      <IconTarget
         icon="close"
         size={14}
         iconColor={brand.white}
         containerColor="rgba(0, 0, 0, 0.6)"
+        drawnSize={26}
         onPress={props.onRemove}
-        accessibilityLabel="Remove photo"
+        label="Remove photo"
         style={styles.close}
+        drawnStyle={styles.closeDrawn}
       />
     </View>
   );
@@ -302,7 +304,7 @@ function LimitedField(props: { label: string; text: EditableText; lines: number;
 const styles = StyleSheet.create({
   muted: { color: brand.muted },
   buttonRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  pickButton: { flexGrow: 1, borderRadius: 12 },
+  pickButton: { flexGrow: 1 },
   thumbnails: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
   thumbnailImage: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, borderRadius: 12 },
@@ -317,7 +319,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  close: { position: 'absolute', top: 0, right: 0, margin: 2, width: 26, height: 26 },
+  // The photo's top end corner takes the touches; the 26 dp disc is drawn 2 dp in from it.
+  close: { position: 'absolute', top: 0, right: 0 },
+  closeDrawn: { position: 'absolute', top: 2, right: 2 },
   choices: { gap: 8 },
   choice: {
     flexDirection: 'row',

@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { TextField } from '@/components/TextField';
+import { IconTarget } from '@/components/touchTarget';
 import type { EditableText } from '@/screen/editableText';
 import { brand, theme } from '@/theme/theme';
 
@@ -31,12 +32,12 @@ export function ReferenceEditor(props: {
           {`Reference ${props.index + 1}`}
         </Text>
         {props.onRemove !== undefined && (
-          <IconButton
+          <IconTarget
             icon="delete-outline"
             size={20}
             iconColor={brand.danger}
             onPress={props.onRemove}
-            accessibilityLabel="Remove reference"
+            label="Remove reference"
             style={styles.remove}
           />
         )}
@@ -64,5 +65,6 @@ const styles = StyleSheet.create({
   },
   header: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
   title: { flex: 1, fontWeight: '700' },
-  remove: { margin: 0 },
+  // The icon where Paper's 36 dp button drew it, the header no taller than its 40 dp.
+  remove: { marginVertical: -4, marginRight: -6 },
 });

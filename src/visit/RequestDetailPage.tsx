@@ -6,7 +6,9 @@ import { jsonText, jsonTextOr, type Json } from '@/api/json';
 import { DiscardDialog } from '@/components/DiscardDialog';
 import { InfoLine } from '@/components/InfoLine';
 import { KeyboardAwareScreen } from '@/components/KeyboardAwareScreen';
+import { useScreenPadding } from '@/components/screenPadding';
 import { StatusChip } from '@/components/StatusChip';
+import { target } from '@/components/touchTarget';
 import { displayAddress, displayPhone } from '@/requests/verificationRequest';
 import { useMessageBar } from '@/screen/messageBar';
 import { useBackHandler } from '@/screen/pageStack';
@@ -42,6 +44,7 @@ export function RequestDetailPage(props: DetailProps) {
   const email = jsonTextOr(json.customerEmail, '');
   const notes = jsonTextOr(json.requestNotes, '');
   const bmPhone = jsonText(json.bmPhone);
+  const padding = useScreenPadding(CONTENT_PADDING, { underAppBar: true });
 
   return (
     <>
@@ -50,10 +53,11 @@ export function RequestDetailPage(props: DetailProps) {
           icon="arrow-left"
           onPress={() => state.leaving.back()}
           accessibilityLabel="Back"
+          style={target.appBarAction}
         />
         <Appbar.Content title={`Verification #${request.displayId}`} />
       </Appbar.Header>
-      <KeyboardAwareScreen contentContainerStyle={styles.content}>
+      <KeyboardAwareScreen contentContainerStyle={[styles.content, padding]}>
         <DetailCard title="Customer details" icon="account-search-outline">
           <Text variant="titleLarge" style={styles.name}>
             {request.customerName}
@@ -115,8 +119,10 @@ export function RequestDetailPage(props: DetailProps) {
   );
 }
 
+const CONTENT_PADDING = { top: 16, bottom: 40, horizontal: 16 };
+
 const styles = StyleSheet.create({
-  content: { padding: 16, gap: 14, paddingBottom: 40 },
+  content: { gap: 14 },
   name: { fontWeight: '700' },
   bold: { fontWeight: '700' },
   start: { borderRadius: 14 },

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
+import { OutlinedButton, target } from '@/components/touchTarget';
 import { brand } from '@/theme/theme';
 
 import { DetailCard } from './DetailCard';
@@ -57,15 +58,15 @@ export function VideoCard(props: {
         </View>
       ) : (
         <>
-          <Button
-            mode="outlined"
+          <OutlinedButton
             icon="video-outline"
             disabled={props.submitting}
             onPress={props.onRecord}
             style={styles.record}
+            radius={12}
           >
             {video === null ? 'Record video' : 'Record again'}
-          </Button>
+          </OutlinedButton>
           {video !== null && (
             <>
               <Text variant="bodyLarge">{videoLine(video)}</Text>
@@ -80,6 +81,7 @@ export function VideoCard(props: {
                 disabled={props.submitting}
                 onPress={props.onRemove}
                 style={styles.remove}
+                contentStyle={target.textButton}
               >
                 Remove video
               </Button>
@@ -96,7 +98,7 @@ const styles = StyleSheet.create({
   preparing: { gap: 8 },
   barBox: { height: 6 },
   bar: { height: 6, borderRadius: 3 },
-  record: { alignSelf: 'flex-start', borderRadius: 12 },
+  record: { alignSelf: 'flex-start' },
   // The primary green: the mark's own green is too light for text on white.
   location: { color: brand.primary, fontWeight: '600' },
   remove: { alignSelf: 'flex-start' },
