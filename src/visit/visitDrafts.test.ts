@@ -204,3 +204,20 @@ test('the server ending the session between the two writes of a draft kept in bo
   await expect(new VisitDrafts(services).restore(null)).resolves.toBeNull();
   expect(files(services)).toContain(`${EVIDENCE}request-4/a.jpg`);
 });
+
+test("a lost photo of which no copy could be made waits in the camera's folder for the screen", async () => {
+  const camera = 'file:///cache/ImagePicker/cam.jpeg';
+  const services = phoneWith({
+    draft: encodeVisitDraft({
+      ...draft('before', ['a.jpg']),
+      capture: { kind: 'photo', since: 1 },
+    }),
+  });
+  services.fileSizes.set(camera, 10);
+  const file = { uri: camera, name: 'cam.jpeg' };
+  services.imagePicker.lastCapture = async () => ({ file, original: file });
+  const restored = await new VisitDrafts(services).restore(user);
+  expect(restored?.pending?.photos).toEqual([file]);
+  expect(restored?.draft.waitingPhotos).toEqual([]);
+  expect(files(services)).toContain(camera);
+});

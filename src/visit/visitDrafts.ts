@@ -297,7 +297,9 @@ export class VisitDrafts {
   private async adoptPhoto(visit: RestoredVisit): Promise<RestoredVisit> {
     const { draft, pending } = visit;
     const photo = pending?.video === null && pending.photos.length === 1 ? pending.photos[0] : null;
-    if (photo == null) return visit;
+    // No copy could be made: moved now, the camera's own file would be found by no later start
+    // until a written draft names it; it waits in place for the screen instead.
+    if (photo == null || (pending?.originals ?? []).length === 0) return visit;
     let kept: FileRef;
     try {
       kept = await this.services.draftStore.keep(photo, evidenceFolder(draft.request));
