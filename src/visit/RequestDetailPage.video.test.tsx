@@ -404,4 +404,4 @@ test('on the screen the video card follows the attempt; submitting waits for the
   expect(screen.getByRole('button', { name: named('Record video') })).toBeTruthy();
   expect(screen.queryByText(/ready to upload/)).toBeNull();
   await waitFor(() => expect(files(services)).toEqual([]));
-}, 20_000); // a whole screen under strict mode: slow on a busy machine
+});

@@ -366,4 +366,4 @@ test('on the restored screen the video card shows the preparation and its progre
   await act(() => services.release('videoCompressor.compress'));
   expect(await screen.findByText('61 seconds · 1.5 MB ready to upload')).toBeTruthy();
   await waitFor(() => expect(services.fileSizes.has(held.uri)).toBe(false));
-}, 20_000); // a whole screen under strict mode: slow on a busy machine
+});
