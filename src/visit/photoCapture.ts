@@ -117,6 +117,11 @@ export class PhotoCapture {
     return this.capture(() => this.locate([file], 'camera', true));
   }
 
+  /** Whether photos are being kept or located now (they may not be in the draft yet). */
+  get underWay(): boolean {
+    return this.captures.size > 0;
+  }
+
   /** Resolves once no capture is under way, those started meanwhile too. */
   async settled(): Promise<void> {
     while (this.captures.size > 0) await Promise.allSettled([...this.captures]);

@@ -76,7 +76,7 @@ export class _RequestDetailPageState extends ScreenState {
     atStake: () =>
       this.upload.running || this.autosave.keptAfterClose
         ? null
-        : gatheredOf(this.draft(), this.preparingVideo),
+        : gatheredOf(this.draft(), this.preparingVideo, this.photoCapture.underWay),
     close: () => this.close(),
   });
 

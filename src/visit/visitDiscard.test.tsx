@@ -231,6 +231,15 @@ describe('what back asks about, on the screen state', () => {
       'The 2 photos will be deleted.',
     ],
     [
+      'a photo still being kept into the app',
+      (open) => {
+        open.services.galleryPhotos = [cached('a.jpg')];
+        const keeping = nextCall(open.services.draftStore, 'keep');
+        return heldAt(open, 'draftStore.keep', keeping, () => open.state.choosePhotos());
+      },
+      'The photo will be deleted.',
+    ],
+    [
       'a video',
       async ({ state, services }) => {
         services.recordedVideo = cached('rec.mp4');

@@ -19,15 +19,22 @@ export interface Gathered {
   outcomeChosen: boolean;
 }
 
-/** What `draft` holds that the employee gathered; `preparingVideo`: a recording on its way. */
-export function gatheredOf(draft: VisitDraft, preparingVideo = false): Gathered {
+/**
+ * What `draft` holds that the employee gathered; `preparingVideo`: a recording on its way;
+ * `photosArriving`: photos back from the camera or the gallery still being kept, not yet in it.
+ */
+export function gatheredOf(
+  draft: VisitDraft,
+  preparingVideo = false,
+  photosArriving = false,
+): Gathered {
   const typed = (text: string) => text.trim() !== '';
   const formTexts = VISIT_TEXT_FIELDS.filter((field) => typed(draft[VISIT_TEXTS[field].draft]));
   const referenceTexts = draft.references.flatMap((reference) =>
     [reference.name, reference.relationship, reference.phone, reference.notes].filter(typed),
   );
   return {
-    photos: draft.photos.length + draft.waitingPhotos.length,
+    photos: Math.max(draft.photos.length + draft.waitingPhotos.length, photosArriving ? 1 : 0),
     video: draft.video !== null || (draft.recording ?? null) !== null || preparingVideo,
     texts: formTexts.length + referenceTexts.length,
     addedReferences: Math.max(0, draft.references.length - 1),
