@@ -2,6 +2,9 @@
 // and dropped. A phone's HTTP client (OkHttp) writes the whole body before it reads the answer;
 // a server that answers early and closes makes it see a broken connection instead of the text.
 // Reading stops at the upload's size limit: past it the answer is 413 and the connection closes.
+// An upload refused for its size is read a little further (`DRAINED_BYTES`): what a proxy in
+// front passes on (42 MiB in the README's examples) is read to its end, so that a proxy still
+// writing the body it buffered hears the server's own 413 instead of a broken pipe.
 // It also stops when the rest takes longer than the server's refusedBodyMs: a refused client gets
 // a few seconds, not the whole time an upload may take, to hold its connection open.
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -19,15 +22,22 @@ declare module 'fastify' {
 
 type Drained = 'read' | 'too_large' | 'too_slow' | 'gone';
 
+/** The most of an upload refused for its size that is read into nothing: the limit and 4 MiB. */
+export const DRAINED_BYTES = MAX_UPLOAD_BYTES + 4 * 1_048_576;
+
 function declaredLength(request: FastifyRequest): number {
   const declared = Number(request.headers['content-length']);
   return Number.isFinite(declared) ? declared : 0;
 }
 
 /** Reads the rest of the body into nothing; `alreadyRead` bytes were taken by a parser before. */
-function drainBody(request: FastifyRequest, alreadyRead: number): Promise<Drained> {
+function drainBody(
+  request: FastifyRequest,
+  alreadyRead: number,
+  limit = MAX_UPLOAD_BYTES,
+): Promise<Drained> {
   const raw = request.raw;
-  if (declaredLength(request) > MAX_UPLOAD_BYTES) return Promise.resolve('too_large');
+  if (declaredLength(request) > limit) return Promise.resolve('too_large');
   if (raw.readableEnded || raw.complete) return Promise.resolve('read');
   // Once its answer has gone, a request is no longer ended with its connection: the connection's
   // own close tells that the client went away.
@@ -49,7 +59,7 @@ function drainBody(request: FastifyRequest, alreadyRead: number): Promise<Draine
     const timer = setTimeout(() => settle('too_slow'), request.server.refusedBodyMs ?? 10_000);
     const onData = (chunk: Buffer) => {
       read += chunk.length;
-      if (read > MAX_UPLOAD_BYTES) settle('too_large');
+      if (read > limit) settle('too_large');
     };
     const onEnd = () => settle('read');
     const onGone = () => settle(raw.complete ? 'read' : 'gone');
@@ -100,6 +110,22 @@ export function answerThenDrain(
     if (drained === 'too_large' || drained === 'too_slow') request.raw.socket?.destroy();
   });
   return reply.code(status).send({ error: message });
+}
+
+/**
+ * An upload past the size limit: 413 once the rest of its body is read (up to `DRAINED_BYTES`),
+ * or at once, the connection closing after the answer, when there is more, or it is too slow.
+ */
+export async function refuseTooLargeAfterBody(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  alreadyRead = 0,
+): Promise<FastifyReply> {
+  const drained = await drainBody(request, alreadyRead, DRAINED_BYTES);
+  if (reply.sent) return reply;
+  return drained === 'read'
+    ? reply.code(413).send({ error: UPLOAD_MESSAGES.tooLarge })
+    : refuseTooLarge(reply);
 }
 
 /** A body past the limit is not read to its end: the connection closes after the answer. */

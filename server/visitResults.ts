@@ -13,7 +13,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { answerThenDrain, refuseAfterBody, refuseTooLarge } from './bodyDrain';
+import { answerThenDrain, refuseAfterBody, refuseTooLargeAfterBody } from './bodyDrain';
 import {
   AlreadyCompleted,
   completeRequest,
@@ -179,7 +179,9 @@ export async function submitVisitResult(
   options: VisitResultOptions,
 ): Promise<FastifyReply> {
   const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) return refuseTooLarge(reply);
+  if (Number.isFinite(declared) && declared > MAX_UPLOAD_BYTES) {
+    return refuseTooLargeAfterBody(request, reply);
+  }
   const boundary = boundaryOf(request.headers['content-type']);
   if (!boundary) return refuseAfterBody(request, reply, 400, UPLOAD_MESSAGES.notMultipart);
   if (boundary.length > MAX_BOUNDARY) {
@@ -389,7 +391,7 @@ export async function submitVisitResult(
     }
     const answer = (status: number, message: string) =>
       status === 413 && message === UPLOAD_MESSAGES.tooLarge
-        ? refuseTooLarge(reply)
+        ? refuseTooLargeAfterBody(request, reply, received)
         : refuseAfterBody(request, reply, status, message, received);
     if (error instanceof UploadRefused) return answer(error.statusCode, error.message);
     // Completed by another upload while this one was being stored.

@@ -1,6 +1,7 @@
 // The visit result upload against the running server, sent by the app's own encoder and the Node
 // upload adapter, with generated files on disk.
 import Database from 'better-sqlite3';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import fsPromises from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -644,18 +645,51 @@ function answerToPartialBody(headers: string[], firstBytes: string): Promise<str
 }
 
 describe('the size limit', () => {
-  const overLimit = [
-    ['a declared length one byte over the limit', 'Content-Length: 41943041'],
-  ] as const;
-
-  test.each(overLimit)('%s is refused at once, before the body is read', async (_label, length) => {
+  test('a declared length past the limit and 4 MiB (46,137,345 bytes) is refused at once, before the body is read', async () => {
     const answer = await answerToPartialBody(
-      [`Authorization: Bearer ${token}`, 'Content-Type: multipart/form-data; boundary=b', length],
+      [
+        `Authorization: Bearer ${token}`,
+        'Content-Type: multipart/form-data; boundary=b',
+        'Content-Length: 46137345',
+      ],
       '--b\r\n',
     );
     expect(answer).toMatch(/^HTTP\/1\.1 413/);
     expect(answer).toContain(JSON.stringify({ error: UPLOAD_MESSAGES.tooLarge }));
   });
+
+  test.each([
+    ['one byte over the limit', 41_943_041],
+    ['the limit and 4 MiB', 46_137_344],
+  ])(
+    // A proxy that buffered it may still be writing it: it hears the answer, not a broken pipe.
+    'a declared length %s is answered 413 only once its whole body has been read',
+    async (_label, length) => {
+      const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+      await once(socket, 'connect');
+      let answer = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (answer += chunk));
+      const ended = once(socket, 'end');
+      socket.write(
+        `POST ${REQUESTS} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${length}\r\n` +
+          'Connection: close\r\n\r\n',
+      );
+      const chunk = Buffer.alloc(1_048_576, 0x61);
+      let sent = 0;
+      while (sent < length) {
+        const part = chunk.subarray(0, Math.min(chunk.length, length - sent));
+        sent += part.length;
+        // Nothing is answered while any of the body is still to come.
+        expect(answer).toBe('');
+        if (!socket.write(part)) await once(socket, 'drain');
+      }
+      await ended;
+      expect(answer).toMatch(/^HTTP\/1\.1 413/);
+      expect(answer).toContain(JSON.stringify({ error: UPLOAD_MESSAGES.tooLarge }));
+    },
+  );
 });
 
 describe('exact body lengths, as the server received them', () => {
