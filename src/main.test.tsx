@@ -349,6 +349,8 @@ describe('the update gate', () => {
     );
     await screen.findByText('Kiran Rao');
     expect(screen.getByText(employeeId)).toBeTruthy();
+    // Home's first look at the list has ended: nothing of it comes after the test.
+    await screen.findByText('No verification requests here.');
   });
 
   test('returning to the foreground re-checks and closes the gate over sign-in', async () => {
