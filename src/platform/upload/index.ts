@@ -85,7 +85,7 @@ function bytesSent(counted: number): number {
  * How long the native client may be silent before the body counts as handed over (see
  * `SentBody`): ten of its report intervals.
  */
-export const QUIET_MS = 1000;
+const QUIET_MS = 1000;
 
 /** The largest write the counting stream is given: one Okio segment (okio 2.9.0, Segment.SIZE). */
 const WRITE_BYTES = 8192;
@@ -117,6 +117,7 @@ class SentBody {
   private added = 0;
   private handedOver: 'counted' | 'quiet' | null = null;
   private quiet: ReturnType<typeof setTimeout> | null = null;
+  private ended = false;
 
   constructor(
     private readonly length: number,
@@ -126,7 +127,7 @@ class SentBody {
   }
 
   counted(count: number): void {
-    if (this.handedOver === 'counted') return;
+    if (this.handedOver === 'counted' || this.ended) return;
     if (count >= 2 * this.length) {
       this.handOver('counted');
       return;
@@ -141,13 +142,18 @@ class SentBody {
   }
 
   /** The call has ended: nothing more is reported. */
-  stop(): void {
+  end(): void {
+    this.ended = true;
+    this.stopListening();
+  }
+
+  private stopListening(): void {
     if (this.quiet !== null) clearTimeout(this.quiet);
     this.quiet = null;
   }
 
   private listen(): void {
-    this.stop();
+    this.stopListening();
     this.quiet = setTimeout(() => {
       this.quiet = null;
       const rest = this.length - this.shown;
@@ -156,7 +162,7 @@ class SentBody {
   }
 
   private handOver(how: 'counted' | 'quiet'): void {
-    this.stop();
+    this.stopListening();
     this.handedOver = how;
     this.onProgress(this.length, this.length);
   }
@@ -196,7 +202,7 @@ async function post(request: UploadRequest, bodyUri: string): Promise<UploadResp
       cause: error,
     });
   } finally {
-    sent?.stop();
+    sent?.end();
   }
 }
 
