@@ -1,5 +1,6 @@
 // Runs the web preview against an in-process reference server in Debian's Chromium.
 import fs from 'node:fs';
+import type { Server as HttpServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -25,6 +26,8 @@ const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag2
 export interface AppServer {
   url: string;
   db: Db;
+  /** The Node server under it, for a test that holds back an answer. */
+  http: HttpServer;
   close(): Promise<void>;
 }
 
@@ -42,6 +45,7 @@ export async function startAppServer(options: { seed?: boolean } = {}): Promise<
   return {
     url: server.url,
     db: server.db,
+    http: server.app.server,
     async close() {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -24,6 +24,8 @@ jest.setTimeout(120_000);
 const h = browserHarness();
 const PASSWORD = 'visit-ready-9'; // what openAssignedRequest sets
 const TICK_MS = 30_000; // the home screen looks at its list this often
+const EXPIRED = 'Your session has expired. Please sign in again.';
+const DANGER = 'rgb(186, 26, 26)'; // the red of error lines
 const photos = [1, 2].map((n) => ({
   name: `porch-${n}.png`,
   mimeType: 'image/png',
@@ -112,7 +114,7 @@ test('a 401 under an open visit keeps it: sent from the page, kept over a reload
 
   // The page's upload still reads its photos; the server's own answer is shown.
   const before = await submitted(page);
-  await seen(page, 'Your session has expired. Please sign in again.').waitFor();
+  await seen(page, EXPIRED).waitFor();
   const sentBefore = multipartParts(before);
   expect(
     sentBefore.filter(([, fileName]) => fileName !== null).map(([, , bytes]) => bytes),
@@ -120,9 +122,17 @@ test('a 401 under an open visit keeps it: sent from the page, kept over a reload
 
   await page.getByLabel('Back').click();
   await seen(page, 'For active employees with the TE designation').waitFor();
+  // The sign-in screen under the page says why it is there, in its red line, with empty fields.
+  await page.getByRole('heading', { name: `Verification #${id}` }).waitFor({ state: 'detached' });
+  const line = page.getByRole('alert');
+  expect(await line.textContent()).toBe(EXPIRED);
+  expect(await line.evaluate((element) => getComputedStyle(element).color)).toBe(DANGER);
+  expect(await page.getByLabel('Employee ID').inputValue()).toBe('');
+  expect(await page.getByLabel('Employee-app password').inputValue()).toBe('');
   await page.reload();
   await seen(page, 'For active employees with the TE designation').waitFor();
   expect(await seen(page, 'Your unsent visit was restored.').count()).toBe(0);
+  expect(await page.getByRole('alert').count()).toBe(0); // a new start: nothing to say
   await draftStored(page, (draft) => draft.awaitingSignIn === true && draft.photos.length === 2);
 
   await signIn(page, DEMO_ID, PASSWORD);

@@ -1,10 +1,12 @@
 // A whole visit in the web preview, ending in the result upload to the reference server: the
 // Blob of the picked files goes out over XMLHttpRequest and the request is listed as completed.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
   allowLocation,
+  type AppServer,
   browserHarness,
   expectAccessible,
   screenshot,
@@ -12,6 +14,8 @@ import {
   openAssignedRequest as openRequest,
   pick,
   PIXEL,
+  DEMO_NAME,
+  eventually,
 } from './harness';
 import { getRequest } from '../server/db';
 
@@ -100,4 +104,87 @@ test('the server refuses a verified result with one photo; the form keeps everyt
   );
   expect(await submit.isEnabled()).toBe(true);
   expect(getRequest(server.db, id)?.status).toBe('assigned');
+});
+
+/**
+ * Holds back the server's answers to result uploads: each body is read and stored as usual, and
+ * the answer's head and end wait until `release`.
+ */
+function holdUploadAnswers(server: AppServer) {
+  const held: (() => void)[] = [];
+  const hold = (request: IncomingMessage, response: ServerResponse) => {
+    if (request.method !== 'POST' || !request.url?.endsWith('/api/verification/requests')) return;
+    const { writeHead, end } = response;
+    const calls: (() => void)[] = [];
+    const later =
+      (write: (...args: never[]) => unknown) =>
+      (...args: never[]) => {
+        calls.push(() => write.apply(response, args));
+        return response;
+      };
+    Object.assign(response, { writeHead: later(writeHead), end: later(end) });
+    held.push(() => {
+      Object.assign(response, { writeHead, end });
+      for (const call of calls) call();
+    });
+  };
+  server.http.prependListener('request', hold);
+  return () => {
+    server.http.off('request', hold);
+    for (const answer of held.splice(0)) answer();
+  };
+}
+
+/** Whether all of the element is on the screen: within the window and its scroll view's frame. */
+function shownWhole(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    let top = 0;
+    let bottom = window.innerHeight;
+    for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
+      const overflow = getComputedStyle(parent).overflowY;
+      if (overflow === 'auto' || overflow === 'scroll') {
+        const frame = parent.getBoundingClientRect();
+        top = Math.max(top, frame.top);
+        bottom = Math.min(bottom, frame.bottom);
+      }
+    }
+    return box.height > 0 && box.top >= top && box.bottom <= bottom;
+  });
+}
+
+test('while the answer is awaited, the full bar and "Waiting for the server…" show where the button was', async () => {
+  const { page, server } = h;
+  const id = await openAssignedRequest('Pooja Deshpande');
+  await pick(page, 'Gallery', photos(2));
+  await removePhoto(page).nth(1).waitFor();
+  await page.getByLabel('Verification notes', { exact: true }).fill('Met the customer at home.');
+  const release = holdUploadAnswers(server);
+
+  // The employee has scrolled just far enough to see the button at the foot of the screen.
+  const submit = page.getByRole('button', { name: 'Submit final result' });
+  await submit.evaluate((button) => button.scrollIntoView({ block: 'end' }));
+  expect(await shownWhole(submit)).toBe(true);
+  await submit.click();
+
+  const waiting = seen(page, '100% sent. Waiting for the server…');
+  await waiting.waitFor();
+  const bar = page.getByRole('progressbar', { name: 'Upload' });
+  expect(await bar.getAttribute('aria-valuenow')).toBe('100');
+  expect(await shownWhole(bar)).toBe(true);
+  expect(await shownWhole(waiting)).toBe(true);
+  expect(await seen(page, 'Submitting…').count()).toBe(1);
+  // The bar's fill slides to its value; the picture is taken once it has come to the end.
+  const fill = bar.getByTestId('progress-bar-fill');
+  await eventually(
+    async () => ({ whole: await bar.boundingBox(), filled: await fill.boundingBox() }),
+    ({ whole, filled }) => whole !== null && filled !== null && filled.x === whole.x,
+  );
+  await screenshot(page, 'visit-submit-waiting');
+  // The server has taken the visit; only its answer is held.
+  expect(getRequest(server.db, id)?.status).toBe('verified');
+
+  release();
+  await seen(page, 'Verification saved.').waitFor();
+  await seen(page, DEMO_NAME).waitFor();
 });

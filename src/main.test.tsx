@@ -9,12 +9,14 @@ import { expectConsoleError } from '@/testing/consoleGuard';
 import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
 import { named } from '@/testing/names';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
+import { brand } from '@/theme/theme';
 
 import { AppFrame, main, QuarnVerificationApp } from './main';
 import { _QuarnVerificationAppState } from './rootState';
 import {
   assignRequest,
   clearUpdatePolicy,
+  createSession,
   employeeForToken,
   listDevices,
   registerDevice,
@@ -267,6 +269,31 @@ describe('signing in and out', () => {
     },
   );
 
+  test("a session the server ended: the sign-in screen says so in red, fields empty; the employee's own sign-out says nothing", async () => {
+    const { services, token, employeeId } = signedInServices();
+    revokeSession(server.db, token);
+    let state!: _QuarnVerificationAppState;
+    function App() {
+      state = useScreenState(() => new _QuarnVerificationAppState(services));
+      return <AppFrame state={state} />;
+    }
+    await render(<App />);
+    // Home's first look at the list gets the 401, with the server's text.
+    const line = await screen.findByRole('alert');
+    expect(line).toHaveTextContent('Your session has expired. Please sign in again.');
+    expect(line).toHaveStyle({ color: brand.danger });
+    expect(screen.getByLabelText('Employee ID')).toHaveDisplayValue('');
+    expect(screen.getByLabelText('Employee-app password')).toHaveDisplayValue('');
+    expect(services.secureValues.has(TOKEN_KEY)).toBe(false);
+
+    const again = createSession(server.db, employeeId);
+    await act(() => state.signedIn(again, { name: 'Kiran Rao', userId: employeeId }));
+    await screen.findByText('No verification requests here.');
+    await act(() => state.signOut());
+    await screen.findByText('For active employees with the TE designation');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   test('a failing local step ends sign-out there and passes the failure on', async () => {
     const { services } = signedInServices();
     const state = await bootedState(services);
@@ -322,6 +349,8 @@ describe('the update gate', () => {
     );
     await screen.findByText('Kiran Rao');
     expect(screen.getByText(employeeId)).toBeTruthy();
+    // Home's first look at the list has ended: nothing of it comes after the test.
+    await screen.findByText('No verification requests here.');
   });
 
   test('returning to the foreground re-checks and closes the gate over sign-in', async () => {

@@ -126,7 +126,9 @@ function baseScreen(state: _QuarnVerificationAppState) {
       />
     );
   }
-  if (state.token === null) return <LoginPage key="login" onSignedIn={state.signedIn} />;
+  if (state.token === null) {
+    return <LoginPage key="login" onSignedIn={state.signedIn} notice={state.signInNotice} />;
+  }
   return (
     <HomePage
       key="home"

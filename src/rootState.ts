@@ -10,6 +10,7 @@ import type { Services, Unsubscribe } from '@/platform/services';
 import { VerificationRequest } from '@/requests/verificationRequest';
 import { PageStack } from '@/screen/pageStack';
 import { ScreenState } from '@/screen/screenState';
+import { SESSION_ENDED } from '@/session/sessionApi';
 import { SessionLifecycle, type SessionEnd } from '@/session/sessionLifecycle';
 import { parseBuildNumber, type AppUpdatePolicy } from '@/update/appUpdatePolicy';
 import { fetchUpdatePolicy } from '@/update/updateApi';
@@ -22,6 +23,8 @@ export class _QuarnVerificationAppState extends ScreenState {
   user: JsonObject | null = null;
   loading = true;
   updatePolicy: AppUpdatePolicy | null = null;
+  /** What the sign-in screen says as it opens: why the server ended the last session, or nothing. */
+  signInNotice = '';
   readonly pages = new PageStack();
   private stopLifecycle: Unsubscribe | null = null;
 
@@ -117,6 +120,7 @@ export class _QuarnVerificationAppState extends ScreenState {
         if (kept !== null) this.restoredVisit = kept;
         this.token = token;
         this.user = user;
+        this.signInNotice = '';
       });
     }
   };
@@ -126,12 +130,13 @@ export class _QuarnVerificationAppState extends ScreenState {
   /**
    * One sign-out at a time: a call while one runs (overlapping 401s) waits for that one; the
    * employee's own during the server's also throws the visit away once it is over. `end`:
-   * 'expired' when the server ended the session, which keeps the employee's visit.
+   * 'expired' when the server ended the session, which keeps the employee's visit; the sign-in
+   * screen then says `notice`.
    */
-  readonly signOut = (end: SessionEnd = 'signedOut'): Promise<void> => {
+  readonly signOut = (end: SessionEnd = 'signedOut', notice = SESSION_ENDED): Promise<void> => {
     const running = this.signingOut;
     if (running === null) {
-      const done = this._signOut(end).finally(() => (this.signingOut = null));
+      const done = this._signOut(end, notice).finally(() => (this.signingOut = null));
       this.signingOut = { end, done };
       return done;
     }
@@ -139,12 +144,13 @@ export class _QuarnVerificationAppState extends ScreenState {
     return running.done.then(() => this.visitDrafts.discard().catch(() => {}));
   };
 
-  private async _signOut(end: SessionEnd): Promise<void> {
+  private async _signOut(end: SessionEnd, notice: string): Promise<void> {
     await this.session.clear(this.token, end);
     if (this.mounted) {
       this.rebuild(() => {
         this.token = null;
         this.user = null;
+        this.signInNotice = end === 'expired' ? notice : '';
       });
     }
   }

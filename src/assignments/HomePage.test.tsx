@@ -61,7 +61,7 @@ async function showHome(
   options: {
     user?: JsonObject;
     services?: FakeServices;
-    onSignOut?: (end?: 'expired') => Promise<void>;
+    onSignOut?: (end?: 'expired', notice?: string) => Promise<void>;
   } = {},
 ) {
   const services = options.services ?? createFakeServices();
@@ -118,12 +118,15 @@ describe('the list', () => {
     expect(screen.getByText('No verification requests here.')).toBeTruthy();
   });
 
-  test('a 401 waits for the sign-out of an expired session and shows no error', async () => {
+  test("a 401 waits for the sign-out of an expired session, with the server's text, and shows no error", async () => {
     const { token } = employeeWith('assigned');
-    const signedOut = jest.fn(async (_end?: 'expired') => {});
+    const signedOut = jest.fn(async (_end?: 'expired', _notice?: string) => {});
     await showHome(`${token}-revoked`, { onSignOut: signedOut });
     await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
-    expect(signedOut).toHaveBeenCalledWith('expired');
+    expect(signedOut).toHaveBeenCalledWith(
+      'expired',
+      'Your session has expired. Please sign in again.',
+    );
     expect(screen.queryByText('Try again')).toBeNull();
   });
 });
@@ -144,6 +147,28 @@ describe('failures', () => {
     await showHome('tok');
     await screen.findByText(message);
     expect(screen.getByRole('button', { name: named('Try again') })).toBeTruthy();
+  });
+
+  test.each([
+    [
+      'its "error"',
+      '{"error":"Signed out by your administrator."}',
+      'Signed out by your administrator.',
+    ],
+    ['its "message"', '{"message":"Session timed out."}', 'Session timed out.'],
+    ['an empty text', '{"error":"  "}', 'Your session has ended. Please sign in again.'],
+    ['no body', '', 'Your session has ended. Please sign in again.'],
+    [
+      'a body that is not JSON',
+      '<html>401</html>',
+      'Your session has ended. Please sign in again.',
+    ],
+  ])('a 401 with %s: the sign-out says "%s"', async (_case, body, notice) => {
+    peer.fallback = { status: 401, body };
+    const signedOut = jest.fn(async (_end?: 'expired', _notice?: string) => {});
+    await showHome('tok', { onSignOut: signedOut });
+    await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
+    expect(signedOut).toHaveBeenCalledWith('expired', notice);
   });
 
   test('"Try again" loads again; a success replaces the error card', async () => {

@@ -5,7 +5,7 @@ import { failureText } from '@/api/api';
 import type { JsonObject } from '@/api/json';
 import type { DiscardQuestion } from '@/components/DiscardDialog';
 import type { Services, Unsubscribe } from '@/platform/services';
-import { loadRequests } from '@/requests/requestsApi';
+import { loadRequests, SessionEnded } from '@/requests/requestsApi';
 import type { VerificationRequest } from '@/requests/verificationRequest';
 import { ScreenState } from '@/screen/screenState';
 
@@ -31,8 +31,11 @@ export type OpenRequestPage = (
 export interface HomeProps {
   token: string;
   user: JsonObject;
-  /** Ends the session; 'expired': the server ended it (a 401), and the employee's visit is kept. */
-  onSignOut: (end?: 'expired') => Promise<void>;
+  /**
+   * Ends the session; 'expired': the server ended it (a 401), and the employee's visit is kept;
+   * `notice`: what the sign-in screen then says of it.
+   */
+  onSignOut: (end?: 'expired', notice?: string) => Promise<void>;
   services: Services;
   /** Handed in by the root, so that the list does not depend on the visit screens. */
   requestPage: RequestPage;
@@ -138,8 +141,8 @@ export class _HomePageState extends ScreenState {
     }
     try {
       const requests = await loadRequests(this.props.token);
-      if (requests === null) {
-        if (this.mounted) await this.props.onSignOut('expired');
+      if (requests instanceof SessionEnded) {
+        if (this.mounted) await this.props.onSignOut('expired', requests.text);
         return;
       }
       if (this.mounted) this.rebuild(() => (this.requests = requests));

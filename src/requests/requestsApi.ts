@@ -3,6 +3,7 @@
 import { Api, refusedAnswer, responseMessage, type ApiResponse } from '@/api/api';
 import { decodeJsonObject, isJsonObject, jsonText, UNREADABLE_ANSWER } from '@/api/json';
 import { PATHS } from '@/contract';
+import { sessionEndedText } from '@/session/sessionApi';
 
 import { VerificationRequest } from './verificationRequest';
 
@@ -37,13 +38,18 @@ export function decodeRequests(
   return records;
 }
 
+/** The server no longer accepts the session (401); `text` is what the sign-in screen says of it. */
+export class SessionEnded {
+  constructor(readonly text: string) {}
+}
+
 /**
- * The employee's requests, in the server's order; null when the server no longer accepts the
- * session (401), which the caller answers by signing out.
+ * The employee's requests, in the server's order; `SessionEnded` when the server no longer
+ * accepts the session (401), which the caller answers by signing out.
  */
-export async function loadRequests(token: string): Promise<VerificationRequest[] | null> {
+export async function loadRequests(token: string): Promise<VerificationRequest[] | SessionEnded> {
   const response = await fetchRequests(token);
-  if (response.status === 401) return null;
+  if (response.status === 401) return new SessionEnded(sessionEndedText(response));
   if (response.status !== 200) throw refusedAnswer(response, LOAD_FALLBACK);
   return decodeRequests(response.body);
 }

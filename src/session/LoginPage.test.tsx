@@ -79,6 +79,31 @@ describe('on the wire', () => {
   });
   afterEach(() => peer.stop());
 
+  test('opened with a notice: it is the red line, the fields empty; a check or a request replaces it', async () => {
+    const notice = 'Your session has expired. Please sign in again.';
+    await renderScreen(<LoginPage onSignedIn={jest.fn()} notice={notice} />, createFakeServices());
+    expect(screen.getByRole('alert')).toHaveTextContent(notice);
+    expect(screen.getByLabelText('Employee ID')).toHaveDisplayValue('');
+    expect(screen.getByLabelText('Employee-app password')).toHaveDisplayValue('');
+
+    await press('Sign in');
+    expect(screen.getByRole('alert')).toHaveTextContent('Enter your employee ID and password.');
+
+    const held = deferred();
+    peer.answers.push({
+      status: 401,
+      body: '{"error":"Invalid employee ID or password."}',
+      delay: held.promise,
+    });
+    await type('Employee ID', 'TE3001');
+    await type('Employee-app password', 'secret-1');
+    await press('Sign in');
+    await waitFor(() => expect(peer.requests).toHaveLength(1));
+    expect(screen.queryByRole('alert')).toBeNull();
+    held.resolve();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Invalid employee ID or password.');
+  });
+
   test.each([
     ['   ', 'secret', 'Enter your employee ID and password.'],
     ['TE1', '', 'Enter your employee ID and password.'],

@@ -31,8 +31,13 @@ export class _LoginPageState extends ScreenState {
   settingPassword = false;
   errorText = '';
 
-  constructor(private readonly onSignedIn: OnSignedIn) {
+  /** `notice`: the red line's text as the screen opens (why the server ended the last session). */
+  constructor(
+    private readonly onSignedIn: OnSignedIn,
+    notice = '',
+  ) {
     super();
+    this.errorText = notice;
   }
 
   override dispose(): void {
@@ -110,8 +115,8 @@ export class _LoginPageState extends ScreenState {
   }
 }
 
-export function LoginPage({ onSignedIn }: { onSignedIn: OnSignedIn }) {
-  const state = useScreenState(() => new _LoginPageState(onSignedIn));
+export function LoginPage({ onSignedIn, notice }: { onSignedIn: OnSignedIn; notice?: string }) {
+  const state = useScreenState(() => new _LoginPageState(onSignedIn, notice));
   const passwordRef = useRef<TextFieldHandle>(null);
   const newPasswordRef = useRef<TextFieldHandle>(null);
   const confirmRef = useRef<TextFieldHandle>(null);

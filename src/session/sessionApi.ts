@@ -1,6 +1,6 @@
 // The session's calls to the server: sign-in and the end of a session. Each returns what it
 // decoded or throws an error whose text is what the screen shows.
-import { Api, refusedAnswer } from '@/api/api';
+import { Api, refusedAnswer, responseMessage, type ApiResponse } from '@/api/api';
 import { endpointUrl } from '@/api/baseUrl';
 import { sendHttp } from '@/api/http';
 import { decodeJsonObject, isJsonObject, type JsonObject } from '@/api/json';
@@ -36,6 +36,15 @@ export async function signIn(request: SignInRequest): Promise<SignInAnswer> {
     throw refusedAnswer(response, SIGN_IN_FALLBACK);
   }
   return { kind: 'signedIn', token, user };
+}
+
+/** What the sign-in screen says after a 401 that gave no text of its own. */
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+
+/** What the sign-in screen says after a 401: the server's own text of it, else `SESSION_ENDED`. */
+export function sessionEndedText(response: ApiResponse): string {
+  const text = responseMessage(response, SESSION_ENDED);
+  return text.trim() === '' ? SESSION_ENDED : text;
 }
 
 /** Tells the server the session is over; its answer does not matter, only a failure to send. */

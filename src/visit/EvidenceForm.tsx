@@ -190,6 +190,10 @@ export function EvidenceForm({ state }: { state: _RequestDetailPageState }) {
         </Revealed>
       )}
 
+      {/* Where the employee's eyes are after the tap: in the button's place, the button below. */}
+      {state.submitting && state.uploadProgress !== null && (
+        <UploadProgress progress={state.uploadProgress} />
+      )}
       <Button
         mode="contained"
         icon="cloud-upload-outline"
@@ -200,9 +204,6 @@ export function EvidenceForm({ state }: { state: _RequestDetailPageState }) {
       >
         {state.submitting ? 'Submitting…' : 'Submit final result'}
       </Button>
-      {state.submitting && state.uploadProgress !== null && (
-        <UploadProgress progress={state.uploadProgress} />
-      )}
     </>
   );
 }

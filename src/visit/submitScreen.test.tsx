@@ -38,7 +38,10 @@ test('while the upload runs: "Submitting…", disabled, the share sent; two taps
 
   expect(await screen.findByRole('button', { name: named('Submitting…') })).toBeDisabled();
   // The whole body is out; the answer is still held back.
-  expect(await screen.findByText('Sending… 100%')).toBeTruthy();
+  expect(await screen.findByText('100% sent. Waiting for the server…')).toBeTruthy();
+  expect(screen.getByRole('progressbar', { name: named('Upload') })).toHaveAccessibilityValue({
+    now: 100,
+  });
   await waitFor(() => expect(peer.requests).toHaveLength(1));
   const sent = only(peer.requests);
   expect(sent.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);

@@ -5,6 +5,11 @@ import type { MessageBar } from '@/screen/messageBar';
 import { submitVisitResult, type VisitResult } from './submission';
 import { showFailure, type VisitScreen } from './visitScreen';
 
+/** The share of the body sent in whole percent, rounded down: 100 only once all of it has gone. */
+export function sentPercent(progress: number): number {
+  return progress >= 1 ? 100 : Math.max(0, Math.min(99, Math.floor(progress * 100)));
+}
+
 export interface VisitUploadNeeds {
   token: string;
   services: Pick<Services, 'files' | 'upload' | 'draftStore'>;
@@ -26,7 +31,10 @@ export interface VisitUploadNeeds {
  */
 export class VisitUpload {
   submitting = false;
-  /** Share of the upload's body sent (0 to 1), while submitting and the platform reports it. */
+  /**
+   * Share of the upload's body sent (0 to 1), while submitting and the platform reports it; 1 once
+   * all of it has gone and the answer is awaited.
+   */
   progress: number | null = null;
   /** Whether the server has taken the visit (status 200): nothing of it is needed any more. */
   succeeded = false;
@@ -95,9 +103,7 @@ export class VisitUpload {
   private showProgress(sent: number, total: number): void {
     if (!this.screen.shown() || !this.submitting || !(total > 0)) return;
     const progress = Math.min(1, Math.max(0, sent / total));
-    if (this.progress !== null && Math.round(progress * 100) === Math.round(this.progress * 100)) {
-      return;
-    }
+    if (this.progress !== null && sentPercent(progress) === sentPercent(this.progress)) return;
     this.screen.rebuild(() => (this.progress = progress));
   }
 }

@@ -63,6 +63,29 @@ function countedWrites(
   }
 }
 
+/** When OkHttp writes the byte that brings the body to `written` bytes: ms since the call was made. */
+type NativeClock = (written: number) => number;
+
+/**
+ * The counts React Native's listener passes on while OkHttp writes a body of `total` bytes at the
+ * times `at` gives, as NetworkingModule.kt:812-824 does: a count goes to JavaScript when it equals
+ * the length, or when more than 100 ms have passed since the last one went (the first measured
+ * from the call's making).
+ */
+function nativeReports(total: number, at: NativeClock) {
+  const reports: { count: number; written: number; at: number }[] = [];
+  let last = 0;
+  countedWrites(
+    total,
+    (written) => at(written) > last + 100,
+    (count, written) => {
+      last = at(written);
+      reports.push({ count, written, at: last });
+    },
+  );
+  return reports;
+}
+
 /** The call the native client was given, and the events it answers with. */
 async function nativeCall() {
   if (native.sendRequest.mock.calls.length === 0) {
@@ -82,6 +105,16 @@ async function nativeCall() {
         emit('didSendNetworkData', counted, total);
         seen(written);
       });
+    },
+    /** The reports of `nativeReports`, each once the JavaScript clock has come to its time. */
+    replay(reports: readonly { count: number; at: number }[], total: number) {
+      let now = 0;
+      for (const report of reports) {
+        jest.advanceTimersByTime(report.at - now);
+        now = report.at;
+        emit('didSendNetworkData', report.count, total);
+      }
+      return now;
     },
     answer(status: number, body: string) {
       emit('didReceiveNetworkResponse', status, { 'Content-Type': 'application/json' }, url);
@@ -206,6 +239,136 @@ test('a 40 MiB body: the progress is the bytes really sent, half at half, all at
   expect(afterWrite(41_943_040)).toBe(41_943_040);
   call.answer(201, '{}');
   await expect(sending).resolves.toEqual({ status: 201, body: '{}' });
+});
+
+describe('the end of the body, which the native client never reports', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['Date', 'nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  function sized(total: number, onProgress: UploadRequest['onProgress']) {
+    const fileLength = total - head.length - tail.length;
+    fs.appendFile.mockImplementation(async (_path, data, encoding) =>
+      encoding === 'uri' ? fileLength : Buffer.from(String(data), 'base64').length,
+    );
+    return request({
+      onProgress,
+      body: {
+        contentType: 'multipart/form-data; boundary=B',
+        length: total,
+        segments: [
+          { kind: 'bytes', bytes: head },
+          { kind: 'file', file: photo, length: fileLength },
+          { kind: 'bytes', bytes: tail },
+        ],
+      },
+    });
+  }
+
+  const MiB = 1_048_576;
+  const atOneMiBPerSecond: NativeClock = (written) => (written / MiB) * 1000;
+
+  test.each<[string, number, NativeClock, number[] | null]>([
+    // The count never equals the length and all of it is written within 100 ms: nothing at all.
+    ['8,193 bytes written at once', 8193, () => 0, []],
+    // Its count equals the length halfway: "done" shows half.
+    ['8,192 bytes written at once', 8192, () => 0, [4096]],
+    // The first byte, written 300 ms after the call's making, is reported; the rest is not.
+    ['8,193 bytes after a connection of 300 ms', 8193, () => 300, [0]],
+    ['2 MiB at 1 MiB/s', 2 * MiB, atOneMiBPerSecond, null],
+    // The network holds the body 5 s at a quarter: silent, but more than an interval is left.
+    [
+      '2 MiB at 1 MiB/s, held 5 s at 512 KiB',
+      2 * MiB,
+      (written) => atOneMiBPerSecond(written) + (written > MiB / 2 ? 5000 : 0),
+      null,
+    ],
+  ])('%s: short of the length until 1 s without a report, then all of it', async (...testCase) => {
+    const [, total, at, reported] = testCase;
+    const progress = jest.fn();
+    const sending = createUploader().send(sized(total, progress));
+    const call = await nativeCall();
+    const reports = nativeReports(total, at);
+    // The native side never reports the final count here: the bar needs the quiet to end.
+    expect(reports.every(({ count }) => count < 2 * total)).toBe(true);
+    if (reported !== null) {
+      expect(reports.map(({ count }) => Math.floor(count / 2))).toEqual(reported);
+    } else {
+      expect(reports.length).toBeGreaterThan(10);
+    }
+
+    const lastReport = call.replay(reports, total);
+    const sent = progress.mock.calls.map(([bytes]) => bytes as number);
+    expect(sent).toEqual(reports.map(({ count }) => Math.floor(count / 2)));
+    expect(progress.mock.calls.every(([, of]) => of === total)).toBe(true);
+    // The body was written at once or by the last report's next interval; the quiet counts from
+    // that report (or from the call's making, when none came).
+    expect(at(total) - lastReport).toBeLessThanOrEqual(100);
+    jest.advanceTimersByTime(999);
+    expect(progress).toHaveBeenCalledTimes(reports.length);
+    jest.advanceTimersByTime(1);
+    expect(progress).toHaveBeenCalledTimes(reports.length + 1);
+    expect(progress).toHaveBeenLastCalledWith(total, total);
+
+    call.answer(200, '{}');
+    await expect(sending).resolves.toEqual({ status: 200, body: '{}' });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('held after its last report: all of it after 1 s, sending again when more is written', async () => {
+    const total = 2 * MiB;
+    const progress = jest.fn();
+    const sending = createUploader().send(sized(total, progress));
+    const call = await nativeCall();
+    // Two writes after the last report the network holds the body 3 s: less is left than the
+    // last interval carried.
+    const unheld = nth(nativeReports(total, atOneMiBPerSecond), -1).written;
+    const holdAt = unheld + 2 * 8192;
+    expect(total - holdAt).toBeGreaterThan(8192);
+    const reports = nativeReports(
+      total,
+      (written) => atOneMiBPerSecond(written) + (written > holdAt ? 3000 : 0),
+    );
+    const afterHold = reports.findIndex(({ written }) => written > holdAt);
+    expect(afterHold).toBe(reports.length - 1); // one report as the writing goes on, no more
+    const lastBefore = call.replay(reports.slice(0, afterHold), total);
+    jest.advanceTimersByTime(1000);
+    expect(progress).toHaveBeenLastCalledWith(total, total);
+
+    call.replay([{ ...nth(reports, -1), at: nth(reports, -1).at - lastBefore - 1000 }], total);
+    const [sent] = nth(progress.mock.calls, -1) as [number, number];
+    expect(sent).toBeGreaterThan(holdAt - 8192);
+    expect(sent).toBeLessThan(total);
+    jest.advanceTimersByTime(1000);
+    expect(progress).toHaveBeenLastCalledWith(total, total);
+    call.answer(200, '{}');
+    await expect(sending).resolves.toEqual({ status: 200, body: '{}' });
+  });
+
+  test('a count of the whole body, when the native side passes it on, ends the bar at once', async () => {
+    const progress = jest.fn();
+    const sending = createUploader().send(sized(22, progress));
+    const call = await nativeCall();
+    call.replay([{ count: 44, at: 150 }], 22);
+    expect(progress.mock.calls).toEqual([[22, 22]]);
+    expect(jest.getTimerCount()).toBe(0);
+    call.answer(200, '{}');
+    await expect(sending).resolves.toEqual({ status: 200, body: '{}' });
+  });
+
+  test('the quiet ends no call: the answer still comes from the native client', async () => {
+    const progress = jest.fn();
+    let settled = false;
+    const sending = createUploader().send(sized(8193, progress));
+    void sending.finally(() => (settled = true));
+    const call = await nativeCall();
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(progress.mock.calls).toEqual([[8193, 8193]]);
+    expect(settled).toBe(false);
+    call.answer(200, '{}');
+    await expect(sending).resolves.toEqual({ status: 200, body: '{}' });
+  });
 });
 
 test('the native counting was read for the React Native release installed', () => {

@@ -82,6 +82,93 @@ function bytesSent(counted: number): number {
 }
 
 /**
+ * How long the native client may be silent before the body counts as handed over (see
+ * `SentBody`): ten of its report intervals.
+ */
+const QUIET_MS = 1000;
+
+/** The largest write the counting stream is given: one Okio segment (okio 2.9.0, Segment.SIZE). */
+const WRITE_BYTES = 8192;
+
+/**
+ * What the app is told of the body's sending: the bytes sent, and the whole length once all of it
+ * has gone. React Native never says so itself. Its listener passes a count on only when it equals
+ * the length or when 100 ms have passed since the last one, the clock starting as the call is made
+ * (NetworkingModule.kt:812-824, the interval at :1155); nothing is sent as the body ends
+ * (ProgressRequestBody.kt:39-51), and `upload` gets no "load" (XMLHttpRequest.js:315-330 fires
+ * only "progress" there). With every byte counted twice the count equals the length halfway, or
+ * never (8,193 bytes: 8,192 single counts, then 16,384). The final count, twice the length, comes
+ * straight after the last byte's own count and is passed on only if the 100 ms ran out between
+ * the two: hardly ever. So the last report falls short, and a small body written within 100 ms
+ * of the call's start reports nothing.
+ *
+ * Each byte is a call (ProgressRequestBody.kt:67-72), so a byte written more than 100 ms after a
+ * report is reported: a client silent for `QUIET_MS` has stopped writing. It has written the
+ * body, or the network holds it (a stall, or a connection still being made). The body counts as
+ * handed over then when no report has shown a byte yet (a small body and a slow connection look
+ * the same) or when the rest is no more than the most one report has added, give or take the half
+ * write by which each count may lag: at that pace it goes within one interval, after which it
+ * would have been reported (the report after a stall adds little: the pace is the upload's best).
+ * A stall with more left keeps the bar where it is. Bytes reported later show it sending again.
+ */
+class SentBody {
+  private shown = 0;
+  /** The most bytes one report has added. */
+  private added = 0;
+  private handedOver: 'counted' | 'quiet' | null = null;
+  private quiet: ReturnType<typeof setTimeout> | null = null;
+  private ended = false;
+
+  constructor(
+    private readonly length: number,
+    private readonly onProgress: (sent: number, total: number) => void,
+  ) {
+    this.listen();
+  }
+
+  counted(count: number): void {
+    if (this.handedOver === 'counted' || this.ended) return;
+    if (count >= 2 * this.length) {
+      this.handOver('counted');
+      return;
+    }
+    const sent = bytesSent(count);
+    if (sent <= this.shown && this.handedOver === 'quiet') return;
+    this.handedOver = null;
+    this.added = Math.max(this.added, sent - this.shown);
+    this.shown = sent;
+    this.onProgress(sent, this.length);
+    this.listen();
+  }
+
+  /** The call has ended: nothing more is reported. */
+  end(): void {
+    this.ended = true;
+    this.stopListening();
+  }
+
+  private stopListening(): void {
+    if (this.quiet !== null) clearTimeout(this.quiet);
+    this.quiet = null;
+  }
+
+  private listen(): void {
+    this.stopListening();
+    this.quiet = setTimeout(() => {
+      this.quiet = null;
+      const rest = this.length - this.shown;
+      if (this.shown === 0 || rest <= this.added + WRITE_BYTES) this.handOver('quiet');
+    }, QUIET_MS);
+  }
+
+  private handOver(how: 'counted' | 'quiet'): void {
+    this.stopListening();
+    this.handedOver = how;
+    this.onProgress(this.length, this.length);
+  }
+}
+
+/**
  * Sends the body file through React Native's own XMLHttpRequest, which on Android streams a
  * `{ uri }` body from one InputStream opened once (NetworkingModule.kt:576) and closed after its
  * first write (RequestBodyUtil.kt:135-160, marked one-shot at :149). OkHttp may still try a call
@@ -98,6 +185,7 @@ function bytesSent(counted: number): number {
  */
 async function post(request: UploadRequest, bodyUri: string): Promise<UploadResponse> {
   const { onProgress } = request;
+  const sent = onProgress && new SentBody(request.body.length, onProgress);
   try {
     return await sendXhr(XMLHttpRequest, {
       method: 'POST',
@@ -106,13 +194,15 @@ async function post(request: UploadRequest, bodyUri: string): Promise<UploadResp
       // React Native's request body for a file: its content is read by the native client.
       body: { uri: bodyUri },
       timeoutMs: request.timeoutMs,
-      onProgress: onProgress && ((counted, total) => onProgress(bytesSent(counted), total)),
+      onProgress: sent && ((counted) => sent.counted(counted)),
     });
   } catch (error) {
     const timedOut = error instanceof XhrFailure && error.timedOut;
     throw new UploadFailure(timedOut ? 'timeout' : 'connection', (error as Error).message, {
       cause: error,
     });
+  } finally {
+    sent?.end();
   }
 }
 

@@ -26,7 +26,10 @@ export interface UploadRequest {
    * reading of the answer too; the web waits until the answer's status and headers have arrived.
    */
   timeoutMs: number;
-  /** Bytes of the body sent so far, where the platform reports it. */
+  /**
+   * Bytes of the body sent so far, where the platform reports it; the whole length once all of it
+   * has gone, and the answer is awaited.
+   */
   onProgress?: (sent: number, total: number) => void;
 }
 
