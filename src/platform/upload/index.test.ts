@@ -346,6 +346,16 @@ describe('the end of the body, which the native client never reports', () => {
     await expect(sending).resolves.toEqual({ status: 200, body: '{}' });
   });
 
+  test('2 MiB after a connection of 3 s: nothing is shown sent while no byte is reported', async () => {
+    const progress = jest.fn();
+    const sending = createUploader().send(sized(2 * MiB, progress));
+    const call = await nativeCall();
+    jest.advanceTimersByTime(3000);
+    expect(progress).not.toHaveBeenCalled();
+    call.answer(200, '{}');
+    await expect(sending).resolves.toEqual({ status: 200, body: '{}' });
+  });
+
   test('a count of the whole body, when the native side passes it on, ends the bar at once', async () => {
     const progress = jest.fn();
     const sending = createUploader().send(sized(22, progress));

@@ -89,6 +89,12 @@ const QUIET_MS = 1000;
 
 /** The largest write the counting stream is given: one Okio segment (okio 2.9.0, Segment.SIZE). */
 const WRITE_BYTES = 8192;
+/**
+ * The most a phone writes in the first 100 ms, unreported: a larger body with no report after
+ * `QUIET_MS` has not started (a connection still being made), since its first byte written later
+ * is reported at once.
+ */
+const UNREPORTED_BYTES = 256 * 1024;
 
 /**
  * What the app is told of the body's sending: the bytes sent, and the whole length once all of it
@@ -105,8 +111,8 @@ const WRITE_BYTES = 8192;
  * Each byte is a call (ProgressRequestBody.kt:67-72), so a byte written more than 100 ms after a
  * report is reported: a client silent for `QUIET_MS` has stopped writing. It has written the
  * body, or the network holds it (a stall, or a connection still being made). The body counts as
- * handed over then when no report has shown a byte yet (a small body and a slow connection look
- * the same) or when the rest is no more than the most one report has added, give or take the half
+ * handed over then when no report has shown a byte of a body small enough to go unreported
+ * (`UNREPORTED_BYTES`; a small body and a slow connection look the same) or when the rest is no more than the most one report has added, give or take the half
  * write by which each count may lag: at that pace it goes within one interval, after which it
  * would have been reported (the report after a stall adds little: the pace is the upload's best).
  * A stall with more left keeps the bar where it is. Bytes reported later show it sending again.
@@ -157,7 +163,8 @@ class SentBody {
     this.quiet = setTimeout(() => {
       this.quiet = null;
       const rest = this.length - this.shown;
-      if (this.shown === 0 || rest <= this.added + WRITE_BYTES) this.handOver('quiet');
+      const unreported = this.shown === 0 && this.length <= UNREPORTED_BYTES;
+      if (unreported || rest <= this.added + WRITE_BYTES) this.handOver('quiet');
     }, QUIET_MS);
   }
 
