@@ -18,6 +18,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { frame } from '@/theme/theme';
 
@@ -66,7 +67,12 @@ export function KeyboardAwareScreen(props: {
   testID?: string;
 }) {
   const scroll = useRef<ComponentRef<typeof ScrollView>>(null);
-  const view = useRef({ offset: 0, viewport: 0 });
+  // The scroll view reaches under the navigation bar (edge-to-edge): what is revealed goes above it.
+  const { bottom } = useSafeAreaInsets();
+  const view = useRef({ offset: 0, viewport: 0, bottom: 0 });
+  useEffect(() => {
+    view.current.bottom = bottom;
+  }, [bottom]);
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
     view.current.offset = event.nativeEvent.contentOffset.y;
@@ -81,9 +87,9 @@ export function KeyboardAwareScreen(props: {
         const scrollView = scroll.current?.getNativeScrollRef();
         if (scrollView == null) return;
         target.measureLayout(scrollView, (_left, top, _width, height) => {
-          const offset = revealOffset({ top, height }, view.current);
-          if (offset !== view.current.offset)
-            scroll.current?.scrollTo({ y: offset, animated: true });
+          const { offset: now, viewport, bottom: under } = view.current;
+          const offset = revealOffset({ top, height }, { offset: now, viewport: viewport - under });
+          if (offset !== now) scroll.current?.scrollTo({ y: offset, animated: true });
         });
       },
     }),
