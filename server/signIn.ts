@@ -138,9 +138,11 @@ async function firstPassword(
     }
     const problem = lengthProblem(newPassword);
     if (problem) return problem;
-    // Used up before the hash is computed, so two requests at once cannot both use it.
-    if (!takeSetupProof(db, id, proof)) return REFUSED;
-    return setFirstPassword(context, derive, id, newPassword, proof.codeHash);
+    // Used up once the hash is made, before anything is written, so two requests at once cannot
+    // both use it; a hash refused as busy (503) leaves it for the phone's next try.
+    return setFirstPassword(context, derive, id, newPassword, proof.codeHash, () =>
+      takeSetupProof(db, id, proof),
+    );
   }
 
   const issuedMs = employee.setupCodeIssuedMs;
@@ -164,7 +166,7 @@ async function firstPassword(
   const problem = lengthProblem(newPassword);
   if (problem) return problem;
   dropSetupProof(db, id);
-  return setFirstPassword(context, derive, id, newPassword, codeHash);
+  return setFirstPassword(context, derive, id, newPassword, codeHash, () => true);
 }
 
 function lengthProblem(newPassword: string): SignInResult | undefined {
@@ -180,9 +182,11 @@ async function setFirstPassword(
   id: string,
   newPassword: string,
   codeHash: string,
+  takeProof: () => boolean,
 ): Promise<SignInResult> {
   const { db } = context;
   const passwordHash = await hashPassword(newPassword, derive, context.passwordCost);
+  if (!takeProof()) return REFUSED;
   const current = findEmployee(db, id);
   if (!current || !canUseApp(current)) return REFUSED;
   if (!setInitialPassword(db, id, passwordHash, codeHash)) return REFUSED;
