@@ -336,7 +336,10 @@ test('a session revoked on the server signs the employee out at the next refresh
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
   expect(await seen(page, DEMO_NAME).count()).toBe(0);
-  expect(await page.getByRole('alert').count()).toBe(0);
+  // The sign-in screen says why, in the server's words.
+  expect(await page.getByRole('alert').allInnerTexts()).toEqual([
+    'Your session has expired. Please sign in again.',
+  ]);
   expect(await page.evaluate(() => localStorage.getItem('secure:te_token'))).toBeNull();
 });
 
