@@ -110,8 +110,14 @@ test('the server refuses a verified result with one photo; the form keeps everyt
  * Holds back the server's answers to result uploads: each body is read and stored as usual, and
  * the answer's head and end wait until `release`.
  */
+/**
+ * Holds the server's answers to uploads until the function returned is called; its `answered`
+ * resolves once the server has given an answer (the result is stored by then).
+ */
 function holdUploadAnswers(server: AppServer) {
   const held: (() => void)[] = [];
+  let answered!: () => void;
+  const given = new Promise<void>((resolve) => (answered = resolve));
   const hold = (request: IncomingMessage, response: ServerResponse) => {
     if (request.method !== 'POST' || !request.url?.endsWith('/api/verification/requests')) return;
     const { writeHead, end } = response;
@@ -120,6 +126,7 @@ function holdUploadAnswers(server: AppServer) {
       (write: (...args: never[]) => unknown) =>
       (...args: never[]) => {
         calls.push(() => write.apply(response, args));
+        answered();
         return response;
       };
     Object.assign(response, { writeHead: later(writeHead), end: later(end) });
@@ -129,10 +136,11 @@ function holdUploadAnswers(server: AppServer) {
     });
   };
   server.http.prependListener('request', hold);
-  return () => {
+  const release = () => {
     server.http.off('request', hold);
     for (const answer of held.splice(0)) answer();
   };
+  return Object.assign(release, { answered: given });
 }
 
 /** Whether all of the element is on the screen: within the window and its scroll view's frame. */
@@ -182,6 +190,7 @@ test('while the answer is awaited, the full bar and "Waiting for the server…" 
   );
   await screenshot(page, 'visit-submit-waiting');
   // The server has taken the visit; only its answer is held.
+  await release.answered;
   expect(getRequest(server.db, id)?.status).toBe('verified');
 
   release();
