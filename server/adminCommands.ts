@@ -97,13 +97,15 @@ function visibleId(values: Values, name: string): string {
 
 // A note may run over lines; any other control character (a terminal's escape sequences, a
 // carriage return that writes over a line) or a change of text direction is refused.
-const NOTE_CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+// Every control, format, private or unassigned character but the line break, and what shows as
+// nothing (zero-width spaces, direction marks, the byte-order mark, line and paragraph separators).
+const NOTE_CONTROLS = /[^\P{C}\n]|[\p{Default_Ignorable_Code_Point}\u2028\u2029]/u;
 
 function note(values: Values, name: string): string | undefined {
   const value = optional(values, name);
   if (value !== undefined && NOTE_CONTROLS.test(value)) {
     throw new DataError(
-      `--${name} may not hold control or text-direction characters (line breaks are kept).`,
+      `--${name} may not hold control, invisible or text-direction characters (line breaks are kept).`,
     );
   }
   return value;

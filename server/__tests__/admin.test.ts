@@ -258,39 +258,46 @@ describe('what the command refuses to write', () => {
     ['complete', '--notes', 'Met the customer\u0000'],
     ['complete', '--reason', 'Customer \u202eyawa'],
     ['set-update-policy', '--message', 'Update now\u0008\u0008'],
-  ])('%s %s with a control or text-direction character', async (command, option, value) => {
-    const db = openDatabase(DATA_DIR);
-    const open = assignRequest(db, { employeeId: 'TE7001', customerName: 'Nisha Rao' }).id;
-    const requestsBefore = countRequests(db, 'TE7001');
-    const policyBefore = getUpdatePolicy(db, updatePolicyDefaults({}));
-    db.close();
-    const args: Record<string, string[]> = {
-      assign: ['assign', '--employee', 'TE7001', '--customer', 'Nisha Rao'],
-      complete: [
-        'complete',
-        '--request',
-        String(open),
-        '--outcome',
-        'could_not_verify',
-        '--reason',
-        'Away',
-      ],
-      'set-update-policy': ['set-update-policy'],
-    };
-    const run = await admin(...args[command]!, option, value);
-    expect(run.code).toBe(1);
-    expect(run.stderr).toBe(
-      `Error: ${option} may not hold control or text-direction characters (line breaks are kept).\n`,
-    );
-    const after = openDatabase(DATA_DIR);
-    try {
-      expect(countRequests(after, 'TE7001')).toBe(requestsBefore);
-      expect(getRequest(after, open)?.status).toBe('assigned');
-      expect(getUpdatePolicy(after, updatePolicyDefaults({}))).toEqual(policyBefore);
-    } finally {
-      after.close();
-    }
-  });
+    ['assign', '--notes', 'Gate\u200b code'],
+    ['complete', '--reason', 'Away\u200f'],
+    ['set-update-policy', '--message', '\ufeffUpdate now'],
+    ['assign', '--notes', 'Ring twice\u2028then wait'],
+  ])(
+    '%s %s with a control, invisible or text-direction character',
+    async (command, option, value) => {
+      const db = openDatabase(DATA_DIR);
+      const open = assignRequest(db, { employeeId: 'TE7001', customerName: 'Nisha Rao' }).id;
+      const requestsBefore = countRequests(db, 'TE7001');
+      const policyBefore = getUpdatePolicy(db, updatePolicyDefaults({}));
+      db.close();
+      const args: Record<string, string[]> = {
+        assign: ['assign', '--employee', 'TE7001', '--customer', 'Nisha Rao'],
+        complete: [
+          'complete',
+          '--request',
+          String(open),
+          '--outcome',
+          'could_not_verify',
+          '--reason',
+          'Away',
+        ],
+        'set-update-policy': ['set-update-policy'],
+      };
+      const run = await admin(...args[command]!, option, value);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe(
+        `Error: ${option} may not hold control, invisible or text-direction characters (line breaks are kept).\n`,
+      );
+      const after = openDatabase(DATA_DIR);
+      try {
+        expect(countRequests(after, 'TE7001')).toBe(requestsBefore);
+        expect(getRequest(after, open)?.status).toBe('assigned');
+        expect(getUpdatePolicy(after, updatePolicyDefaults({}))).toEqual(policyBefore);
+      } finally {
+        after.close();
+      }
+    },
+  );
 
   test('a note over two lines is kept as written', async () => {
     const run = await admin(
