@@ -2,16 +2,10 @@
 // removed when the session ends or another employee signs in, and restored at start. The root
 // hands this to the session lifecycle, which knows nothing of visits.
 import { jsonTextOr, type JsonObject } from '@/api/json';
-import type { FileRef, LostCapture, PendingPick, Services } from '@/platform/services';
+import type { FileRef, PendingPick, Services } from '@/platform/services';
 
-import {
-  draftFiles,
-  encodeVisitDraft,
-  evidenceFolder,
-  readVisitDraft,
-  type DraftCapture,
-  type VisitDraft,
-} from './visitDraft';
+import { adoptPhoto, lostCapture } from './cameraReturn';
+import { draftFiles, encodeVisitDraft, readVisitDraft, type VisitDraft } from './visitDraft';
 
 export const RECORDING_LOST =
   'The video being prepared could not be restored. Please record it again.';
@@ -248,11 +242,11 @@ export class VisitDrafts {
       return null;
     }
     // Android ended the app behind the camera and the picker kept nothing: the camera's own file.
-    if (pending === null && draft.capture) pending = await this.lostCapture(draft.capture);
+    if (pending === null && draft.capture) pending = await lostCapture(imagePicker, draft.capture);
     // The files the photos were prepared from stay until a written draft names the photos.
     const originals = pending?.originals ?? [];
     let visit = await this.bringBack(draft, pending);
-    if (draft.capture?.kind === 'photo') visit = await this.adoptPhoto(visit);
+    if (draft.capture?.kind === 'photo') visit = await adoptPhoto(draftStore, visit);
     const left = visit.pending;
     // Every file a copy names: the older copy is the visit before the last write.
     const keep = [
@@ -272,42 +266,6 @@ export class VisitDrafts {
       await this.serially(() => this.putDraft(text)).catch(() => {});
     }
     return null;
-  }
-
-  /** What the camera took while the app was ended behind it, as the picker would have given it. */
-  private async lostCapture({ kind, since }: DraftCapture): Promise<PendingPick | null> {
-    let capture: LostCapture | null = null;
-    try {
-      capture = await this.services.imagePicker.lastCapture(kind, since);
-    } catch {
-      // Nothing usable is there.
-    }
-    if (capture === null) return null;
-    const { file, original } = capture;
-    if (kind === 'video') return { photos: [], video: file };
-    return { photos: [file], video: null, originals: file.uri === original.uri ? [] : [original] };
-  }
-
-  /**
-   * The photo the camera returned while the app was ended behind it, kept into the request's
-   * folder now and named as waiting for its position: the restored screen's first draft then
-   * names it as that draft clears the capture record. Ended again before, the next start finds
-   * the camera's file anew. A photo that cannot be kept now is left to the screen, which says why.
-   */
-  private async adoptPhoto(visit: RestoredVisit): Promise<RestoredVisit> {
-    const { draft, pending } = visit;
-    const photo = pending?.video === null && pending.photos.length === 1 ? pending.photos[0] : null;
-    // No copy could be made: moved now, the camera's own file would be found by no later start
-    // until a written draft names it; it waits in place for the screen instead.
-    if (photo == null || (pending?.originals ?? []).length === 0) return visit;
-    let kept: FileRef;
-    try {
-      kept = await this.services.draftStore.keep(photo, evidenceFolder(draft.request));
-    } catch {
-      return visit;
-    }
-    const waitingPhotos = [...draft.waitingPhotos, kept];
-    return { ...visit, draft: { ...draft, waitingPhotos, capture: null }, pending: null };
   }
 
   /** The draft with every file that is still there, and a failure line for each that is not. */
