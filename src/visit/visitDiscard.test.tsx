@@ -4,17 +4,16 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { setApiBaseUrl } from '@/api/baseUrl';
-import type { JsonObject } from '@/api/json';
 import { AppFrame } from '@/main';
 import { fileRefFromUri } from '@/platform/fileRef';
 import { VerificationRequest } from '@/requests/verificationRequest';
 import { _QuarnVerificationAppState } from '@/rootState';
 import { useScreenState } from '@/screen/screenState';
 import { markPushReady, resetPushReadyForTests } from '@/session/pushReady';
-import { TOKEN_KEY, USER_KEY } from '@/session/session';
-import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
+import { EVIDENCE, type FakeServices } from '@/testing/fakeServices';
 import { named } from '@/testing/names';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
+import { signedInPhone } from '@/testing/signedInPhone';
 
 import { _RequestDetailPageState } from './requestDetailPageState';
 import { decodeVisitDraft, draftFiles } from './visitDraft';
@@ -36,15 +35,13 @@ const SIGN_IN_SCREEN = 'For active employees with the TE designation';
 
 let next = 1;
 function employee() {
-  const employeeId = `TE${7300 + next++}`;
-  const token = server.signedInEmployee(employeeId, 'Nisha Menon');
-  const user: JsonObject = { name: 'Nisha Menon', userId: employeeId };
-  const services = createFakeServices();
-  services.secureValues.set(TOKEN_KEY, token);
-  services.preferenceValues.set(USER_KEY, JSON.stringify(user));
-  const customer = `Customer ${employeeId}`;
-  const request = assignRequest(server.db, { employeeId, customerName: customer });
-  return { employeeId, token, user, services, request, customer };
+  const phone = signedInPhone(server, `TE${7300 + next++}`, 'Nisha Menon');
+  const customer = `Customer ${phone.employeeId}`;
+  const request = assignRequest(server.db, {
+    employeeId: phone.employeeId,
+    customerName: customer,
+  });
+  return { ...phone, request, customer };
 }
 
 const cached = (name: string) => fileRefFromUri(`file:///cache/ImagePicker/${name}`);

@@ -12,11 +12,11 @@ import { VerificationRequest } from '@/requests/verificationRequest';
 import { _QuarnVerificationAppState } from '@/rootState';
 import { useScreenState } from '@/screen/screenState';
 import { markPushReady, resetPushReadyForTests } from '@/session/pushReady';
-import { TOKEN_KEY, USER_KEY } from '@/session/session';
 import { nth } from '@/testing/elements';
-import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
+import { EVIDENCE, type FakeServices } from '@/testing/fakeServices';
 import { named } from '@/testing/names';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
+import { signedInPhone } from '@/testing/signedInPhone';
 
 import { _RequestDetailPageState, keepFailureText, VISIT_RESTORED } from './requestDetailPageState';
 import { decodeVisitDraft, draftFiles, type VisitDraft } from './visitDraft';
@@ -36,13 +36,7 @@ beforeEach(() => {
 
 let next = 1;
 function employee() {
-  const employeeId = `TE${7000 + next++}`;
-  const token = server.signedInEmployee(employeeId, 'Kiran Rao');
-  const user: JsonObject = { name: 'Kiran Rao', userId: employeeId };
-  const services = createFakeServices();
-  services.secureValues.set(TOKEN_KEY, token);
-  services.preferenceValues.set(USER_KEY, JSON.stringify(user));
-  return { employeeId, token, user, services };
+  return signedInPhone(server, `TE${7000 + next++}`, 'Kiran Rao');
 }
 
 const cached = (name: string) => fileRefFromUri(`file:///cache/ImagePicker/${name}`);

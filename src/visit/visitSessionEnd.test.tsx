@@ -5,18 +5,18 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { setApiBaseUrl } from '@/api/baseUrl';
-import type { JsonObject } from '@/api/json';
 import { AppFrame } from '@/main';
 import { fileRefFromUri } from '@/platform/fileRef';
 import type { UploadRequest } from '@/platform/services';
 import { _QuarnVerificationAppState } from '@/rootState';
 import { useScreenState } from '@/screen/screenState';
 import { markPushReady, resetPushReadyForTests } from '@/session/pushReady';
-import { TOKEN_KEY, USER_KEY } from '@/session/session';
+import { TOKEN_KEY } from '@/session/session';
 import { nth } from '@/testing/elements';
-import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
+import { EVIDENCE, type FakeServices } from '@/testing/fakeServices';
 import { named } from '@/testing/names';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
+import { signedInPhone } from '@/testing/signedInPhone';
 
 import { VISIT_RESTORED } from './requestDetailPageState';
 import { decodeVisitDraft, draftFiles } from './visitDraft';
@@ -37,14 +37,10 @@ const EXPIRED = 'Your session has expired. Please sign in again.';
 
 let next = 1;
 function employee() {
-  const employeeId = `TE${7600 + next++}`;
-  const token = server.signedInEmployee(employeeId, 'Lata Pillai');
-  const user: JsonObject = { name: 'Lata Pillai', userId: employeeId };
-  const services = createFakeServices();
-  services.secureValues.set(TOKEN_KEY, token);
-  services.preferenceValues.set(USER_KEY, JSON.stringify(user));
+  const phone = signedInPhone(server, `TE${7600 + next++}`, 'Lata Pillai');
+  const { employeeId } = phone;
   const request = assignRequest(server.db, { employeeId, customerName: `Customer ${employeeId}` });
-  return { employeeId, token, user, services, request };
+  return { ...phone, request };
 }
 
 const cached = (name: string) => fileRefFromUri(`file:///cache/ImagePicker/${name}`);
