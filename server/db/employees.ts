@@ -97,6 +97,10 @@ export function findEmployee(db: Db, employeeId: string): EmployeeCredentials | 
   return row && toCredentials(row);
 }
 
+export function countEmployees(db: Db): number {
+  return (sql(db, `SELECT COUNT(*) AS n FROM employees`).get() as { n: number }).n;
+}
+
 export function listEmployees(db: Db): Employee[] {
   const rows = sql(
     db,
