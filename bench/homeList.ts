@@ -102,7 +102,7 @@ async function measure(
       await app.context.grantPermissions(['notifications']);
     }
     addEmployee(server.db, EMPLOYEE);
-    seedRequests(server.db, EMPLOYEE.employeeId, size);
+    await seedRequests(server.store, EMPLOYEE.employeeId, size);
     const token = createSession(server.db, EMPLOYEE.employeeId);
     const user = JSON.stringify({
       userId: EMPLOYEE.employeeId,

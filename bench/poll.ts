@@ -30,7 +30,7 @@ async function listBody(): Promise<{ body: string; openIds: string[] }> {
   const server = await startServer({ dataDir, seed: false, logger: false });
   try {
     addEmployee(server.db, { employeeId: 'TE9101', name: 'Bench Poller' });
-    seedRequests(server.db, 'TE9101', LIST_SIZE);
+    await seedRequests(server.store, 'TE9101', LIST_SIZE);
     const token = createSession(server.db, 'TE9101');
     const response = await fetch(`${server.url}/api/verification/requests`, {
       headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },

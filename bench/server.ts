@@ -77,7 +77,7 @@ async function withServer<T>(
       name: 'Bench',
       passwordHash: await hashPassword('bench-pass'),
     });
-    seedRequests(server.db, 'TE8001', 200);
+    await seedRequests(server.store, 'TE8001', 200);
     const login = await fetch(`${server.url}/api/verification/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -208,7 +208,7 @@ beforeEach(() => h.page.setDefaultTimeout(15_000));
 
 test('sign-in, and the new password a first sign-in asks for', async () => {
   const { page, server } = h;
-  const setupCode = (await issueSetupCode(server.db, DEMO_ID))!;
+  const setupCode = (await issueSetupCode(server.store, DEMO_ID))!;
   await openPhone(page);
   await page.getByLabel('Employee-app password').waitFor();
   await checkScreen(page, 'sign-in', 'edge-sign-in');
@@ -335,7 +335,7 @@ test.each([
     await openPhone(page, short);
     await page.getByRole('heading', { name: 'Update required' }).waitFor();
   } else {
-    const setupCode = (await issueSetupCode(server.db, DEMO_ID))!;
+    const setupCode = (await issueSetupCode(server.store, DEMO_ID))!;
     await openPhone(page, short);
     await signIn(page, DEMO_ID, setupCode);
     await page.getByLabel('Confirm password').waitFor();

@@ -27,7 +27,7 @@ async function expectAlert(text: string) {
 /** Opens the sign-in screen and types the code (a new one unless given); resolves with it. */
 async function typeSetupCode(given?: string): Promise<string> {
   const { page, server } = h;
-  const code = given ?? (await issueSetupCode(server.db, DEMO_ID))!;
+  const code = given ?? (await issueSetupCode(server.store, DEMO_ID))!;
   await page.goto(server.url);
   await signIn(page, DEMO_ID, code);
   await expectAlert('Create your employee-app password to continue.');

@@ -46,7 +46,7 @@ beforeEach(() => {
 test('first sign-in with the setup code creates the password; sign out, then sign in again with it', async () => {
   const { page, server } = h;
   // What the admin command (or `npm start` for the demo employee) prints.
-  const setupCode = (await issueSetupCode(server.db, DEMO_ID))!;
+  const setupCode = (await issueSetupCode(server.store, DEMO_ID))!;
   await page.goto(server.url);
   await waitForSignInScreen();
   await page.getByRole('heading', { name: 'Quarn Verification' }).waitFor();
@@ -106,7 +106,7 @@ test('the sign-in screen checks its fields before asking the server', async () =
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expectAlert('Enter your employee ID and password.');
 
-  await page.getByLabel('Employee-app password').fill((await issueSetupCode(server.db, DEMO_ID))!);
+  await page.getByLabel('Employee-app password').fill((await issueSetupCode(server.store, DEMO_ID))!);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByLabel('Create password').waitFor();
   await page.getByLabel('Create password').fill('abc12');

@@ -5,27 +5,14 @@ import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import {
-  addEmployee,
-  assignRequest,
-  clearUpdatePolicy,
-  completeRequest,
-  countRequests,
   databaseFile,
   DataError,
-  type Db,
   type Environment,
-  findEmployee,
-  getUpdatePolicy,
-  listEmployees,
-  listRequests,
-  openDatabase,
-  revokeEmployeeSessions,
-  setEmployeeActive,
-  setPasswordHash,
-  setUpdatePolicy,
   type UpdatePolicy,
   updatePolicyDefaults,
 } from './db';
+import { openSqliteStore } from './db/sqliteStore';
+import type { Store } from './db/store';
 import { dataDirFromEnv } from './paths';
 import {
   hashPassword,
@@ -34,6 +21,7 @@ import {
   passwordLengthProblem,
 } from './security';
 import { seedRequests } from './seed';
+import { serverSettings, signInLimitsOf } from './settings';
 import { issueSetupCode } from './signIn';
 
 /** Where a run reads its settings and writes its lines. */
@@ -59,7 +47,7 @@ interface Command {
   usage: string;
   options: Options;
   /** `existed`: the database was there before this command opened it. */
-  run(db: Db, values: Values, run: { io: AdminIo; existed: boolean }): void | Promise<void>;
+  run(store: Store, values: Values, run: { io: AdminIo; existed: boolean }): void | Promise<void>;
 }
 
 const text = { type: 'string' } as const;
@@ -145,15 +133,15 @@ function printPolicy(io: AdminIo, policy: UpdatePolicy): void {
 /** A command on one employee: `change` is false when there is no such employee. */
 function employeeCommand(
   name: string,
-  change: (db: Db, employeeId: string) => boolean,
+  change: (store: Store, employeeId: string) => Promise<boolean>,
   done: (employeeId: string) => string,
 ): Command {
   return {
     usage: `${name} --id ID`,
     options: { id: text },
-    run(db, values, { io }) {
+    async run(store, values, { io }) {
       const id = visibleId(values, 'id');
-      if (!change(db, id)) throw new DataError(`Employee ${id.trim()} does not exist.`);
+      if (!(await change(store, id))) throw new DataError(`Employee ${id.trim()} does not exist.`);
       io.out(done(id.trim()));
     },
   };
@@ -163,7 +151,7 @@ const COMMANDS: Record<string, Command> = {
   init: {
     usage: 'init   (creates the database, empty, where the server has not run yet)',
     options: {},
-    run(_db, _values, { io, existed }) {
+    run(_store, _values, { io, existed }) {
       if (existed) {
         io.out('The database was there already; nothing was changed.');
         return;
@@ -187,7 +175,7 @@ const COMMANDS: Record<string, Command> = {
       // Known only to be refused with the reason.
       password: text,
     },
-    async run(db, values, { io }) {
+    async run(store, values, { io }) {
       if (values.password !== undefined) {
         throw new UsageError(
           '--password is not taken: a command line is visible to every user of this machine. ' +
@@ -203,7 +191,7 @@ const COMMANDS: Record<string, Command> = {
           );
         }
       }
-      const employee = addEmployee(db, {
+      const employee = await store.employees.add({
         employeeId,
         name: required(values, 'name'),
         designation: optional(values, 'designation'),
@@ -217,29 +205,30 @@ const COMMANDS: Record<string, Command> = {
             : ' Give the employee this one-time code: typed as the password at the first sign-in, it lets them create one.'),
       );
       if (!employee.hasPassword)
-        printSetupCode(io, (await issueSetupCode(db, employee.employeeId))!);
+        printSetupCode(io, (await issueSetupCode(store, employee.employeeId))!);
     },
   },
 
   activate: employeeCommand(
     'activate',
-    (db, id) => setEmployeeActive(db, id, true),
+    (store, id) => store.employees.setActive(id, true),
     (id) => `Employee ${id} is active.`,
   ),
 
   deactivate: employeeCommand(
     'deactivate',
-    (db, id) => setEmployeeActive(db, id, false),
+    (store, id) => store.employees.setActive(id, false),
     (id) => `Employee ${id} is inactive; their sessions have ended.`,
   ),
 
   'reset-password': {
     usage: 'reset-password --id ID   (prints a new one-time setup code)',
     options: { id: text },
-    async run(db, values, { io }) {
+    async run(store, values, { io }) {
       const id = visibleId(values, 'id').trim();
-      if (!setPasswordHash(db, id, null)) throw new DataError(`Employee ${id} does not exist.`);
-      const code = (await issueSetupCode(db, id))!;
+      if (!(await store.employees.setPasswordHash(id, null)))
+        throw new DataError(`Employee ${id} does not exist.`);
+      const code = (await issueSetupCode(store, id))!;
       io.out(
         `Password of ${id} cleared and sessions ended. The employee types this one-time code as the password, then creates a new one:`,
       );
@@ -249,9 +238,9 @@ const COMMANDS: Record<string, Command> = {
 
   'end-sessions': employeeCommand(
     'end-sessions',
-    (db, id) => {
-      if (!findEmployee(db, id)) return false;
-      revokeEmployeeSessions(db, id);
+    async (store, id) => {
+      if (!(await store.employees.find(id))) return false;
+      await store.sessions.revokeEmployee(id);
       return true;
     },
     (id) => `Every session of ${id} has ended; the app asks to sign in again.`,
@@ -276,8 +265,8 @@ const COMMANDS: Record<string, Command> = {
       'bm-phone': text,
       notes: text,
     },
-    run(db, values, { io }) {
-      const request = assignRequest(db, {
+    async run(store, values, { io }) {
+      const request = await store.requests.assign({
         employeeId: visibleId(values, 'employee'),
         customerName: required(values, 'customer'),
         customerPhone: optional(values, 'phone'),
@@ -308,14 +297,14 @@ const COMMANDS: Record<string, Command> = {
       videos: text,
       references: text,
     },
-    run(db, values, { io }) {
+    async run(store, values, { io }) {
       const outcome = required(values, 'outcome');
       if (outcome !== 'verified' && outcome !== 'could_not_verify') {
         throw new UsageError('--outcome must be "verified" or "could_not_verify".');
       }
       const requestId = wholeNumber(values, 'request');
       if (requestId === undefined) throw new UsageError('--request is required.');
-      const request = completeRequest(db, {
+      const request = await store.requests.complete({
         requestId,
         outcome,
         verificationNotes: note(values, 'notes'),
@@ -332,12 +321,12 @@ const COMMANDS: Record<string, Command> = {
     usage:
       'seed-requests --employee ID --count N   (bulk-assigns generated requests, for load tests)',
     options: { employee: text, count: text },
-    run(db, values, { io }) {
+    async run(store, values, { io }) {
       const employee = visibleId(values, 'employee');
       const count = wholeNumber(values, 'count');
       if (count === undefined) throw new UsageError('--count is required.');
       const started = Date.now();
-      const { firstId, lastId } = seedRequests(db, employee, count);
+      const { firstId, lastId } = await seedRequests(store, employee, count);
       io.out(
         `Assigned ${count} requests (ids ${firstId}-${lastId}) to ${employee.trim()} in ${Date.now() - started} ms.`,
       );
@@ -356,7 +345,7 @@ const COMMANDS: Record<string, Command> = {
       message: text,
       reset: flag,
     },
-    run(db, values, { io }) {
+    async run(store, values, { io }) {
       const changes: Partial<UpdatePolicy> = {
         minimumVersionCode: wholeNumber(values, 'minimum'),
         latestVersionCode: wholeNumber(values, 'latest'),
@@ -367,12 +356,9 @@ const COMMANDS: Record<string, Command> = {
       const hasChanges = Object.values(changes).some((value) => value !== undefined);
       if (!hasChanges && values.reset !== true)
         throw new UsageError('Give at least one option to change.');
-      db.transaction(() => {
-        if (values.reset === true) clearUpdatePolicy(db);
-        setUpdatePolicy(db, changes);
-      })();
+      await store.updatePolicy.set(changes, { reset: values.reset === true });
       io.out('Update policy now:');
-      printPolicy(io, getUpdatePolicy(db, updatePolicyDefaults(io.env)));
+      printPolicy(io, await store.updatePolicy.get());
     },
   },
 
@@ -380,13 +366,13 @@ const COMMANDS: Record<string, Command> = {
     usage:
       'list [--employee ID] [--limit N]   (employees, then the newest requests; default limit 50)',
     options: { employee: text, limit: text },
-    run(db, values, { io }) {
+    async run(store, values, { io }) {
       const employeeId = optionalId(values, 'employee');
-      if (employeeId !== undefined && !findEmployee(db, employeeId)) {
+      if (employeeId !== undefined && !(await store.employees.find(employeeId))) {
         throw new DataError(`Employee ${employeeId.trim()} does not exist.`);
       }
       const limit = wholeNumber(values, 'limit') ?? 50;
-      const employees = listEmployees(db).filter(
+      const employees = (await store.employees.list()).filter(
         (e) => employeeId === undefined || e.employeeId === employeeId.trim(),
       );
       io.out(`Employees (${employees.length}):`);
@@ -400,8 +386,8 @@ const COMMANDS: Record<string, Command> = {
           password: e.hasPassword ? 'set' : 'not set',
         })),
       );
-      const total = countRequests(db, employeeId);
-      const requests = listRequests(db, employeeId, { limit });
+      const total = await store.requests.count(employeeId);
+      const requests = await store.requests.list(employeeId, { limit });
       io.out(
         `\nRequests (${total}${total > requests.length ? `, newest ${requests.length} shown` : ''}):`,
       );
@@ -446,7 +432,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     io.err(`Unknown command "${name}".\n\n${usage()}`);
     return 2;
   }
-  let db: Db | undefined;
+  let store: Store | undefined;
   try {
     const { values } = parseArgs({
       args: rest,
@@ -466,8 +452,13 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
           'purpose: npm run admin -- init',
       );
     }
-    db = openDatabase(dataDir);
-    await command.run(db, values, { io, existed });
+    const settings = serverSettings(io.env);
+    store = openSqliteStore({
+      dataDir,
+      policyDefaults: updatePolicyDefaults(io.env),
+      signInLimits: signInLimitsOf(settings),
+    });
+    await command.run(store, values, { io, existed });
     return 0;
   } catch (error) {
     if (error instanceof DataError) {
@@ -485,6 +476,6 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     }
     throw error;
   } finally {
-    db?.close();
+    await store?.close();
   }
 }

@@ -26,14 +26,9 @@ import path from 'node:path';
 import { clientKey, trustedProxies } from './clientAddress';
 import { clientErrors } from './clientErrors';
 import { capConnections } from './connectionCap';
-import {
-  type Db,
-  deleteExpiredSessions,
-  type Environment,
-  openDatabase,
-  type UpdatePolicy,
-  updatePolicyDefaults,
-} from './db';
+import { type Db, type Environment, type UpdatePolicy, updatePolicyDefaults } from './db';
+import { openSqliteStore } from './db/sqliteStore';
+import type { Store } from './db/store';
 import { reconcileEvidence } from './evidence';
 import { createPasswordHasher } from './passwordHasher';
 import { PROJECT_ROOT } from './paths';
@@ -42,7 +37,7 @@ import { limitRequestTimes } from './requestTimes';
 import { REFUSAL_PAUSE_MS, registerApiRoutes } from './routes';
 import { AJV_OPTIONS, parseJsonRefusingProto, schemaErrorFormatter } from './schemas';
 import { seedDemoData } from './seed';
-import { type ServerSettings, serverSettings } from './settings';
+import { type ServerSettings, serverSettings, signInLimitsOf } from './settings';
 import { addSecurityHeaders, onlyInside } from './webHeaders';
 
 // @fastify/static depends on an ESM-only package (content-disposition). Node's own require loads
@@ -84,6 +79,8 @@ export interface ServerOptions {
 
 export interface QuarnServer {
   app: FastifyInstance;
+  /** The data: what tests and the start-up message read and write. */
+  store: Store;
   db: Db;
   policyDefaults: UpdatePolicy;
   settings: ServerSettings;
@@ -158,11 +155,16 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
   // Bad QUARN_* values stop the start instead of surfacing on the first update check.
   const policyDefaults = updatePolicyDefaults(options.env ?? process.env);
   const settings = serverSettings(options.env ?? process.env);
-  const db = openDatabase(options.dataDir);
-  if (options.seed !== false) seedDemoData(db);
+  const store = openSqliteStore({
+    dataDir: options.dataDir,
+    policyDefaults,
+    signInLimits: signInLimitsOf(settings),
+  });
+  const { db } = store;
+  if (options.seed !== false) await seedDemoData(store);
   const evidenceDir = path.join(path.resolve(options.dataDir), 'evidence');
-  reconcileEvidence(db, evidenceDir);
-  deleteExpiredSessions(db, settings.sessionMaxAgeMs);
+  await reconcileEvidence(store, evidenceDir);
+  await store.sessions.deleteExpired(settings.sessionMaxAgeMs);
   const hasher = createPasswordHasher({
     maxPending: settings.passwordChecksQueued,
     maxPerClient: settings.passwordChecksPerAddress,
@@ -271,7 +273,7 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
         evidenceDir,
         settings,
         signIn: {
-          db,
+          store,
           deriveFor: hasher.deriveFor,
           sessionMaxAgeMs: settings.sessionMaxAgeMs,
           setupCodeMaxAgeMs: settings.setupCodeMaxAgeMs,
@@ -287,10 +289,10 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
     closed ??= app
       .close()
       .finally(() => hasher.close())
-      .finally(() => db.close());
+      .finally(() => store.close());
     return closed;
   };
-  return { app, db, policyDefaults, settings, close };
+  return { app, store, db, policyDefaults, settings, close };
 }
 
 /** Builds and listens; port 0 picks a free port. */

@@ -5,12 +5,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { type Db, EVERY_RESULT_FOLDER, resultFolder } from './db';
+import { EVERY_RESULT_FOLDER } from './db';
+import type { Store } from './db/store';
 
 export const INCOMING = '.incoming';
 
-/** Removes unfinished uploads and every folder of a request that is not its recorded result. */
-export function reconcileEvidence(db: Db, evidenceDir: string): string[] {
+/**
+ * Removes unfinished uploads and every folder of a request that is not its recorded result. Runs
+ * while no upload of any process of the database moves its folder into place (`whileCommitting`).
+ */
+export function reconcileEvidence(store: Store, evidenceDir: string): Promise<string[]> {
+  return store.exclusively(() => reconcile(store, evidenceDir));
+}
+
+async function reconcile(store: Store, evidenceDir: string): Promise<string[]> {
   const removed: string[] = [];
   const remove = (dir: string) => {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -25,7 +33,7 @@ export function reconcileEvidence(db: Db, evidenceDir: string): string[] {
     }
     const match = /^request-(\d+)$/.exec(entry.name);
     if (!entry.isDirectory() || !match) continue;
-    const result = resultFolder(db, Number(match[1]));
+    const result = await store.requests.resultFolder(Number(match[1]));
     // Open, unknown, or completed without an upload: no folder of it is a result.
     if (result === undefined || result === null) {
       remove(dir);

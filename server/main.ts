@@ -1,6 +1,5 @@
 // `npm run server`: the reference server for the employee app on this machine.
 import { startServer } from './app';
-import { findEmployee } from './db';
 import { dataDirFromEnv } from './paths';
 import { logFormat, loggerFor } from './requestLog';
 import { DEMO_EMPLOYEE_ID } from './seed';
@@ -25,12 +24,12 @@ async function main(): Promise<void> {
 
   console.log(`\nQuarn Verification server: ${server.url}/`);
   console.log(`Data: ${dataDir}`);
-  const demo = findEmployee(server.db, DEMO_EMPLOYEE_ID);
+  const demo = await server.store.employees.find(DEMO_EMPLOYEE_ID);
   if (demo) {
     console.log(`Demo employee ID: ${DEMO_EMPLOYEE_ID} (${demo.name})`);
     if (!demo.hasPassword) {
       // A fresh code at every start while no password is set; the one printed before stops working.
-      const code = await issueSetupCode(server.db, DEMO_EMPLOYEE_ID);
+      const code = await issueSetupCode(server.store, DEMO_EMPLOYEE_ID);
       console.log('Sign in with this one-time code as the password, then create a password:');
       console.log(`Setup code: ${code}`);
     }

@@ -1,15 +1,7 @@
 // Generated data: the demo employee and requests for a brand-new database, so the app can be tried
 // right after `npm run server`, and bulk requests for load tests.
-import {
-  addEmployee,
-  assignGeneratedRequests,
-  assignRequest,
-  completeRequest,
-  DataError,
-  type Db,
-  type NewRequestInput,
-  startVisit,
-} from './db';
+import { DataError, type NewRequestInput } from './db';
+import type { Store } from './db/store';
 
 export const DEMO_EMPLOYEE_ID = 'TE1001';
 export const DEMO_EMPLOYEE_NAME = 'Asha Verma';
@@ -118,23 +110,30 @@ function daysAgo(days: number): string {
   return new Date(Date.now() - days * 24 * 60 * 60 * 1000).toISOString();
 }
 
-/** Seeds the demo employee (without a password) and requests in every status. Returns false when not empty. */
-export function seedDemoData(db: Db): boolean {
-  return db.transaction(() => {
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM employees').get() as { n: number };
-    if (n > 0) return false;
-    addEmployee(db, { employeeId: DEMO_EMPLOYEE_ID, name: DEMO_EMPLOYEE_NAME, designation: 'TE' });
+/**
+ * Seeds the demo employee (without a password) and requests in every status. Returns false when
+ * not empty. Runs while no other process of the database does its start-up work, so two servers
+ * starting at once seed once.
+ */
+export async function seedDemoData(store: Store): Promise<boolean> {
+  return store.exclusively(async () => {
+    if ((await store.employees.count()) > 0) return false;
+    await store.employees.add({
+      employeeId: DEMO_EMPLOYEE_ID,
+      name: DEMO_EMPLOYEE_NAME,
+      designation: 'TE',
+    });
     for (const { daysAgo: age, then, ...fields } of DEMO_REQUESTS) {
-      const request = assignRequest(db, {
+      const request = await store.requests.assign({
         ...fields,
         employeeId: DEMO_EMPLOYEE_ID,
         createdAt: daysAgo(age),
       });
       if (!then) continue;
       if ('start' in then) {
-        startVisit(db, DEMO_EMPLOYEE_ID, request.id);
+        await store.requests.startVisit(DEMO_EMPLOYEE_ID, request.id);
       } else {
-        completeRequest(db, {
+        await store.requests.complete({
           requestId: request.id,
           outcome: then.outcome,
           verificationNotes: then.notes,
@@ -147,7 +146,7 @@ export function seedDemoData(db: Db): boolean {
       }
     }
     return true;
-  })();
+  });
 }
 
 const BULK_FIRST_NAMES = [
@@ -191,14 +190,14 @@ function cycled<T>(list: readonly T[], i: number): T {
 
 /** Bulk-assigns generated requests in one transaction (load tests); returns the new ids' range. */
 export function seedRequests(
-  db: Db,
+  store: Store,
   employeeId: string,
   count: number,
-): { firstId: number; lastId: number } {
+): Promise<{ firstId: number; lastId: number }> {
   if (!Number.isSafeInteger(count) || count < 1 || count > 1_000_000) {
-    throw new DataError('Count must be a whole number from 1 to 1000000.');
+    return Promise.reject(new DataError('Count must be a whole number from 1 to 1000000.'));
   }
-  return assignGeneratedRequests(db, employeeId, count, (i) => {
+  return store.requests.assignGenerated(employeeId, count, (i) => {
     const first = cycled(BULK_FIRST_NAMES, i);
     const last = cycled(BULK_LAST_NAMES, Math.floor(i / BULK_FIRST_NAMES.length));
     const place = cycled(BULK_PLACES, i);

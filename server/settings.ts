@@ -3,6 +3,7 @@
 import { trustedProxies } from './clientAddress';
 import { connectionBound, FILES_RESERVED, openFileLimit } from './connectionCap';
 import type { Environment } from './db';
+import type { SignInLimitSettings } from './signInLimits';
 
 export interface ServerSettings {
   /** Failed sign-ins allowed per employee id from one client address within the window. */
@@ -88,5 +89,15 @@ export function serverSettings(
     headersMs: positive(env, 'QUARN_HEADERS_SECONDS', 10) * SECOND,
     shortRequestMs: positive(env, 'QUARN_SHORT_REQUEST_SECONDS', 10) * SECOND,
     trustedProxies: trustedProxies(env.QUARN_TRUST_PROXY).entries,
+  };
+}
+
+/** The sign-in limits of these settings, as the counts take them. */
+export function signInLimitsOf(settings: ServerSettings): SignInLimitSettings {
+  return {
+    perAddress: settings.signInFailuresPerAddress,
+    perEmployee: settings.signInFailuresPerEmployee,
+    perEmployeeTotal: settings.signInFailuresPerEmployeeTotal,
+    windowMs: settings.signInWindowMs,
   };
 }

@@ -8,20 +8,8 @@
 // it is accepted once, within SETUP_PROOF_MS of the code being typed, with that token and from
 // the same client address. The proof is kept in the database, so a restart in between does not
 // strand the employee.
-import {
-  canUseApp,
-  createSession,
-  type Db,
-  dropSetupProof,
-  type Employee,
-  type EmployeeCredentials,
-  findEmployee,
-  hasSetupProof,
-  recordSetupProof,
-  setInitialPassword,
-  setSetupCodeHash,
-  takeSetupProof,
-} from './db';
+import { canUseApp, type Employee, type EmployeeCredentials } from './db';
+import type { Store } from './db/store';
 import {
   type Derive,
   hashPassword,
@@ -43,7 +31,7 @@ export interface SignInAttempt {
 }
 
 export interface SignInContext {
-  db: Db;
+  store: Store;
   /** Where scrypt runs for a client: the server's password worker, which takes clients in turn. */
   deriveFor(client: string): Derive;
   sessionMaxAgeMs: number;
@@ -94,10 +82,10 @@ async function check(
   attempt: SignInAttempt,
   client: SignInClient,
 ): Promise<SignInResult> {
-  const { db } = context;
+  const { employees } = context.store;
   const derive = context.deriveFor(client.address);
   const { password } = attempt;
-  const employee = findEmployee(db, attempt.userId.trim());
+  const employee = await employees.find(attempt.userId.trim());
   if (!employee || !canUseApp(employee)) {
     await spendPasswordCheckTime(password, derive, context.passwordCost);
     return REFUSED;
@@ -108,7 +96,7 @@ async function check(
 
   if (!(await verifyPassword(password, employee.passwordHash, derive))) return REFUSED;
   // Deactivated or given a new password while the check ran.
-  const current = findEmployee(db, employee.employeeId);
+  const current = await employees.find(employee.employeeId);
   if (!current || !canUseApp(current) || current.passwordHash !== employee.passwordHash) {
     return REFUSED;
   }
@@ -122,7 +110,7 @@ async function firstPassword(
   { password, newPassword }: SignInAttempt,
   { address, setupToken }: SignInClient,
 ): Promise<SignInResult> {
-  const { db } = context;
+  const { employees } = context.store;
   const id = employee.employeeId;
   const codeHash = employee.setupCodeHash;
   if (password === '') {
@@ -132,7 +120,7 @@ async function firstPassword(
       codeHash !== null && setupToken !== undefined
         ? { address, codeHash, tokenHash: tokenDigest(setupToken) }
         : undefined;
-    if (!proof || newPassword === undefined || !hasSetupProof(db, id, proof)) {
+    if (!proof || newPassword === undefined || !(await employees.hasSetupProof(id, proof))) {
       await spendPasswordCheckTime(password, derive, context.passwordCost);
       return REFUSED;
     }
@@ -141,7 +129,7 @@ async function firstPassword(
     // Used up once the hash is made, before anything is written, so two requests at once cannot
     // both use it; a hash refused as busy (503) leaves it for the phone's next try.
     return setFirstPassword(context, derive, id, newPassword, proof.codeHash, () =>
-      takeSetupProof(db, id, proof),
+      employees.takeSetupProof(id, proof),
     );
   }
 
@@ -154,7 +142,7 @@ async function firstPassword(
   if (!(await verifyPassword(password, codeHash, derive))) return REFUSED;
   if (newPassword === undefined) {
     const token = newCookieToken();
-    recordSetupProof(db, id, {
+    await employees.recordSetupProof(id, {
       address,
       codeHash,
       tokenHash: tokenDigest(token),
@@ -165,8 +153,8 @@ async function firstPassword(
   // The code and the new password in one request.
   const problem = lengthProblem(newPassword);
   if (problem) return problem;
-  dropSetupProof(db, id);
-  return setFirstPassword(context, derive, id, newPassword, codeHash, () => true);
+  await employees.dropSetupProof(id);
+  return setFirstPassword(context, derive, id, newPassword, codeHash, async () => true);
 }
 
 function lengthProblem(newPassword: string): SignInResult | undefined {
@@ -182,19 +170,22 @@ async function setFirstPassword(
   id: string,
   newPassword: string,
   codeHash: string,
-  takeProof: () => boolean,
+  takeProof: () => Promise<boolean>,
 ): Promise<SignInResult> {
-  const { db } = context;
+  const { employees } = context.store;
   const passwordHash = await hashPassword(newPassword, derive, context.passwordCost);
-  if (!takeProof()) return REFUSED;
-  const current = findEmployee(db, id);
+  if (!(await takeProof())) return REFUSED;
+  const current = await employees.find(id);
   if (!current || !canUseApp(current)) return REFUSED;
-  if (!setInitialPassword(db, id, passwordHash, codeHash)) return REFUSED;
+  if (!(await employees.setInitialPassword(id, passwordHash, codeHash))) return REFUSED;
   return openSession(context, current);
 }
 
-function openSession({ db, sessionMaxAgeMs }: SignInContext, employee: Employee): SignInResult {
-  const token = createSession(db, employee.employeeId, sessionMaxAgeMs);
+async function openSession(
+  { store, sessionMaxAgeMs }: SignInContext,
+  employee: Employee,
+): Promise<SignInResult> {
+  const token = await store.sessions.create(employee.employeeId, sessionMaxAgeMs);
   return { outcome: 'signed_in', token, employee };
 }
 
@@ -204,13 +195,14 @@ function openSession({ db, sessionMaxAgeMs }: SignInContext, employee: Employee)
  * already has a password.
  */
 export async function issueSetupCode(
-  db: Db,
+  store: Store,
   employeeId: string,
   options: { derive?: Derive; cost?: number } = {},
 ): Promise<string | undefined> {
-  const employee = findEmployee(db, employeeId);
+  const employee = await store.employees.find(employeeId);
   if (!employee || employee.passwordHash !== null) return undefined;
   const code = newSetupCode();
-  setSetupCodeHash(db, employee.employeeId, await hashPassword(code, options.derive, options.cost));
+  const hash = await hashPassword(code, options.derive, options.cost);
+  await store.employees.setSetupCodeHash(employee.employeeId, hash);
   return code;
 }

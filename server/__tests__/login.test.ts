@@ -35,7 +35,7 @@ afterAll(() => server.stop());
 test('first sign-in proves the setup code, creates the password, later sign-ins use it', async () => {
   const userId = ` ${DEMO_EMPLOYEE_ID} `;
   expect(findEmployee(server.db, DEMO_EMPLOYEE_ID)?.hasPassword).toBe(false);
-  const code = await issueSetupCode(server.db, DEMO_EMPLOYEE_ID, { cost: CHEAP_PASSWORD_COST });
+  const code = await issueSetupCode(server.store, DEMO_EMPLOYEE_ID, { cost: CHEAP_PASSWORD_COST });
 
   // What the app sends: the code as the password, then an empty password with the new one, and
   // what its HTTP client keeps: the setup token's cookie, for the login path only, out of the
@@ -118,7 +118,7 @@ test('a server given no cost stores the setup code and the first password as scr
   // The cost of `npm run server` and of the admin command.
   const real = await startTestServer({ passwordCost: undefined });
   try {
-    const code = await issueSetupCode(real.db, DEMO_EMPLOYEE_ID);
+    const code = await issueSetupCode(real.store, DEMO_EMPLOYEE_ID);
     const scrypt16384 = /^scrypt\$16384\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{86}==$/;
     expect(findEmployee(real.db, DEMO_EMPLOYEE_ID)?.setupCodeHash).toMatch(scrypt16384);
     const proved = await call(real, 'POST', LOGIN, {

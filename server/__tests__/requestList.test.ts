@@ -220,7 +220,7 @@ describe('a list of 1,000 requests in every status', () => {
 
   beforeAll(async () => {
     await addEmployeeWithPassword(server.db, 'TE6101', 'big-pass-6101');
-    const { firstId } = seedRequests(server.db, 'TE6101', 1000);
+    const { firstId } = await seedRequests(server.store, 'TE6101', 1000);
     for (let i = 0; i < 1000; i++) {
       const requestId = firstId + i;
       if (i % 10 === 1) startVisit(server.db, 'TE6101', requestId);
@@ -319,7 +319,7 @@ describe('the list after a write', () => {
 
   test.each<[string, () => unknown]>([
     ['a new assignment', () => openRequest()],
-    ['a bulk assignment', () => seedRequests(server.db, 'TE6201', 3)],
+    ['a bulk assignment', () => await seedRequests(server.store, 'TE6201', 3)],
     [
       'the start of a visit, through the API',
       async () => {

@@ -80,7 +80,7 @@ test('the demo employee starts with requests in every status', async () => {
   const { body } = await call<{ token: string }>(server, 'POST', '/api/verification/login', {
     body: {
       userId: DEMO_EMPLOYEE_ID,
-      password: await issueSetupCode(server.db, DEMO_EMPLOYEE_ID),
+      password: await issueSetupCode(server.store, DEMO_EMPLOYEE_ID),
       newPassword: 'demo-pass',
     },
   });

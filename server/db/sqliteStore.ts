@@ -1,5 +1,7 @@
 // The store on SQLite: the embedded default, one server process (the admin command may write
 // beside it). The table modules beside this hold the SQL; this binds them to one open file.
+import { randomUUID } from 'node:crypto';
+
 import { SignInLimits, type SignInLimitSettings } from '../signInLimits';
 import { type Db, openDatabase } from './connection';
 import { listDevices, registerDevice, unregisterDevice } from './devices';
@@ -66,9 +68,13 @@ export function openSqliteStore(options: SqliteStoreOptions): Store & { db: Db }
     async (...args: A): Promise<R> =>
       run(db, ...args);
 
+  const instanceId = randomUUID();
   return {
     engine: 'sqlite',
     db,
+    instanceId,
+    // One server process per file: any other name is a process that has ended.
+    isInstanceOpen: async (other) => other === instanceId,
     employees: {
       add: later(addEmployee),
       find: later(findEmployee),

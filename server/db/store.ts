@@ -152,6 +152,13 @@ export interface Store {
   readonly updatePolicy: UpdatePolicyRepository;
   readonly signInLimits: SignInLimitRepository;
   /**
+   * This process's own name among the server processes of the database (a new one at each open):
+   * its unfinished uploads live in a folder of this name.
+   */
+  readonly instanceId: string;
+  /** Whether a server process of that name still has the database open. */
+  isInstanceOpen(instanceId: string): Promise<boolean>;
+  /**
    * Runs `work` while no other process of this database runs start-up work (the seed, the
    * evidence reconcile) or `whileCommitting` work: two servers starting at once take turns.
    */

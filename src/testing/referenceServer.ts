@@ -33,7 +33,7 @@ export async function startTestServer(): Promise<TestServer> {
     },
     async newEmployee(employeeId, name) {
       addEmployee(server.db, { employeeId, name });
-      return (await issueSetupCode(server.db, employeeId))!;
+      return (await issueSetupCode(server.store, employeeId))!;
     },
     async stop() {
       await server.close();
