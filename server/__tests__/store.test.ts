@@ -17,6 +17,7 @@ import {
   postgresBinDir,
   startPostgresCluster,
 } from '../testing/postgresCluster';
+import { testDatabaseEnv } from '../testing/testDatabase';
 
 const GIVEN_CLUSTER = process.env.QUARN_TEST_CLUSTER_URL;
 const HAS_POSTGRES = GIVEN_CLUSTER !== undefined || postgresBinDir() !== undefined;
@@ -603,6 +604,35 @@ describe.each<Engine>(['sqlite', 'postgres'])('a text with U+0000 on %s', (engin
       }
     },
   );
+});
+
+describePostgres('test servers', () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env = { ...saved };
+  });
+
+  test('on a PostgreSQL run each gets a database of its own, else SQLite in its folder', async () => {
+    delete process.env.QUARN_TEST_ENGINE;
+    expect(await testDatabaseEnv()).toEqual({});
+    process.env.QUARN_TEST_ENGINE = 'postgres';
+    process.env.QUARN_TEST_CLUSTER_URL = baseUrl;
+    const [one, two] = [await testDatabaseEnv(), await testDatabaseEnv()];
+    expect(one.QUARN_DATABASE_URL).toMatch(/^postgresql:\/\//);
+    expect(two.QUARN_DATABASE_URL).not.toBe(one.QUARN_DATABASE_URL);
+    const store = await openStore('postgres', one.QUARN_DATABASE_URL);
+    try {
+      await store.employees.add({ employeeId: 'TE1', name: 'Asha' });
+    } finally {
+      await store.close();
+    }
+    const other = await openStore('postgres', two.QUARN_DATABASE_URL);
+    try {
+      expect(await other.employees.count()).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describePostgres('two server processes on one PostgreSQL database', () => {
