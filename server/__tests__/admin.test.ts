@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { runAdmin } from '../adminCommands';
+import { runAdmin } from '../admin/index';
 import {
   assignRequest,
   countRequests,
@@ -10,9 +10,9 @@ import {
   getUpdatePolicy,
   listEmployees,
   openDatabase,
-  updatePolicyDefaults,
 } from '../db';
 import { PROJECT_ROOT } from '../paths';
+import { readSettings } from '../settings';
 import { call, startTestServer, tempDir } from './helpers';
 
 const DATA_DIR = tempDir('quarn-admin-');
@@ -173,7 +173,7 @@ test('seed-requests and set-update-policy write what they say', async () => {
   const db = openDatabase(DATA_DIR);
   try {
     expect(countRequests(db, 'TE7001')).toBe(2501);
-    expect(getUpdatePolicy(db, updatePolicyDefaults({}))).toMatchObject({
+    expect(getUpdatePolicy(db, readSettings({}).updatePolicy)).toMatchObject({
       minimumVersionCode: 4,
       latestVersionCode: 9,
       latestVersionName: '2.1.0',
@@ -194,7 +194,7 @@ test('set-update-policy refuses a policy the app would reject, with the reason, 
   expect(taken.code).toBe(0);
   const db = openDatabase(DATA_DIR);
   try {
-    expect(getUpdatePolicy(db, updatePolicyDefaults({}))).toMatchObject({
+    expect(getUpdatePolicy(db, readSettings({}).updatePolicy)).toMatchObject({
       downloadUrl: market,
       minimumVersionCode: 4,
     });
@@ -268,7 +268,7 @@ describe('what the command refuses to write', () => {
       const db = openDatabase(DATA_DIR);
       const open = assignRequest(db, { employeeId: 'TE7001', customerName: 'Nisha Rao' }).id;
       const requestsBefore = countRequests(db, 'TE7001');
-      const policyBefore = getUpdatePolicy(db, updatePolicyDefaults({}));
+      const policyBefore = getUpdatePolicy(db, readSettings({}).updatePolicy);
       db.close();
       const args: Record<string, string[]> = {
         assign: ['assign', '--employee', 'TE7001', '--customer', 'Nisha Rao'],
@@ -292,7 +292,7 @@ describe('what the command refuses to write', () => {
       try {
         expect(countRequests(after, 'TE7001')).toBe(requestsBefore);
         expect(getRequest(after, open)?.status).toBe('assigned');
-        expect(getUpdatePolicy(after, updatePolicyDefaults({}))).toEqual(policyBefore);
+        expect(getUpdatePolicy(after, readSettings({}).updatePolicy)).toEqual(policyBefore);
       } finally {
         after.close();
       }
@@ -329,7 +329,7 @@ describe('what the command refuses to write', () => {
       );
       const db = openDatabase(DATA_DIR);
       try {
-        expect(getUpdatePolicy(db, updatePolicyDefaults({})).downloadUrl).toBe(
+        expect(getUpdatePolicy(db, readSettings({}).updatePolicy).downloadUrl).toBe(
           'market://details?id=in.quarn.verification',
         );
       } finally {
@@ -404,6 +404,23 @@ test('without QUARN_DATA_DIR it names the data folder the server uses by default
   const listed = await adminIn(undefined, 'list');
   expect(listed.stdout.split('\n')[0]).toBe(`Data: ${projectData}`);
   expect(fs.existsSync(projectData)).toBe(there);
+});
+
+test('a setting it cannot use is refused with the variable named, and opens nothing', async () => {
+  const folder = path.join(DATA_DIR, 'badly-set');
+  let stderr = '';
+  const code = await runAdmin(['list'], {
+    env: { QUARN_DATA_DIR: folder, QUARN_DATABASE_URL: 'sqlite:///var/lib/quarn.sqlite' },
+    out: () => {},
+    err: (line) => (stderr += `${line}\n`),
+    readPassword: async () => '',
+  });
+  expect({ code, stderr }).toEqual({
+    code: 1,
+    stderr:
+      'Error: QUARN_DATABASE_URL must be a postgres:// or postgresql:// URL, got one that starts "sqlite:"; leave it unset for SQLite in QUARN_DATA_DIR.\n',
+  });
+  expect(fs.existsSync(folder)).toBe(false);
 });
 
 describe('a data folder without a database', () => {

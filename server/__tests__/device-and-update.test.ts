@@ -155,11 +155,11 @@ describe('app update policy', () => {
       });
 
       // Stored values win over the environment and apply without a restart.
-      setUpdatePolicy(configured.db, {
-        minimumVersionCode: 6,
-        latestVersionCode: 7,
-        latestVersionName: '2.0.0',
-      });
+      setUpdatePolicy(
+        configured.db,
+        { minimumVersionCode: 6, latestVersionCode: 7, latestVersionName: '2.0.0' },
+        configured.settings.updatePolicy,
+      );
       expect((await call(configured, 'GET', UPDATE)).body).toEqual({
         latestVersionName: '2.0.0',
         latestVersionCode: 7,
@@ -184,7 +184,9 @@ describe('app update policy', () => {
     [{ minimumVersionCode: 4, latestVersionCode: 3 }],
     [{ message: '  ' }],
   ])('setUpdatePolicy refuses %j as a whole', async (changes) => {
-    expect(() => setUpdatePolicy(plain.db, changes)).toThrow(DataError);
+    expect(() => setUpdatePolicy(plain.db, changes, plain.settings.updatePolicy)).toThrow(
+      DataError,
+    );
     expect((await call(plain, 'GET', UPDATE)).body).toMatchObject({
       latestVersionName: '1.0.0',
       minimumVersionCode: 1,
@@ -212,7 +214,7 @@ describe('app update policy', () => {
     ],
   ])('%j: the server and the app agree (%p)', async (changes, reason) => {
     clearUpdatePolicy(plain.db);
-    const apply = () => setUpdatePolicy(plain.db, changes, plain.policyDefaults);
+    const apply = () => setUpdatePolicy(plain.db, changes, plain.settings.updatePolicy);
     if (reason === null) apply();
     else expect(apply).toThrow(new DataError(reason));
 
@@ -238,7 +240,7 @@ describe('app update policy', () => {
     'https://downloads.example.in/quarn\u202e.apk',
   ])('a download URL %j is refused, and the policy stays as it was', async (downloadUrl) => {
     clearUpdatePolicy(plain.db);
-    expect(() => setUpdatePolicy(plain.db, { downloadUrl }, plain.policyDefaults)).toThrow(
+    expect(() => setUpdatePolicy(plain.db, { downloadUrl }, plain.settings.updatePolicy)).toThrow(
       new DataError(`The download URL must be an https: or market: link, got "${downloadUrl}".`),
     );
     expect((await call(plain, 'GET', UPDATE)).body).toMatchObject({
