@@ -17,7 +17,6 @@ import path from 'node:path';
 import { bodyDrain } from './bodyDrain';
 import { clientErrors } from './clientErrors';
 import { capConnections, limitConnectionsPerAddress } from './connectionCap';
-import type { Db, UpdatePolicy } from './db';
 import { openStore } from './db/openStore';
 import type { Store } from './db/store';
 import { reconcileEvidence } from './evidence';
@@ -32,8 +31,6 @@ import { seedDemoData } from './seed';
 import { type Environment, readSettings, type Settings } from './settings';
 import { serveWebExport } from './webExport';
 import { addSecurityHeaders } from './webHeaders';
-
-export { JSON_BODY_LIMIT };
 
 export interface ServerOptions {
   /** The settings, read once (readSettings); read from `env` when not given. */
@@ -69,8 +66,6 @@ export interface QuarnServer {
   app: FastifyInstance;
   /** The data: what tests and the start-up message read and write. */
   store: Store;
-  db: Db;
-  policyDefaults: UpdatePolicy;
   /** As read at the start, with the data folder the server uses. */
   settings: Settings;
   close(): Promise<void>;
@@ -207,8 +202,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<QuarnSer
       .finally(() => store.close());
     return closed;
   };
-  const { db } = store as Store & { db: Db };
-  return { app, store, db, policyDefaults: settings.updatePolicy, settings, close };
+  return { app, store, settings, close };
 }
 
 /** Builds and listens; port 0 picks a free port. */

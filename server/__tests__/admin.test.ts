@@ -140,7 +140,7 @@ test('add-employee, assign, complete and list work on the shared database', asyn
   // The server sees what the command wrote, including the password it set.
   const server = await startTestServer({ dataDir: DATA_DIR, seed: false });
   try {
-    expect(getRequest(server.db, id)).toMatchObject({
+    expect(await server.store.requests.get(id)).toMatchObject({
       customerPhone: '9845012345',
       customerCity: 'Mysuru',
       requestNotes: 'Evening visit only.',
@@ -479,7 +479,7 @@ test("the README's admin example runs as written, top to bottom, on the demo dat
       const run = await adminTyping('example-pass', dataDir, ...words);
       expect({ words, code: run.code, stderr: run.stderr }).toEqual({ words, code: 0, stderr: '' });
     }
-    expect(listEmployees(server.db).map((employee) => employee.employeeId)).toEqual(
+    expect((await server.store.employees.list()).map((employee) => employee.employeeId)).toEqual(
       expect.arrayContaining(['TE2002', 'TE2003']),
     );
     const login = await call(server, 'POST', '/api/verification/login', {
