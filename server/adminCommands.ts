@@ -23,6 +23,7 @@ import {
 import { seedRequests } from './seed';
 import { serverSettings, signInLimitsOf } from './settings';
 import { issueSetupCode } from './signIn';
+import type { CountColumn } from '../src/contract';
 
 /** Where a run reads its settings and writes its lines. */
 export interface AdminIo {
@@ -105,6 +106,18 @@ function wholeNumber(values: Values, name: string): number | undefined {
   if (!/^\d+$/.test(raw.trim()))
     throw new UsageError(`--${name} must be a whole number, got "${raw}".`);
   return Number(raw);
+}
+
+// The completion's evidence counts, one option for each count column of the contract's kinds.
+const COUNT_OPTIONS: Record<CountColumn, string> = { photoCount: 'photos', videoCount: 'videos' };
+const countOptions = Object.values(COUNT_OPTIONS);
+
+function counts(values: Values): Partial<Record<CountColumn, number>> {
+  const given = Object.entries(COUNT_OPTIONS).map(([column, option]) => [
+    column,
+    wholeNumber(values, option),
+  ]);
+  return Object.fromEntries(given);
 }
 
 function printTable(io: AdminIo, rows: Record<string, string | number>[]): void {
@@ -287,14 +300,13 @@ const COMMANDS: Record<string, Command> = {
   complete: {
     usage:
       'complete --request ID --outcome verified|could_not_verify [--notes TEXT] [--reason TEXT]\n' +
-      '         [--photos N] [--videos N] [--references N]',
+      `         ${countOptions.map((option) => `[--${option} N]`).join(' ')} [--references N]`,
     options: {
       request: text,
       outcome: text,
       notes: text,
       reason: text,
-      photos: text,
-      videos: text,
+      ...Object.fromEntries(countOptions.map((option) => [option, text])),
       references: text,
     },
     async run(store, values, { io }) {
@@ -309,8 +321,7 @@ const COMMANDS: Record<string, Command> = {
         outcome,
         verificationNotes: note(values, 'notes'),
         failureReason: note(values, 'reason'),
-        photoCount: wholeNumber(values, 'photos'),
-        videoCount: wholeNumber(values, 'videos'),
+        ...counts(values),
         referenceCount: wholeNumber(values, 'references'),
       });
       io.out(`Request ${request.id} is now ${request.status}.`);

@@ -10,7 +10,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 
-import { UPLOAD_MESSAGES } from './visitResultFields';
+import { UPLOAD_MESSAGES } from './upload/refusals';
 import { MAX_UPLOAD_BYTES } from '../src/contract';
 
 declare module 'fastify' {

@@ -45,7 +45,7 @@ import {
 import { type SignInPlace, SignInLimits } from './signInLimits';
 import { slicedBody } from './slicedBody';
 import { submitVisitResult } from './visitResults';
-import { MAX_PHOTOS, MAX_UPLOAD_BYTES, PATHS } from '../src/contract';
+import { MAX_FILES, MAX_UPLOAD_BYTES, PATHS } from '../src/contract';
 
 export { MESSAGES };
 
@@ -252,14 +252,15 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
     // Visit results arrive as multipart on the same path as the start of a visit. The parser only
     // marks the request; the handler streams the parts.
     scope.register(multipart, {
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: MAX_PHOTOS + 1 },
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: MAX_FILES },
     });
     scope.post(PATHS.requests, async (request, reply) => {
       if (isMultipart(request)) {
         return submitVisitResult(request, reply, {
-          db,
+          store: options.signIn.store,
           evidenceDir,
           employeeId: sessionOf(request).employee.employeeId,
+          requestMs: settings.requestMs,
         });
       }
       // Checked here rather than in the route's schema, which would refuse the multipart form.

@@ -1,6 +1,7 @@
 // The update policy kept in the settings table: stored overrides over defaults from the environment.
 import { type Db, sql } from './connection';
 import { DataError } from './validation';
+import { DEFAULT_UPDATE_MESSAGE } from '../../src/contract';
 
 /** process.env, or a plain object of the same variables (tests). */
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -101,9 +102,7 @@ export function updatePolicyDefaults(env: Environment = process.env): UpdatePoli
     minimumVersionCode: envVersionCode(env, 'QUARN_MIN_VERSION_CODE', 1),
     downloadUrl:
       env.QUARN_DOWNLOAD_URL?.trim() || 'https://example.com/quarn-verification/latest.apk',
-    message:
-      env.QUARN_UPDATE_MESSAGE?.trim() ||
-      'A new Quarn Verification update is required to continue.',
+    message: env.QUARN_UPDATE_MESSAGE?.trim() || DEFAULT_UPDATE_MESSAGE,
   };
   const problem = policyProblem(defaults, ENV_NAMES);
   if (problem !== null) throw new Error(problem);
