@@ -145,9 +145,6 @@ async function httpServer(
   guardConnections(app, settings);
   const drain = bodyDrain(settings.refusedBodyMs);
   const stopProcess = options.stopProcess ?? stopTheProcess(app, Boolean(options.logger));
-  // TODO(merge): once visitResults.ts takes the drain and stopProcess from its options, both go.
-  app.decorate('refusedBodyMs', settings.refusedBodyMs);
-  app.decorate('stopProcess', stopProcess);
 
   if (options.logger) logEachRequest(app);
   addSecurityHeaders(app);

@@ -10,7 +10,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 
-import { UPLOAD_MESSAGES } from './visitResultFields';
+import { UPLOAD_MESSAGES } from './upload/refusals';
 import { MAX_UPLOAD_BYTES } from '../src/contract';
 
 type Drained = 'read' | 'too_large' | 'too_slow' | 'gone';
@@ -133,21 +133,6 @@ export function bodyDrain(refusedBodyMs: number): BodyDrain {
     },
   };
 }
-
-// TODO(merge): once visitResults.ts takes a BodyDrain from its options, these three and the
-// refusedBodyMs decoration in app.ts go.
-declare module 'fastify' {
-  interface FastifyInstance {
-    refusedBodyMs: number;
-  }
-}
-const decorated = (request: FastifyRequest) => bodyDrain(request.server.refusedBodyMs);
-export const refuseAfterBody: BodyDrain['refuseAfterBody'] = (request, ...rest) =>
-  decorated(request).refuseAfterBody(request, ...rest);
-export const answerThenDrain: BodyDrain['answerThenDrain'] = (request, ...rest) =>
-  decorated(request).answerThenDrain(request, ...rest);
-export const refuseTooLargeAfterBody: BodyDrain['refuseTooLargeAfterBody'] = (request, ...rest) =>
-  decorated(request).refuseTooLargeAfterBody(request, ...rest);
 
 /** A body past the limit is not read to its end: the connection closes after the answer. */
 export function refuseTooLarge(reply: FastifyReply): FastifyReply {

@@ -10,6 +10,7 @@ import { checkedPolicyDefaults, type UpdatePolicy } from './db/updatePolicy';
 import { PROJECT_ROOT } from './paths';
 import type { LogFormat } from './requestLog';
 import type { SignInLimitSettings } from './signInLimits';
+import { DEFAULT_UPDATE_MESSAGE } from '../src/contract';
 
 /** process.env, or a plain object of the same variables (tests). */
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -201,10 +202,7 @@ const POLICY_VARIABLES: { [K in keyof UpdatePolicy]: Variable<UpdatePolicy[K]> }
     'QUARN_DOWNLOAD_URL',
     text('https://example.com/quarn-verification/latest.apk'),
   ),
-  message: variable(
-    'QUARN_UPDATE_MESSAGE',
-    text('A new Quarn Verification update is required to continue.'),
-  ),
+  message: variable('QUARN_UPDATE_MESSAGE', text(DEFAULT_UPDATE_MESSAGE)),
 };
 
 /** The name of every variable read, in the order they are read. */

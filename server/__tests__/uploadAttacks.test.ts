@@ -12,7 +12,6 @@ import { encodeMultipart, type FilePart, type MultipartBody } from '@/visit/mult
 import { assignRequest, completeRequest, getRequest } from '../db';
 import * as durable from '../durable';
 import { MESSAGES } from '../messages';
-import { UPLOAD_MESSAGES } from '../visitResultFields';
 import {
   addEmployeeWithPassword,
   call,
@@ -24,6 +23,7 @@ import {
   waitUntil,
 } from './helpers';
 import { JPEG_HEAD } from './mediaHeads';
+import { UPLOAD_MESSAGES } from '../upload/refusals';
 
 const REQUESTS = '/api/verification/requests';
 const POSITION = { latitude: 21.1458, longitude: 79.0882, capturedAt: '2025-03-14T09:26:53.589Z' };
@@ -220,15 +220,18 @@ afterAll(() => server.stop());
 const openRequest = (employeeId = 'TE7101') =>
   assignRequest(server.db, { employeeId, customerName: 'Meera Pillai' }).id;
 
+const incomingDir = () =>
+  path.join(server.dataDir, 'evidence', '.incoming', server.store.instanceId);
+
 const leftovers = () => {
-  const dir = path.join(server.dataDir, 'evidence', '.incoming');
+  const dir = incomingDir();
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 };
 
 /** The files of the uploads being received, with the bytes each holds so far. */
 const receivedFiles = () =>
   leftovers().flatMap((upload) => {
-    const dir = path.join(server.dataDir, 'evidence', '.incoming', upload);
+    const dir = path.join(incomingDir(), upload);
     try {
       return fs
         .readdirSync(dir)
@@ -528,7 +531,7 @@ test('a body that stalls for the set second is dropped within half a second, its
     } finally {
       running.stop();
     }
-    const incoming = path.join(idle.dataDir, 'evidence', '.incoming');
+    const incoming = path.join(idle.dataDir, 'evidence', '.incoming', idle.store.instanceId);
     await waitUntil(() => fs.readdirSync(incoming).length === 0, 'the partial files removed');
     expect(getRequest(idle.db, id)?.status).toBe('assigned');
   } finally {

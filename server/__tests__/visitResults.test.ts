@@ -13,9 +13,8 @@ import { nth } from '@/testing/elements';
 import { encodeMultipart, type FilePart, type TextField } from '@/visit/multipart';
 
 import { assignRequest, completeRequest, DataError, getRequest } from '../db';
-import * as requestTable from '../db/requests';
+import type { Store } from '../db/store';
 import * as durable from '../durable';
-import { UPLOAD_MESSAGES } from '../visitResultFields';
 import {
   addEmployeeWithPassword,
   signIn,
@@ -32,6 +31,7 @@ import {
   PHOTO_HEADS,
   VIDEO_HEADS,
 } from './mediaHeads';
+import { UPLOAD_MESSAGES } from '../upload/refusals';
 
 const REQUESTS = '/api/verification/requests';
 const POSITION = { latitude: 21.1458, longitude: 79.0882, capturedAt: '2025-03-14T09:26:53.589Z' };
@@ -132,7 +132,7 @@ function storedUploads(id: number): string[] {
 }
 
 function leftovers(): string[] {
-  const dir = path.join(evidenceDir(), '.incoming');
+  const dir = path.join(evidenceDir(), '.incoming', server.store.instanceId);
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 }
 
@@ -253,9 +253,9 @@ describe("text lengths count UTF-16 units, as the phone's text fields do", () =>
 
 describe('a save the database refuses', () => {
   // What the database decides at the moment of the save (no field check can reach it), played
-  // once at the table's own function.
-  const onNextSave = (save: typeof requestTable.completeRequest) =>
-    jest.spyOn(requestTable, 'completeRequest').mockImplementationOnce(save);
+  // once at the store's own function.
+  const onNextSave = (save: Store['requests']['complete']) =>
+    jest.spyOn(server.store.requests, 'complete').mockImplementationOnce(save);
   afterEach(() => jest.restoreAllMocks());
 
   test('for another reason than completion is 400 with its own text; the request stays open', async () => {
@@ -275,10 +275,10 @@ describe('a save the database refuses', () => {
 
   test('because another upload completed the request meanwhile is 409', async () => {
     const id = openRequest();
-    const realSave = requestTable.completeRequest;
-    const spy = onNextSave((db, input) => {
-      realSave(db, { requestId: id, outcome: 'could_not_verify', failureReason: 'Gone' });
-      return realSave(db, input);
+    const realSave = server.store.requests.complete;
+    const spy = onNextSave(async (input) => {
+      await realSave({ requestId: id, outcome: 'could_not_verify', failureReason: 'Gone' });
+      return realSave(input);
     });
     const result = await upload({ id, photos: [generatedFile(10), generatedFile(10)] });
     expect(spy).toHaveBeenCalledTimes(1);
@@ -295,12 +295,12 @@ describe('a save the database refuses', () => {
 });
 
 describe('a completion the database fails', () => {
-  // What SQLite reports at the save, played once at the table's own function; `commits` says
+  // What SQLite reports at the save, played once at the store's own function; `commits` says
   // whether the completion was written before the failure was reported.
-  const failNextSave = (code: string, commits: boolean) => {
-    const realSave = requestTable.completeRequest;
-    return jest.spyOn(requestTable, 'completeRequest').mockImplementationOnce((db, input) => {
-      if (commits) realSave(db, input);
+  const failNextSave = (code: string, commits: boolean, store = server.store) => {
+    const realSave = store.requests.complete;
+    return jest.spyOn(store.requests, 'complete').mockImplementationOnce(async (input) => {
+      if (commits) await realSave(input);
       throw new Database.SqliteError(`${code} (played)`, code);
     });
   };
@@ -387,7 +387,7 @@ describe('a completion the database fails', () => {
       const visit = { id, photos: [generatedFile(5000), generatedFile(5000)] };
       let kept: string[];
       try {
-        const spy = failNextSave(code, commits);
+        const spy = failNextSave(code, commits, first.store);
         const failed = await uploadTo(first, await signIn(first, 'TE5101', 'pass-5101'), visit);
         expect(spy).toHaveBeenCalledTimes(1);
         expect(first.stopsAsked.map((reason) => (reason as { code?: string }).code)).toEqual([
@@ -839,10 +839,10 @@ describe('"Verification saved." is answered once the result is on the disk', () 
       events.push(`rename ${where(String(from))} to ${where(String(to))}`);
       return rename(from, to);
     });
-    const realSave = requestTable.completeRequest;
-    jest.spyOn(requestTable, 'completeRequest').mockImplementation((db, input) => {
+    const realSave = server.store.requests.complete;
+    jest.spyOn(server.store.requests, 'complete').mockImplementation((input) => {
       events.push('commit');
-      return realSave(db, input);
+      return realSave(input);
     });
 
     const id = openRequest();
@@ -853,7 +853,7 @@ describe('"Verification saved." is answered once the result is on the disk', () 
     const stored = nth(storedUploads(id), 0);
     const folder = path.basename(stored);
     const manifestBytes = fs.statSync(path.join(stored, 'manifest.json')).size;
-    const incoming = `.incoming/${folder}`;
+    const incoming = `.incoming/${server.store.instanceId}/${folder}`;
     const beforeCommit = events.slice(0, events.indexOf('commit'));
     expect(beforeCommit).toEqual(
       expect.arrayContaining([

@@ -10,7 +10,21 @@ import {
   UsageError,
   visibleId,
   wholeNumber,
+  type Values,
 } from './options';
+import type { CountColumn } from '../../src/contract';
+
+// The completion's evidence counts, one option for each count column of the contract's kinds.
+const COUNT_OPTIONS: Record<CountColumn, string> = { photoCount: 'photos', videoCount: 'videos' };
+const countOptions = Object.values(COUNT_OPTIONS);
+
+function counts(values: Values): Partial<Record<CountColumn, number>> {
+  const given = Object.entries(COUNT_OPTIONS).map(([column, option]) => [
+    column,
+    wholeNumber(values, option),
+  ]);
+  return Object.fromEntries(given);
+}
 
 export const REQUEST_COMMANDS: Record<string, Command> = {
   assign: {
@@ -54,14 +68,13 @@ export const REQUEST_COMMANDS: Record<string, Command> = {
   complete: {
     usage:
       'complete --request ID --outcome verified|could_not_verify [--notes TEXT] [--reason TEXT]\n' +
-      '         [--photos N] [--videos N] [--references N]',
+      `         ${countOptions.map((option) => `[--${option} N]`).join(' ')} [--references N]`,
     options: {
       request: text,
       outcome: text,
       notes: text,
       reason: text,
-      photos: text,
-      videos: text,
+      ...Object.fromEntries(countOptions.map((option) => [option, text])),
       references: text,
     },
     async run(store, values, { io }) {
@@ -76,8 +89,7 @@ export const REQUEST_COMMANDS: Record<string, Command> = {
         outcome,
         verificationNotes: note(values, 'notes'),
         failureReason: note(values, 'reason'),
-        photoCount: wholeNumber(values, 'photos'),
-        videoCount: wholeNumber(values, 'videos'),
+        ...counts(values),
         referenceCount: wholeNumber(values, 'references'),
       });
       io.out(`Request ${request.id} is now ${request.status}.`);

@@ -38,7 +38,7 @@ export async function registerApiRoutes(app: FastifyInstance, options: ApiOption
 
   app.register(async (scope) => {
     requireSession(scope, { ...options, sessionMaxAgeMs: options.settings.sessionMaxAgeMs });
-    requestRoutes(scope, options);
+    requestRoutes(scope, { ...options, requestMs: options.settings.requestMs });
     deviceRoutes(scope, options);
     signOutRoute(scope, options);
   });

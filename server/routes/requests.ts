@@ -5,19 +5,20 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 
 import type { BodyDrain } from '../bodyDrain';
-import type { Db } from '../db';
 import type { Store } from '../db/store';
 import { MESSAGES } from '../messages';
 import { schemaErrorFormatter, START_VISIT_BODY } from '../schemas';
 import { slicedBody } from '../slicedBody';
 import { submitVisitResult } from '../visitResults';
 import { sessionOf } from './session';
-import { MAX_PHOTOS, MAX_UPLOAD_BYTES, PATHS } from '../../src/contract';
+import { MAX_FILES, MAX_UPLOAD_BYTES, PATHS } from '../../src/contract';
 
 export interface RequestRouteOptions {
   store: Store;
   /** Where the results' files go: <data folder>/evidence. */
   evidenceDir: string;
+  /** How long the whole upload may take to arrive. */
+  requestMs: number;
   drain: BodyDrain;
   /** Ends the process when a completion may or may not have reached the disk. */
   stopProcess(reason: Error): void;
@@ -50,15 +51,15 @@ export function requestRoutes(scope: FastifyInstance, options: RequestRouteOptio
 
   // The parser only marks a multipart request; the upload streams its parts.
   scope.register(multipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: MAX_PHOTOS + 1 },
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: MAX_FILES },
   });
   scope.post(PATHS.requests, async (request, reply) => {
     const employeeId = sessionOf(request).employee.employeeId;
     if (isMultipart(request)) {
-      const { evidenceDir, drain, stopProcess } = options;
-      const upload = { store, evidenceDir, employeeId, drain, stopProcess };
-      // TODO(merge): visitResults.ts takes the store; this adapter to its database goes.
-      return submitVisitResult(request, reply, { ...upload, db: (store as { db?: Db }).db! });
+      const { drain, stopProcess } = options;
+      const { evidenceDir, requestMs } = options;
+      const upload = { store, evidenceDir, employeeId, requestMs, drain, stopProcess };
+      return submitVisitResult(request, reply, upload);
     }
     // Checked here rather than in the route's schema, which would refuse the multipart form.
     const validStartVisit = request.compileValidationSchema(START_VISIT_BODY);
