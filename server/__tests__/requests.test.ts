@@ -1,7 +1,7 @@
-import type { VerificationRequest } from '../testing/fixtures';
 import { DEMO_EMPLOYEE_ID } from '../seed';
 import { issueSetupCode } from '../signIn';
 import { addEmployeeWithPassword, call, signIn, startTestServer, type TestServer } from './helpers';
+import type { VerificationRequest } from '../testing/fixtures';
 
 const REQUESTS = '/api/verification/requests';
 
