@@ -9,8 +9,10 @@ import { type QuarnServer, type ServerOptions, startServer } from '../app';
 import { CHEAP_PASSWORD_COST } from './fixtures';
 import { testDatabaseEnv } from './testDatabase';
 import type { Db } from '../db/connection';
+import { openSqliteStore } from '../db/sqliteStore';
 import type { Store } from '../db/store';
-import type { Environment } from '../db/updatePolicy';
+import { type Environment, updatePolicyDefaults } from '../db/updatePolicy';
+import { serverSettings, signInLimitsOf } from '../settings';
 
 export interface TestServer extends QuarnServer {
   url: string;
@@ -67,6 +69,23 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 /** The options that start a server on the data of `earlier` (closed first, or not). */
 export function sameDataAs(earlier: Pick<TestServer, 'dataDir' | 'databaseEnv'>) {
   return { dataDir: earlier.dataDir, databaseEnv: earlier.databaseEnv };
+}
+
+/**
+ * A store of its own on the data of a test server, running or not, with the default settings: a
+ * process beside the server (the admin command, another server process) as the server sees it.
+ */
+export async function openTestStore(
+  data: Pick<TestServer, 'dataDir' | 'databaseEnv'>,
+): Promise<Store> {
+  if (data.databaseEnv.QUARN_DATABASE_URL !== undefined)
+    throw new Error('a store beside a server on PostgreSQL is opened through openStore');
+  const defaults: Environment = {};
+  return openSqliteStore({
+    dataDir: data.dataDir,
+    policyDefaults: updatePolicyDefaults(defaults),
+    signInLimits: signInLimitsOf(serverSettings(defaults)),
+  });
 }
 
 /**
