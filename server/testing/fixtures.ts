@@ -1,22 +1,14 @@
 // What many tests put in a server's data before they talk to it, through the store: an employee
-// with a password, one signed in, one waiting for the first password, requests assigned and
-// completed. App and browser tests take the data's types from here, never from server/db.
-import type { CompletionInput, NewRequestInput, VerificationRequest } from '../db/requests';
+// with a password, one signed in, one waiting for the first password, requests assigned. App and
+// browser tests take the data's types from here, never from server/db.
+import type { NewRequestInput, VerificationRequest } from '../db/requests';
 import type { Store } from '../db/store';
 import { hashPassword } from '../security';
 import { issueSetupCode } from '../signIn';
 
-export type { DeviceRegistration } from '../db/devices';
-export type { Employee, EmployeeCredentials } from '../db/employees';
-export type {
-  CompletionInput,
-  NewRequestInput,
-  RequestStatus,
-  VerificationRequest,
-} from '../db/requests';
+export type { CompletionInput, NewRequestInput, VerificationRequest } from '../db/requests';
 export type { Store } from '../db/store';
-export type { Environment, UpdatePolicy } from '../db/updatePolicy';
-export { AlreadyCompleted, DataError } from '../db/validation';
+export { DataError } from '../db/validation';
 
 /**
  * scrypt's N in the tests that are not about the hashing: a check in a few milliseconds instead of
@@ -96,15 +88,4 @@ export async function assignRequests(
   for (let index = 0; index < count; index++)
     assigned.push(await store.requests.assign({ employeeId, ...fields(index) }));
   return assigned;
-}
-
-/** A request assigned to the employee and completed without an upload. */
-export async function completedRequest(
-  store: Store,
-  employeeId: string,
-  completion: Omit<CompletionInput, 'requestId'> = { outcome: 'verified' },
-  fields: Omit<NewRequestInput, 'employeeId'> = customer('Completed Customer'),
-): Promise<VerificationRequest> {
-  const { id } = await store.requests.assign({ employeeId, ...fields });
-  return store.requests.complete({ requestId: id, ...completion });
 }
