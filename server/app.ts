@@ -125,7 +125,8 @@ function guardConnections(app: FastifyInstance, settings: Settings): void {
   );
 }
 
-function stopTheProcess(app: FastifyInstance, logged: boolean): (reason: Error) => void {
+/** The stop of a server given none: logs why (on `app`'s log, and the console when it has none) and exits with code 1. */
+export function stopTheProcess(app: FastifyInstance, logged: boolean): (reason: Error) => void {
   return (reason) => {
     app.log.fatal({ err: reason }, 'stopping: a completion may or may not be on the disk');
     if (!logged) console.error('Stopping: a completion may or may not be on the disk.', reason);

@@ -54,7 +54,10 @@ export interface SqliteStoreOptions {
   listCacheBytes?: number;
 }
 
-export function openSqliteStore(options: SqliteStoreOptions): Store & { db: Db } {
+/** The SQLite store, with its connection for the tests about SQLite itself. */
+export type SqliteStore = Store & { db: Db };
+
+export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
   const db = openDatabase(options.dataDir);
   const lists = new RequestListCache(db, options.listCacheBytes ?? LIST_CACHE_BYTES);
   // One process holds the counts: the limits live in its memory.
