@@ -10,7 +10,7 @@ import { AlreadyCompleted, DataError } from '../db';
 import { openPostgresStore } from '../db/postgres';
 import { openSqliteStore } from '../db/sqliteStore';
 import type { Store } from '../db/store';
-import { updatePolicyDefaults } from '../db/updatePolicy';
+import { readSettings } from '../settings';
 import {
   createTestDatabase,
   type PostgresCluster,
@@ -32,7 +32,7 @@ const describePostgres = HAS_POSTGRES ? describe : describe.skip;
 const testOn = (engine: Engine) => (engine === 'postgres' && !HAS_POSTGRES ? test.skip : test);
 
 const LIMITS = { perAddress: 6, perEmployee: 3, perEmployeeTotal: 5, windowMs: 60_000 };
-const policyDefaults = updatePolicyDefaults({});
+const policyDefaults = readSettings({}).updatePolicy;
 
 let cluster: PostgresCluster | undefined;
 let baseUrl = GIVEN_CLUSTER ?? '';
