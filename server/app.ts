@@ -18,7 +18,7 @@ import { bodyDrain } from './bodyDrain';
 import { clientErrors } from './clientErrors';
 import { capConnections, limitConnectionsPerAddress } from './connectionCap';
 import { openStore } from './db/openStore';
-import type { Store } from './db/store';
+import { type Store, StoreLost } from './db/store';
 import { reconcileEvidence } from './evidence';
 import { answerErrors, JSON_BODY_LIMIT, parseJsonBodies } from './jsonBodies';
 import { createPasswordHasher, type PasswordHasher } from './passwordHasher';
@@ -128,8 +128,12 @@ function guardConnections(app: FastifyInstance, settings: Settings): void {
 /** The stop of a server given none: logs why (on `app`'s log, and the console when it has none) and exits with code 1. */
 export function stopTheProcess(app: FastifyInstance, logged: boolean): (reason: Error) => void {
   return (reason) => {
-    app.log.fatal({ err: reason }, 'stopping: a completion may or may not be on the disk');
-    if (!logged) console.error('Stopping: a completion may or may not be on the disk.', reason);
+    const why =
+      reason instanceof StoreLost
+        ? 'this process can no longer show the other server processes that it runs'
+        : 'a completion may or may not be on the disk';
+    app.log.fatal({ err: reason }, `stopping: ${why}`);
+    if (!logged) console.error(`Stopping: ${why}.`, reason);
     process.exit(1);
   };
 }
@@ -139,7 +143,7 @@ async function httpServer(
   store: Store,
   hasher: PasswordHasher,
   options: ServerOptions,
-): Promise<FastifyInstance> {
+): Promise<{ app: FastifyInstance; stopProcess: (reason: Error) => void }> {
   const refusedByParser = clientErrors();
   const app = Fastify(fastifyOptions(settings, options.logger, refusedByParser.handler));
   refusedByParser.watch(app.server);
@@ -171,13 +175,23 @@ async function httpServer(
       }),
     { prefix: '/api' },
   );
-  return app;
+  return { app, stopProcess };
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<QuarnServer> {
   // Bad QUARN_* values stop the start, each named, instead of surfacing on the first request.
   const settings = settingsOf(options);
-  const store = await openStore(settings);
+  // A store that can no longer stand for this process (its lock among the processes of the
+  // database went with a connection) stops it, as a completion that may or may not be on the disk
+  // does: another process's start may now take this one's uploads for leftovers.
+  let lost: Error | undefined;
+  let stopOnLoss: ((reason: Error) => void) | undefined;
+  const store = await openStore(settings, {
+    onLost: (error) => {
+      lost ??= error;
+      stopOnLoss?.(error);
+    },
+  });
   const hasher = createPasswordHasher({
     maxPending: settings.passwordChecksQueued,
     maxPerClient: settings.passwordChecksPerAddress,
@@ -185,7 +199,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<QuarnSer
   let app: FastifyInstance;
   try {
     await startUp(store, settings, options.seed !== false);
-    app = await httpServer(settings, store, hasher, options);
+    let stopProcess;
+    ({ app, stopProcess } = await httpServer(settings, store, hasher, options));
+    if (lost) throw lost;
+    stopOnLoss = stopProcess;
   } catch (error) {
     await hasher.close();
     await store.close();

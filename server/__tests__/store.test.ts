@@ -9,7 +9,7 @@ import pg from 'pg';
 import { AlreadyCompleted, DataError } from '../db';
 import { openPostgresStore } from '../db/postgres';
 import { openSqliteStore } from '../db/sqliteStore';
-import type { Store } from '../db/store';
+import { type Store, StoreLost } from '../db/store';
 import { readSettings } from '../settings';
 import {
   createTestDatabase,
@@ -18,6 +18,7 @@ import {
   startPostgresCluster,
 } from '../testing/postgresCluster';
 import { testDatabaseEnv } from '../testing/testDatabase';
+import { startTestServer } from '../testing/testServer';
 
 const GIVEN_CLUSTER = process.env.QUARN_TEST_CLUSTER_URL;
 const HAS_POSTGRES = GIVEN_CLUSTER !== undefined || postgresBinDir() !== undefined;
@@ -633,6 +634,32 @@ describePostgres('test servers', () => {
       await other.close();
     }
   });
+
+  test('a server whose store lost its lock among the processes stops', async () => {
+    const url = await createTestDatabase(baseUrl);
+    let stopped = (_reason: Error) => {};
+    const stop = new Promise<Error>((resolve) => (stopped = resolve));
+    const server = await startTestServer({
+      databaseEnv: { QUARN_DATABASE_URL: url },
+      stopProcess: (reason) => stopped(reason),
+    });
+    try {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        // Every backend of the server's database but this one: its own lock's among them.
+        await client.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+            WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+        );
+      } finally {
+        await client.end();
+      }
+      expect(await stop).toBeInstanceOf(StoreLost);
+    } finally {
+      await server.stop();
+    }
+  });
 });
 
 describePostgres('two server processes on one PostgreSQL database', () => {
@@ -847,6 +874,51 @@ describePostgres('two server processes on one PostgreSQL database', () => {
     await c.close();
     expect(await a.isInstanceOpen(gone)).toBe(false);
     expect(await b.isInstanceOpen(gone)).toBe(false);
+  });
+
+  test('a process whose lock went with its connection is told so once, and commits no more', async () => {
+    // The backends holding a process's own lock (a whole number of 64 bits: objsubid 1).
+    const holders = async () =>
+      (
+        await sql<{ pid: number }>(
+          `SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND objsubid = 1 AND granted`,
+        )
+      ).map((row) => row.pid);
+    const before = await holders();
+    const lost: Error[] = [];
+    let told = (_error: Error) => {};
+    const first = new Promise<Error>((resolve) => (told = resolve));
+    const c = await openPostgresStore({
+      url,
+      policyDefaults,
+      signInLimits: LIMITS,
+      onLost: (error) => {
+        lost.push(error);
+        told(error);
+      },
+    });
+    try {
+      const [own] = (await holders()).filter((pid) => !before.includes(pid));
+      expect(own).toBeDefined();
+      await sql('SELECT pg_terminate_backend($1)', [own]);
+      expect(await first).toBeInstanceOf(StoreLost);
+      expect(lost).toHaveLength(1);
+      expect(await a.isInstanceOpen(c.instanceId)).toBe(false);
+      await expect(c.whileCommitting(async () => 'committed')).rejects.toBe(lost[0]);
+    } finally {
+      await c.close();
+    }
+    // Its own close is no loss.
+    expect(lost).toHaveLength(1);
+    const quiet: Error[] = [];
+    const d = await openPostgresStore({
+      url,
+      policyDefaults,
+      signInLimits: LIMITS,
+      onLost: (error) => quiet.push(error),
+    });
+    await d.close();
+    expect(quiet).toEqual([]);
   });
 });
 

@@ -8,6 +8,11 @@ import type { Store } from './store';
 export interface OpenStoreOptions {
   /** The list answers kept, in bytes (the store's own bound unless given). */
   listCacheBytes?: number;
+  /**
+   * Told when the store can no longer stand for this process among the processes of its database
+   * (PostgreSQL: the connection holding its lock ended); the server stops then.
+   */
+  onLost?: (error: Error) => void;
 }
 
 export async function openStore(
@@ -22,5 +27,5 @@ export async function openStore(
   if (settings.databaseUrl === undefined) {
     return openSqliteStore({ dataDir: settings.dataDir, ...common });
   }
-  return openPostgresStore({ url: settings.databaseUrl, ...common });
+  return openPostgresStore({ url: settings.databaseUrl, ...common, onLost: options.onLost });
 }

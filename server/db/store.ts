@@ -171,3 +171,6 @@ export interface Store {
   whileCommitting<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+/** The store can no longer stand for this process among the server processes of its database. */
+export class StoreLost extends Error {}

@@ -22,6 +22,8 @@ export interface PostgresStoreOptions {
   signInLimits: SignInLimitSettings;
   /** The list answers kept, in bytes. */
   listCacheBytes?: number;
+  /** Told when the process can no longer tell others it is open (see openInstance). */
+  onLost?: (error: Error) => void;
 }
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
@@ -34,7 +36,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     } finally {
       client.release();
     }
-    instance = await openInstance(options.url, pool);
+    instance = await openInstance(options.url, pool, options.onLost);
   } catch (error) {
     await pool.end();
     throw error;

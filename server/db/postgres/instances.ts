@@ -6,6 +6,7 @@ import { hash, randomUUID } from 'node:crypto';
 import pg from 'pg';
 
 import { connectionConfig, LOCK_SPACE, LOCKS, statement } from './connection';
+import { StoreLost } from '../store';
 
 /** The key of a process's own lock: 64 bits of its name's digest, apart from the server's locks. */
 const instanceKey = (instanceId: string) =>
@@ -19,18 +20,33 @@ export interface Instances {
   close(): Promise<void>;
 }
 
-export async function openInstance(url: string, pool: pg.Pool): Promise<Instances> {
+/**
+ * `onLost`: told once when the connection holding the process's lock ends other than by `close`.
+ * The lock and any commit's shared lock went with it: another process's start may now take this
+ * one's unfinished uploads, or a result folder being committed, for leftovers.
+ */
+export async function openInstance(
+  url: string,
+  pool: pg.Pool,
+  onLost: (error: Error) => void = () => {},
+): Promise<Instances> {
   const instanceId = randomUUID();
   const own = new pg.Client(connectionConfig(url));
   let lost: Error | undefined;
-  own.on('error', (error) => {
-    lost = error;
-  });
-  await own.connect();
+  let closing = false;
+  const lose = (cause?: Error) => {
+    if (lost || closing) return;
+    lost = new StoreLost("The connection holding this server process's lock ended.", { cause });
+    onLost(lost);
+  };
+  own.on('error', lose);
+  own.on('end', () => lose());
   try {
+    await own.connect();
     await own.query('SELECT pg_advisory_lock($1::bigint)', [instanceKey(instanceId)]);
   } catch (error) {
-    await own.end();
+    closing = true;
+    await own.end().catch(() => {});
     throw error;
   }
   const startUp = [LOCK_SPACE, LOCKS.startUp];
@@ -78,6 +94,9 @@ export async function openInstance(url: string, pool: pg.Pool): Promise<Instance
         await own.query('SELECT pg_advisory_unlock_shared($1, $2)', startUp);
       }
     },
-    close: () => own.end(),
+    close: () => {
+      closing = true;
+      return own.end();
+    },
   };
 }
