@@ -21,6 +21,9 @@ test.each([
   ['PostgreSQL: the server shutting down', failure('57P01'), false],
   ['PostgreSQL: a statement whose completion is unknown', failure('40003'), false],
   ['a connection ended without a code', new Error('Connection terminated unexpectedly'), false],
+  ['PostgreSQL: nobody at its port', failure('ECONNREFUSED'), true],
+  ['PostgreSQL: no socket file', failure('ENOENT'), true],
+  ['PostgreSQL: a connection reset while in use', failure('ECONNRESET'), false],
 ])('%s', (_label, error, certain) => {
   expect(certainlyNotCommitted(error)).toBe(certain);
 });

@@ -17,6 +17,9 @@ import { DataError } from '../db/validation';
 // rolled back for a conflict with another (serialization failure, deadlock) or for a constraint.
 const SQLITE_NOT_COMMITTED = /^(SQLITE_BUSY(_\w+)?|SQLITE_FULL)$/;
 const POSTGRES_NOT_COMMITTED = /^(40001|40P01|23[0-9A-Z]{3})$/;
+// No connection to PostgreSQL could be made (nobody at its port, no socket file): nothing was sent.
+// A short outage then refuses the upload instead of stopping every process that was committing.
+const NEVER_CONNECTED = ['ECONNREFUSED', 'ENOENT'];
 
 /**
  * Whether a failed completion certainly left the database as it was: refused before its write
@@ -29,7 +32,9 @@ export function certainlyNotCommitted(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return (
     typeof code === 'string' &&
-    (SQLITE_NOT_COMMITTED.test(code) || POSTGRES_NOT_COMMITTED.test(code))
+    (SQLITE_NOT_COMMITTED.test(code) ||
+      POSTGRES_NOT_COMMITTED.test(code) ||
+      NEVER_CONNECTED.includes(code))
   );
 }
 
