@@ -3,6 +3,8 @@
 // "going" once every client of it has had an answer, then its figures as a last line of JSON.
 import { type ChildProcess, spawn } from 'node:child_process';
 
+import { PATHS } from '../../src/contract';
+
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
@@ -42,12 +44,13 @@ function clientProcess<T>(script: string, args: string[], env: Record<string, st
   return { going, figures, stop: () => child.stdin.end() };
 }
 
-// As an attacker's clients would, the flood runs apart from the server. Client c talks to urls[c % urls.length] from
+// As an attacker's clients would, the flood runs apart from the server. Client c signs in at
+// targets[c % targets.length] from
 // address 127.0.0.(first + c % addresses), with IDs of this flood alone.
 const FLOOD_SCRIPT = `
 const http = require('node:http');
 const [seconds, addresses, first, prefix] = process.argv.slice(1);
-const urls = JSON.parse(process.env.QUARN_BENCH_URLS);
+const targets = JSON.parse(process.env.QUARN_BENCH_TARGETS);
 const clients = Number(process.env.QUARN_BENCH_CLIENTS);
 const agents = Array.from({ length: Number(addresses) }, (_u, i) =>
   new http.Agent({ keepAlive: true, localAddress: '127.0.0.' + (Number(first) + i) }));
@@ -70,7 +73,7 @@ const post = (target, agent, body) => new Promise((resolve) => {
 });
 Promise.all(Array.from({ length: clients }, async (_u, client) => {
   const agent = agents[client % agents.length];
-  const target = new URL(urls[client % urls.length] + '/api/verification/login');
+  const target = new URL(targets[client % targets.length]);
   let first = true;
   while (performance.now() < end) {
     const status = await post(target, agent, JSON.stringify({ userId: prefix + client, password: 'wrong-guess' }));
@@ -98,13 +101,17 @@ export function flood(
   return clientProcess<FloodFigures>(
     FLOOD_SCRIPT,
     [String(flood.seconds), String(flood.addresses), String(flood.first), flood.idPrefix],
-    { QUARN_BENCH_URLS: JSON.stringify(urls), QUARN_BENCH_CLIENTS: String(flood.clients) },
+    {
+      QUARN_BENCH_TARGETS: JSON.stringify(urls.map((url) => `${url}/api${PATHS.login}`)),
+      QUARN_BENCH_CLIENTS: String(flood.clients),
+    },
   );
 }
 
-// Listing clients, {url, token} each. They list for at least `seconds`, then until stdin ends
+// Listing clients, {target, token} each. They list for at least `seconds`, then until stdin ends
 // or `maxSeconds`.
 const LIST_SCRIPT = `
+const http = require('node:http');
 const [seconds, maxSeconds] = process.argv.slice(1);
 const clients = JSON.parse(process.env.QUARN_BENCH_CLIENTS);
 const latencies = [];
@@ -118,18 +125,22 @@ let stopped = false;
 process.stdin.on('data', () => {});
 process.stdin.on('end', () => (stopped = true));
 const going = () => { const t = performance.now(); return t < maxEnd && (t < minEnd || !stopped); };
-Promise.all(clients.map(async ({ url, token }) => {
+// node:http, each body counted and dropped: a client's cost stays small beside the server's.
+const agent = new http.Agent({ keepAlive: true });
+const list = (target, token) => new Promise((resolve) => {
+  const request = http.get(target, { agent, headers: { authorization: 'Bearer ' + token } },
+    (response) => {
+      response.on('data', (chunk) => (bytes += chunk.length));
+      response.on('end', () => resolve(response.statusCode === 200));
+      response.on('error', () => resolve(false));
+    });
+  request.on('error', () => resolve(false));
+});
+Promise.all(clients.map(async ({ target, token }) => {
   let first = true;
   while (going()) {
     const begin = performance.now();
-    try {
-      const response = await fetch(url + '/api/verification/requests', {
-        headers: { authorization: 'Bearer ' + token },
-      });
-      const body = await response.arrayBuffer();
-      bytes += body.byteLength;
-      if (response.status !== 200) errors++;
-    } catch { errors++; }
+    if (!(await list(target, token))) errors++;
     latencies.push(Math.round((performance.now() - begin) * 100) / 100);
     if (first && ++answered === clients.length) console.log('going');
     first = false;
@@ -172,7 +183,10 @@ export function listLoad(
   tokens: string[],
   load: { processes: number; seconds: number; maxSeconds: number },
 ) {
-  const clients = tokens.map((token, i) => ({ url: urls[i % urls.length]!, token }));
+  const clients = tokens.map((token, i) => ({
+    target: `${urls[i % urls.length]}/api${PATHS.requests}`,
+    token,
+  }));
   const children = Array.from({ length: load.processes }, (_unused, p) =>
     clientProcess<ListProcessFigures>(
       LIST_SCRIPT,
