@@ -29,7 +29,7 @@ import type { Store } from '../server/db/store';
 import { hashPassword } from '../server/security';
 import { seedRequests } from '../server/seed';
 import { serverSettings, signInLimitsOf } from '../server/settings';
-import { PATHS, RESULT_FIELDS, RESULT_FILES } from '../src/contract';
+import { MAX_UPLOAD_BYTES, PATHS, RESULT_FIELDS, RESULT_FILES } from '../src/contract';
 import { flood, killClients, type ListFigures, listLoad } from './servers/clients';
 import { startPostgres } from './servers/postgres';
 import {
@@ -67,7 +67,6 @@ const UPLOAD_ROUNDS = 3;
 const FLOOD_CLIENTS = 40;
 // The flood's clients share this many addresses (127.0.0.2 on), never the uploader's 127.0.0.1.
 const FLOOD_ADDRESSES = [1, 16];
-const BODY_BYTES = 40 * 1048576;
 // The listing clients stand for phones at as many addresses; here they all come from 127.0.0.1.
 const MANY_PHONES = { QUARN_CONNECTIONS_PER_ADDRESS: '1000' };
 const NO_SIGNIN_LIMIT = {
@@ -240,6 +239,7 @@ function resultFields(id: number): { name: string; value: string }[] {
   });
 }
 
+/** A body of the largest size the server takes. */
 function uploadBody(dir: string, id: number) {
   const fields = resultFields(id);
   // Sparse files that open as a JPEG and an MP4 would, which is all the server looks at.
@@ -263,7 +263,7 @@ function uploadBody(dir: string, id: number) {
     },
   ];
   const overhead = encodeMultipart(fields, parts(0)).length;
-  return encodeMultipart(fields, parts(BODY_BYTES - overhead));
+  return encodeMultipart(fields, parts(MAX_UPLOAD_BYTES - overhead));
 }
 
 async function timedUpload(url: string, token: string, dir: string, id: number): Promise<number> {
@@ -380,13 +380,13 @@ async function shortLists(
   const memory = () => Math.max(...servers.map((server) => residentMib(server.pid)));
   const before = memory();
   const after: number[] = [];
-  let failed = 0;
+  const failures: unknown[] = [];
   for (let round = 0; round < UPLOAD_ROUNDS; round++) {
     const started = performance.now();
     const results = await Promise.allSettled(
       Array.from({ length: UPLOADS_AT_ONCE }, () => upload(UPLOADER_ID, token)),
     );
-    failed += results.filter((result) => result.status === 'rejected').length;
+    for (const result of results) if (result.status === 'rejected') failures.push(result.reason);
     after.push(memory());
     console.log(
       `    ${UPLOADS_AT_ONCE} concurrent 40 MiB uploads, round ${round + 1}: ${(performance.now() - started).toFixed(0)} ms`,
@@ -394,7 +394,8 @@ async function shortLists(
   }
   console.log(
     `    resident memory of the largest server process: ${before.toFixed(0)} MiB before the uploads, ` +
-      `after each round ${after.map((m) => m.toFixed(0)).join(', ')} MiB; ${failed} uploads failed`,
+      `after each round ${after.map((m) => m.toFixed(0)).join(', ')} MiB; ${failures.length} uploads failed` +
+      (failures.length > 0 ? ` (the first: ${String(failures[0])})` : ''),
   );
 }
 
