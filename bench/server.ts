@@ -727,8 +727,10 @@ export async function run(options: BenchOptions = DEFAULTS): Promise<void> {
 }
 
 if (require.main === module) {
-  run(parseOptions(process.argv.slice(2))).catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
+  Promise.resolve()
+    .then(() => run(parseOptions(process.argv.slice(2))))
+    .catch((error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    });
 }
