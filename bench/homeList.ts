@@ -7,8 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DIST_DIR, launchBrowser, openAppPage, startAppServer } from '../e2e/harness';
 import { exportWeb } from '../scripts/exportWeb';
-import { addEmployee, createSession } from '../server/db';
 import { seedRequests } from '../server/seed';
+import { signedInEmployee } from '../server/testing/fixtures';
 import { nth } from '../src/testing/elements';
 
 const EMPLOYEE = { employeeId: 'TE9001', name: 'Bench Runner' };
@@ -101,9 +101,8 @@ async function measure(
     } else {
       await app.context.grantPermissions(['notifications']);
     }
-    addEmployee(server.db, EMPLOYEE);
+    const token = await signedInEmployee(server.store, EMPLOYEE.employeeId, EMPLOYEE.name);
     await seedRequests(server.store, EMPLOYEE.employeeId, size);
-    const token = createSession(server.db, EMPLOYEE.employeeId);
     const user = JSON.stringify({
       userId: EMPLOYEE.employeeId,
       name: EMPLOYEE.name,

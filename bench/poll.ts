@@ -9,8 +9,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { startServer } from '../server/app';
-import { addEmployee, createSession } from '../server/db';
 import { seedRequests } from '../server/seed';
+import { signedInEmployee } from '../server/testing/fixtures';
 import { pollVerificationAssignments } from '../src/alerts/poller';
 import { endpointUrl, setApiBaseUrl } from '../src/api/baseUrl';
 import { sendHttpNativeLimit } from '../src/api/http';
@@ -29,9 +29,8 @@ async function listBody(): Promise<{ body: string; openIds: string[] }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-poll-'));
   const server = await startServer({ dataDir, seed: false, logger: false });
   try {
-    addEmployee(server.db, { employeeId: 'TE9101', name: 'Bench Poller' });
+    const token = await signedInEmployee(server.store, 'TE9101', 'Bench Poller');
     await seedRequests(server.store, 'TE9101', LIST_SIZE);
-    const token = createSession(server.db, 'TE9101');
     const response = await fetch(`${server.url}/api/verification/requests`, {
       headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
     });

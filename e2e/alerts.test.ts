@@ -13,7 +13,6 @@ import {
   seen,
   signIn,
 } from './harness';
-import { assignRequest, listRequests, setPasswordHash } from '../server/db';
 import { hashPassword } from '../server/security';
 
 jest.setTimeout(90_000);
@@ -50,8 +49,8 @@ const posted = (page: Page) =>
 // Each call for the list, at the page's time it was made.
 const listCalls = (page: Page) => callsMade(page, '/api/verification/requests');
 
-const openRequests = () =>
-  listRequests(h.server.db, DEMO_ID).filter(
+const openRequests = async () =>
+  (await h.server.store.requests.list(DEMO_ID)).filter(
     (request) => request.status === 'assigned' || request.status === 'in_progress',
   );
 
@@ -77,14 +76,14 @@ test("a new assignment is notified once, at the home screen's tick 30 s after it
       (answered) => answered >= count,
     );
   await page.clock.install();
-  setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
+  await server.store.employees.setPasswordHash(DEMO_ID, await hashPassword(PASSWORD));
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
   // The page's clock stands still from before the home screen appears, which is at `shown`.
   const shown = await pauseClock(page);
   await signIn(page, DEMO_ID, PASSWORD);
   await seen(page, DEMO_NAME).waitFor();
-  const open = openRequests();
+  const open = await openRequests();
   for (const request of open) await seen(page, request.customerName).waitFor();
 
   // The first run after a sign-in, due at once, notifies every open request once.
@@ -112,7 +111,7 @@ test("a new assignment is notified once, at the home screen's tick 30 s after it
     await listsAnswered(calls + 2);
   };
 
-  const fresh = assignRequest(server.db, {
+  const fresh = await server.store.requests.assign({
     employeeId: DEMO_ID,
     customerName: 'Kavya Menon',
     branchName: 'Thrissur Round',
@@ -130,7 +129,7 @@ test("a new assignment is notified once, at the home screen's tick 30 s after it
   // is asked for only once the one before had its answer, and a run posts after its list: by the
   // newer notice, a notice the run before made again would have come.
   await tickAt(shown + 2 * TICK_MS);
-  const newer = assignRequest(server.db, {
+  const newer = await server.store.requests.assign({
     employeeId: DEMO_ID,
     customerName: 'Arjun Pillai',
     branchName: 'Kochi Edappally',

@@ -12,16 +12,8 @@ import {
   browserHarness,
   expectAccessible,
 } from './harness';
-import {
-  addEmployee,
-  assignRequest,
-  getRequest,
-  listRequests,
-  revokeEmployeeSessions,
-  setPasswordHash,
-  type VerificationRequest,
-} from '../server/db';
 import { hashPassword } from '../server/security';
+import type { VerificationRequest } from '../server/testing/fixtures';
 import { nth } from '../src/testing/elements';
 
 jest.setTimeout(90_000);
@@ -42,7 +34,7 @@ const shownCard = (page: Page, id: number) =>
 
 async function signInTo(employeeId: string) {
   const { page, server } = h;
-  setPasswordHash(server.db, employeeId, await hashPassword(PASSWORD));
+  await server.store.employees.setPasswordHash(employeeId, await hashPassword(PASSWORD));
   await page.goto(server.url);
   await signIn(page, employeeId, PASSWORD);
 }
@@ -55,7 +47,7 @@ async function signInAs(employeeId: string, name: string) {
   const { page, server } = h;
   await signInTo(employeeId);
   await seen(page, name).waitFor();
-  for (const request of listRequests(server.db, employeeId).filter(isOpen)) {
+  for (const request of (await server.store.requests.list(employeeId)).filter(isOpen)) {
     await shownCard(page, request.id).waitFor();
   }
 }
@@ -114,7 +106,7 @@ beforeEach(() => {
 
 test('the badge counts open requests and each segment lists its cards in server order', async () => {
   const { page, server } = h;
-  const all = listRequests(server.db, DEMO_ID);
+  const all = await server.store.requests.list(DEMO_ID);
   const open = all.filter(isOpen);
   const completed = all.filter((request) => !isOpen(request));
   expect(open.length).toBeGreaterThan(0);
@@ -142,8 +134,8 @@ test('the badge counts open requests and each segment lists its cards in server 
 
 test('a request without an address, an empty segment, and a new assignment after Refresh', async () => {
   const { page, server } = h;
-  addEmployee(server.db, { employeeId: 'TE2002', name: 'Ravi Shankar' });
-  const first = assignRequest(server.db, {
+  await server.store.employees.add({ employeeId: 'TE2002', name: 'Ravi Shankar' });
+  const first = await server.store.requests.assign({
     employeeId: 'TE2002',
     customerName: 'Meera Pillai',
     customerPhone: '9000012345',
@@ -162,7 +154,7 @@ test('a request without an address, an empty segment, and a new assignment after
   expect(await visibleCards(page)).toEqual([]);
   await page.getByRole('button', { name: 'Open', exact: true }).click();
 
-  const second = assignRequest(server.db, {
+  const second = await server.store.requests.assign({
     employeeId: 'TE2002',
     customerName: 'Arjun Rao',
     customerPhone: '9000054321',
@@ -180,11 +172,11 @@ test('a request without an address, an empty segment, and a new assignment after
 
 test('an open request shows its details and starts the visit', async () => {
   const { page, server } = h;
-  const request = listRequests(server.db, DEMO_ID).find(
+  const request = (await server.store.requests.list(DEMO_ID)).find(
     (candidate) => candidate.status === 'assigned' && candidate.requestNotes !== undefined,
   )!;
   expect(request).toBeDefined();
-  const openBefore = listRequests(server.db, DEMO_ID).filter(isOpen).length;
+  const openBefore = (await server.store.requests.list(DEMO_ID)).filter(isOpen).length;
 
   // Time runs on as usual until the test holds it to time the message bar.
   await page.clock.install();
@@ -215,7 +207,7 @@ test('an open request shows its details and starts the visit', async () => {
   const message = seen(page, 'Visit started.');
   await message.waitFor();
   await startButton.waitFor({ state: 'detached' });
-  expect(getRequest(server.db, request.id)?.status).toBe('in_progress');
+  expect((await server.store.requests.get(request.id))?.status).toBe('in_progress');
   // The bar stays about 4 s, then goes by itself.
   await page.clock.runFor(3_500);
   expect(await message.count()).toBe(1);
@@ -237,7 +229,7 @@ test.each([
   ['Call branch manager', 'bmPhone'],
 ] as const)('%s dials the stored number with +91', async (button, field) => {
   const { page, server } = h;
-  const request = listRequests(server.db, DEMO_ID).find((r) => r.status === 'assigned')!;
+  const request = (await server.store.requests.list(DEMO_ID)).find((r) => r.status === 'assigned')!;
   await signInAs(DEMO_ID, DEMO_NAME);
   await seen(page, request.customerName).waitFor();
   await openCard(page, request.customerName, request.id);
@@ -252,7 +244,7 @@ test.each([
 
 test('an e-mail shows when present, and a started visit offers no start button', async () => {
   const { page, server } = h;
-  const requests = listRequests(server.db, DEMO_ID);
+  const requests = await server.store.requests.list(DEMO_ID);
   const withEmail = requests.find((r) => r.status === 'assigned' && r.customerEmail)!;
   const started = requests.find((r) => r.status === 'in_progress')!;
 
@@ -270,7 +262,7 @@ test('an e-mail shows when present, and a started visit offers no start button',
 
 test('completed requests show their result and counts', async () => {
   const { page, server } = h;
-  const completed = listRequests(server.db, DEMO_ID).filter((r) => !isOpen(r));
+  const completed = (await server.store.requests.list(DEMO_ID)).filter((r) => !isOpen(r));
   const verified = completed.find((r) => r.status === 'verified')!;
   const failed = completed.find((r) => r.status === 'could_not_verify')!;
 
@@ -331,7 +323,7 @@ test('a session revoked on the server signs the employee out at the next refresh
   const { page, server } = h;
   await signInAs(DEMO_ID, DEMO_NAME);
   await seen(page, 'Vikram Singh Rathore').waitFor();
-  expect(revokeEmployeeSessions(server.db, DEMO_ID)).toBe(1);
+  expect(await server.store.sessions.revokeEmployee(DEMO_ID)).toBe(1);
 
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
@@ -359,7 +351,7 @@ window.setInterval = (callback, ms, ...rest) => {
 test('switching segments and a timer reload keep the cards that did not change', async () => {
   const { page, context, server } = h;
   await context.addInitScript({ content: HOLD_HOME_TIMER });
-  const all = listRequests(server.db, DEMO_ID);
+  const all = await server.store.requests.list(DEMO_ID);
   const open = all.filter(isOpen);
   const completed = all.filter((request) => !isOpen(request));
   await signInAs(DEMO_ID, DEMO_NAME);
@@ -377,7 +369,7 @@ test('switching segments and a timer reload keep the cards that did not change',
   const kept = page.locator('[data-testid="card"][data-kept="yes"]').filter({ visible: true });
   expect(await kept.count()).toBe(open.length);
 
-  assignRequest(server.db, { employeeId: DEMO_ID, customerName: 'Timer Arrival' });
+  await server.store.requests.assign({ employeeId: DEMO_ID, customerName: 'Timer Arrival' });
   await page.evaluate(() =>
     (window as unknown as { __homeTicks: (() => void)[] }).__homeTicks.forEach((tick) => tick()),
   );

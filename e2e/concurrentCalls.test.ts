@@ -12,7 +12,6 @@ import {
   seen,
   signIn,
 } from './harness';
-import { setPasswordHash } from '../server/db';
 import { hashPassword } from '../server/security';
 
 jest.setTimeout(90_000);
@@ -109,7 +108,7 @@ test("after a sign-in the home screen's list and the poll's go out together; the
   page.setDefaultTimeout(10_000);
   const { held } = proxy;
   await page.clock.install();
-  setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
+  await server.store.employees.setPasswordHash(DEMO_ID, await hashPassword(PASSWORD));
   await page.goto(proxy.url);
   await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
   // The page's time stands still from here: the poll's limit comes only as the test moves it on,

@@ -25,7 +25,6 @@ import {
   signIn,
   type SystemBars,
 } from './harness';
-import { listRequests, setPasswordHash, setUpdatePolicy } from '../server/db';
 import { hashPassword } from '../server/security';
 import { issueSetupCode } from '../server/signIn';
 
@@ -221,8 +220,8 @@ test('sign-in, and the new password a first sign-in asks for', async () => {
 
 test('home: open and completed requests, a completed request, the menu and a failed list', async () => {
   const { page, server } = h;
-  setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
-  const requests = listRequests(server.db, DEMO_ID);
+  await server.store.employees.setPasswordHash(DEMO_ID, await hashPassword(PASSWORD));
+  const requests = await server.store.requests.list(DEMO_ID);
   const done = requests.find((request) => request.status === 'verified')!;
   await openPhone(page);
   await signIn(page, DEMO_ID, PASSWORD);
@@ -309,7 +308,7 @@ test('an open request, its evidence with photos and a video, and the question on
 
 test('the update gate', async () => {
   const { page, server } = h;
-  setUpdatePolicy(server.db, {
+  await server.store.updatePolicy.set({
     minimumVersionCode: 5,
     latestVersionCode: 5,
     latestVersionName: '2.0.0',
@@ -327,7 +326,7 @@ test.each([
   const { page, server } = h;
   const short = { width: 412, height: 460 };
   if (screen === 'update required') {
-    setUpdatePolicy(server.db, {
+    await server.store.updatePolicy.set({
       minimumVersionCode: 5,
       latestVersionCode: 5,
       latestVersionName: '2.0.0',

@@ -3,7 +3,6 @@
 import type { Locator } from 'playwright-core';
 
 import { DEMO_ID, browserHarness, signIn } from './harness';
-import { findEmployee } from '../server/db';
 import { issueSetupCode } from '../server/signIn';
 
 jest.setTimeout(90_000);
@@ -70,11 +69,11 @@ test('the browser sends the setup cookie back with the new password; a client at
     status: 401,
     body: { error: SETUP_AGAIN },
   });
-  expect(findEmployee(server.db, DEMO_ID)?.hasPassword).toBe(false);
+  expect((await server.store.employees.find(DEMO_ID))?.hasPassword).toBe(false);
 
   await setPassword();
   await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
-  expect(findEmployee(server.db, DEMO_ID)?.hasPassword).toBe(true);
+  expect((await server.store.employees.find(DEMO_ID))?.hasPassword).toBe(true);
   // The token is used up; the browser is remembered as a device the employee signed in on.
   expect(await cookieNames()).toEqual(['quarn_device']);
 });
@@ -85,7 +84,7 @@ test('without the cookie the new password is refused with the text to type the c
   await context.clearCookies();
   await setPassword();
   await expectAlert(SETUP_AGAIN);
-  expect(findEmployee(server.db, DEMO_ID)?.hasPassword).toBe(false);
+  expect((await server.store.employees.find(DEMO_ID))?.hasPassword).toBe(false);
 
   // The code still works: the screen is back at its password field, where it is typed again.
   await page.getByLabel('Employee-app password').fill(code);
@@ -93,5 +92,5 @@ test('without the cookie the new password is refused with the text to type the c
   await expectAlert('Create your employee-app password to continue.');
   await setPassword();
   await page.getByRole('button', { name: 'Menu', exact: true }).waitFor();
-  expect(findEmployee(server.db, DEMO_ID)?.hasPassword).toBe(true);
+  expect((await server.store.employees.find(DEMO_ID))?.hasPassword).toBe(true);
 });

@@ -13,9 +13,9 @@ import {
 } from 'playwright-core';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
-import { startServer } from '../server/app';
-import { assignRequest, setPasswordHash, type Db } from '../server/db';
 import { hashPassword } from '../server/security';
+import { customer, type Store } from '../server/testing/fixtures';
+import { startTestServer } from '../server/testing/testServer';
 
 export const DIST_DIR = path.join(__dirname, '..', 'dist');
 export const SCREENSHOT_DIR = path.join(__dirname, 'screenshots');
@@ -25,7 +25,8 @@ const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag2
 
 export interface AppServer {
   url: string;
-  db: Db;
+  /** The server's data: what a test puts there and reads back. */
+  store: Store;
   /** The Node server under it, for a test that holds back an answer. */
   http: HttpServer;
   close(): Promise<void>;
@@ -40,17 +41,14 @@ export function requireWebExport(): void {
 /** A reference server on a free port with its own temporary data folder (removed on close). */
 export async function startAppServer(options: { seed?: boolean } = {}): Promise<AppServer> {
   requireWebExport();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-e2e-'));
-  const server = await startServer({ dataDir, staticDir: DIST_DIR, seed: options.seed ?? true });
-  return {
-    url: server.url,
-    db: server.db,
-    http: server.app.server,
-    async close() {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const server = await startTestServer({
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-e2e-')),
+    staticDir: DIST_DIR,
+    seed: options.seed ?? true,
+    // The passwords at the cost the server runs with.
+    passwordCost: undefined,
+  });
+  return { url: server.url, store: server.store, http: server.app.server, close: server.stop };
 }
 
 export function launchBrowser(): Promise<Browser> {
@@ -300,16 +298,10 @@ export async function allowLocation(h: Harness): Promise<void> {
 export async function openAssignedRequest(h: Harness, customerName: string): Promise<number> {
   const { page, server } = h;
   const password = 'visit-ready-9';
-  setPasswordHash(server.db, DEMO_ID, await hashPassword(password));
-  const request = assignRequest(server.db, {
+  await server.store.employees.setPasswordHash(DEMO_ID, await hashPassword(password));
+  const request = await server.store.requests.assign({
     employeeId: DEMO_ID,
-    customerName,
-    customerPhone: '9822012345',
-    customerAddress: '12 Civil Lines',
-    customerCity: 'Nagpur',
-    branchName: 'Nagpur Sadar',
-    bmName: 'Anil Shah',
-    bmPhone: '9123456780',
+    ...customer(customerName),
   });
   await page.goto(server.url);
   await signIn(page, DEMO_ID, password);

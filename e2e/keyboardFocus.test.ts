@@ -11,7 +11,6 @@ import {
   signIn,
   signOutThroughMenu,
 } from './harness';
-import { assignRequest, setPasswordHash } from '../server/db';
 import { hashPassword } from '../server/security';
 
 jest.setTimeout(60_000);
@@ -26,7 +25,7 @@ beforeEach(() => {
 
 async function signInHeld() {
   const { page, server } = h;
-  setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
+  await server.store.employees.setPasswordHash(DEMO_ID, await hashPassword(PASSWORD));
   // The page's clock stands still from before the home screen appears: whatever the home screen
   // would do on its own in its first second happens only as the test moves time on.
   await page.clock.install();
@@ -47,7 +46,10 @@ const activeLabel = () =>
 
 test('a number typed key by key on a request opened as the home screen appears is kept whole', async () => {
   const { page, server } = h;
-  const request = assignRequest(server.db, { employeeId: DEMO_ID, customerName: 'Rekha Nair' });
+  const request = await server.store.requests.assign({
+    employeeId: DEMO_ID,
+    customerName: 'Rekha Nair',
+  });
   await signInHeld();
   // No time has passed on the page since the home screen appeared.
   await seen(page, 'Rekha Nair').click();

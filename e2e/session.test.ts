@@ -10,7 +10,6 @@ import {
   browserHarness,
   expectAccessible,
 } from './harness';
-import { findEmployee, setPasswordHash } from '../server/db';
 import { hashPassword } from '../server/security';
 import { issueSetupCode } from '../server/signIn';
 
@@ -73,7 +72,7 @@ test('first sign-in with the setup code creates the password; sign out, then sig
   await seen(page, 'Vikram Singh Rathore').waitFor();
   await screenshot(page, 'session-home');
   await expectAccessible(page, 'session-home');
-  expect(findEmployee(server.db, DEMO_ID)?.passwordHash).toEqual(expect.any(String));
+  expect((await server.store.employees.find(DEMO_ID))?.passwordHash).toEqual(expect.any(String));
 
   await signOutThroughMenu(page);
   await waitForSignInScreen();
@@ -86,7 +85,7 @@ test('first sign-in with the setup code creates the password; sign out, then sig
 
 test('a signed-in employee stays signed in across a reload', async () => {
   const { page, server } = h;
-  setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
+  await server.store.employees.setPasswordHash(DEMO_ID, await hashPassword(PASSWORD));
   await page.goto(server.url);
   await signIn(page, DEMO_ID, PASSWORD);
   await waitForHome();
@@ -106,7 +105,9 @@ test('the sign-in screen checks its fields before asking the server', async () =
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expectAlert('Enter your employee ID and password.');
 
-  await page.getByLabel('Employee-app password').fill((await issueSetupCode(server.store, DEMO_ID))!);
+  await page
+    .getByLabel('Employee-app password')
+    .fill((await issueSetupCode(server.store, DEMO_ID))!);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByLabel('Create password').waitFor();
   await page.getByLabel('Create password').fill('abc12');
@@ -118,12 +119,12 @@ test('the sign-in screen checks its fields before asking the server', async () =
   await page.getByLabel('Confirm password').fill('abcdeg');
   await page.getByRole('button', { name: 'Set password & sign in' }).click();
   await expectAlert('The new passwords do not match.');
-  expect(findEmployee(server.db, DEMO_ID)?.passwordHash).toBeNull();
+  expect((await server.store.employees.find(DEMO_ID))?.passwordHash).toBeNull();
 });
 
 test('a wrong password shows the server refusal and keeps the sign-in screen', async () => {
   const { page, server } = h;
-  setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
+  await server.store.employees.setPasswordHash(DEMO_ID, await hashPassword(PASSWORD));
   await page.goto(server.url);
   await waitForSignInScreen();
   await signIn(page, DEMO_ID, 'not-the-password');
@@ -149,7 +150,7 @@ test('the eye button shows and hides the password', async () => {
 
 test('the button reads "Please wait…" and is disabled while the server answers', async () => {
   const { page, server } = h;
-  setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
+  await server.store.employees.setPasswordHash(DEMO_ID, await hashPassword(PASSWORD));
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/api/verification/login', async (route) => {
@@ -168,7 +169,7 @@ test('the button reads "Please wait…" and is disabled while the server answers
 
 test('the menu opens when tapped right as the home screen appears', async () => {
   const { page, server } = h;
-  setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
+  await server.store.employees.setPasswordHash(DEMO_ID, await hashPassword(PASSWORD));
   await page.goto(server.url);
   await signIn(page, DEMO_ID, PASSWORD);
   const menu = page.getByRole('button', { name: 'Menu', exact: true });

@@ -16,7 +16,6 @@ import {
   browserHarness,
   expectAccessible,
 } from './harness';
-import { clearUpdatePolicy, setPasswordHash, setUpdatePolicy } from '../server/db';
 import { hashPassword } from '../server/security';
 
 jest.setTimeout(90_000);
@@ -33,8 +32,8 @@ beforeEach(() => {
   h.page.setDefaultTimeout(10_000);
 });
 
-function requireBuild5() {
-  setUpdatePolicy(h.server.db, {
+async function requireBuild5() {
+  await h.server.store.updatePolicy.set({
     minimumVersionCode: 5,
     latestVersionCode: 5,
     latestVersionName: '2.0.0',
@@ -66,7 +65,7 @@ test('a raised minimum gates the sign-in screen on return to the foreground, and
   await signInButton(page).waitFor();
   expect(await callsMade(page, UPDATE_PATH)).toHaveLength(1);
 
-  requireBuild5();
+  await requireBuild5();
   // The gate is checked at start and on resume only, not continuously: an hour of the page's
   // time later it has not been asked again.
   const paused = await pauseClock(page);
@@ -101,7 +100,7 @@ test('a raised minimum gates the sign-in screen on return to the foreground, and
   expect(await updateHeading(page).count()).toBe(1);
   expect(await signInButton(page).count()).toBe(0);
 
-  clearUpdatePolicy(server.db);
+  await server.store.updatePolicy.clear();
   await checkAgain(page).click();
   await signInButton(page).waitFor();
   expect(await updateHeading(page).count()).toBe(0);
@@ -109,17 +108,17 @@ test('a raised minimum gates the sign-in screen on return to the foreground, and
 
 test('a signed-in employee is gated and comes back to the home screen without signing in', async () => {
   const { page, server } = h;
-  setPasswordHash(server.db, DEMO_ID, await hashPassword(PASSWORD));
+  await server.store.employees.setPasswordHash(DEMO_ID, await hashPassword(PASSWORD));
   await page.goto(server.url);
   await signIn(page, DEMO_ID, PASSWORD);
   await seen(page, DEMO_NAME).waitFor();
 
-  requireBuild5();
+  await requireBuild5();
   await sendToBackgroundAndBack(page);
   await expectUpdateScreen(page);
   expect(await seen(page, DEMO_NAME).count()).toBe(0);
 
-  clearUpdatePolicy(server.db);
+  await server.store.updatePolicy.clear();
   await checkAgain(page).click();
   await seen(page, DEMO_NAME).waitFor();
   await seen(page, 'Vikram Singh Rathore').waitFor();
@@ -128,7 +127,7 @@ test('a signed-in employee is gated and comes back to the home screen without si
 
 test('a minimum already raised at start shows the update screen first', async () => {
   const { page, server } = h;
-  requireBuild5();
+  await requireBuild5();
   await page.goto(server.url);
   await expectUpdateScreen(page);
 });
@@ -136,7 +135,7 @@ test('a minimum already raised at start shows the update screen first', async ()
 test('an unreachable server at start still opens the sign-in screen', async () => {
   const { page, server } = h;
   // Raised, so an update screen here could only come from a check that should have failed.
-  requireBuild5();
+  await requireBuild5();
   await page.route(UPDATE_ROUTE, (route) => route.abort());
   await page.goto(server.url);
   await signInButton(page).waitFor();

@@ -17,7 +17,6 @@ import {
   pick,
   PIXEL,
 } from './harness';
-import { revokeSession } from '../server/db';
 
 jest.setTimeout(120_000);
 
@@ -101,7 +100,7 @@ test('a 401 under an open visit keeps it: sent from the page, kept over a reload
 
   // The server ends the session; home, under the page, hears it at its next look at the list.
   const token = await page.evaluate(() => localStorage.getItem('secure:te_token'));
-  revokeSession(server.db, token!);
+  await server.store.sessions.revoke(token!);
   await page.clock.runFor(TICK_MS);
   await eventually(
     () => page.evaluate(() => localStorage.getItem('secure:te_token')),

@@ -17,7 +17,6 @@ import {
   DEMO_NAME,
   eventually,
 } from './harness';
-import { getRequest } from '../server/db';
 
 jest.setTimeout(120_000);
 
@@ -74,7 +73,7 @@ test('a whole visit: start, photos, video, texts, submit; then listed as complet
   await seen(page, 'Residence confirmed. ✓').waitFor();
   await seen(page, '2 photos · 1 videos · 1 references').waitFor();
   await expectAccessible(page, 'the completed request');
-  expect(getRequest(server.db, id)).toMatchObject({
+  expect(await server.store.requests.get(id)).toMatchObject({
     status: 'verified',
     photoCount: 2,
     videoCount: 1,
@@ -103,7 +102,7 @@ test('the server refuses a verified result with one photo; the form keeps everyt
     'Only the door was seen.',
   );
   expect(await submit.isEnabled()).toBe(true);
-  expect(getRequest(server.db, id)?.status).toBe('assigned');
+  expect((await server.store.requests.get(id))?.status).toBe('assigned');
 });
 
 /**
@@ -191,7 +190,7 @@ test('while the answer is awaited, the full bar and "Waiting for the server…" 
   await screenshot(page, 'visit-submit-waiting');
   // The server has taken the visit; only its answer is held.
   await release.answered;
-  expect(getRequest(server.db, id)?.status).toBe('verified');
+  expect((await server.store.requests.get(id))?.status).toBe('verified');
 
   release();
   await seen(page, 'Verification saved.').waitFor();

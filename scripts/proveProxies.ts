@@ -29,13 +29,12 @@ import {
   upload,
 } from './proxyClient';
 import { clientKey } from '../server/clientAddress';
-import { MAX_UPLOAD_BYTES, PATHS } from '../src/contract';
+import { MAX_UPLOAD_BYTES, PATHS, TOO_LARGE } from '../src/contract';
 
 const INSIDE = 'QUARN_PROXY_PROOF_NAMESPACE';
 const NAME = 'verify.example.com';
 const API = '/api';
 const MIB = 1048576;
-const TOO_LARGE = 'Photos and video together must be smaller than 40 MB.';
 /** The server's per-address limit of failed sign-ins for this run (30 by default). */
 const FAILURES_PER_ADDRESS = 3;
 

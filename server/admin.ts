@@ -1,6 +1,7 @@
 // `npm run admin -- <command> [options]`: manage employees, requests and the update policy in the
-// same database the server uses (QUARN_DATA_DIR, default <project>/.data); see adminCommands.ts.
-import { runAdmin } from './adminCommands';
+// same database the server uses (QUARN_DATA_DIR, default <project>/.data, or QUARN_DATABASE_URL);
+// see admin/index.ts.
+import { runAdmin } from './admin/index';
 
 /**
  * A password from standard input: typed at a terminal without being shown, or the first line of

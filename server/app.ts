@@ -2,60 +2,45 @@
  * The Quarn Verification HTTP server, built without listening so tests and benchmarks can run it
  * in-process:
  *
- *   const server = await buildServer({ dataDir });          // opens/creates <dataDir>/quarn.sqlite
+ *   const server = await buildServer({ dataDir });          // opens the store the settings name
  *   await server.app.listen({ port: 0, host: '127.0.0.1' }); // or: await startServer({ dataDir, port: 0 })
  *   ...
- *   await server.close();                                     // closes HTTP and the database
+ *   await server.close();                                     // closes HTTP and the store
  *
  * The API lives under /api. Everything else serves the web export (`staticDir`, default <project>/dist)
  * with index.html as the fallback for client-side routes.
  */
-import type * as StaticModule from '@fastify/static';
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
-import fs from 'node:fs';
-import * as nodeModule from 'node:module';
-import type { Socket } from 'node:net';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, LogController } from 'fastify';
+import type { Server } from 'node:http';
 import path from 'node:path';
 
-import { clientKey, trustedProxies } from './clientAddress';
+import { bodyDrain } from './bodyDrain';
 import { clientErrors } from './clientErrors';
-import { capConnections } from './connectionCap';
-import { type Db, type Environment, type UpdatePolicy, updatePolicyDefaults } from './db';
-import { openSqliteStore } from './db/sqliteStore';
+import { capConnections, limitConnectionsPerAddress } from './connectionCap';
+import { openStore } from './db/openStore';
 import type { Store } from './db/store';
 import { reconcileEvidence } from './evidence';
-import { createPasswordHasher } from './passwordHasher';
+import { answerErrors, JSON_BODY_LIMIT, parseJsonBodies } from './jsonBodies';
+import { createPasswordHasher, type PasswordHasher } from './passwordHasher';
 import { PROJECT_ROOT } from './paths';
 import { logEachRequest } from './requestLog';
 import { limitRequestTimes } from './requestTimes';
 import { REFUSAL_PAUSE_MS, registerApiRoutes } from './routes';
-import { AJV_OPTIONS, parseJsonRefusingProto, schemaErrorFormatter } from './schemas';
+import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
 import { seedDemoData } from './seed';
-import { type ServerSettings, serverSettings, signInLimitsOf } from './settings';
-import { addSecurityHeaders, onlyInside } from './webHeaders';
-
-// @fastify/static depends on an ESM-only package (content-disposition). Node's own require loads
-// it, Jest's module registry cannot (and it also replaces node:module), so the plugin is loaded
-// through the real module loader.
-const { createRequire } = process.getBuiltinModule?.('node:module') ?? nodeModule;
-const { default: fastifyStatic } = createRequire(__filename)(
-  '@fastify/static',
-) as typeof StaticModule;
-
-export const JSON_BODY_LIMIT = 64 * 1024;
+import { type Environment, readSettings, type Settings } from './settings';
+import { serveWebExport } from './webExport';
+import { addSecurityHeaders } from './webHeaders';
 
 export interface ServerOptions {
-  dataDir: string;
+  /** The settings, read once (readSettings); read from `env` when not given. */
+  settings?: Settings;
+  /** Where the settings are read from when none are given; defaults to process.env. */
+  env?: Environment;
+  /** The data folder in place of the settings' QUARN_DATA_DIR (a test's folder of its own). */
+  dataDir?: string;
   /** Folder of the web export; defaults to <project>/dist. */
   staticDir?: string;
-  /** Source of the QUARN_* update defaults; defaults to process.env. */
-  env?: Environment;
   /** true, or fastify's logger options (a test passes its own stream). */
   logger?: boolean | { level?: string; stream?: { write(line: string): void } };
   /** Seed the demo employee and requests into an empty database (default true). */
@@ -81,99 +66,31 @@ export interface QuarnServer {
   app: FastifyInstance;
   /** The data: what tests and the start-up message read and write. */
   store: Store;
-  db: Db;
-  policyDefaults: UpdatePolicy;
-  settings: ServerSettings;
+  /** As read at the start, with the data folder the server uses. */
+  settings: Settings;
   close(): Promise<void>;
 }
 
-const MALFORMED_JSON = 'Malformed JSON body.';
-
-const CLIENT_ERRORS: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: `The request body is too large (at most ${JSON_BODY_LIMIT / 1024} KiB).`,
-  FST_ERR_CTP_INVALID_MEDIA_TYPE:
-    'Unsupported content type. Send JSON with "Content-Type: application/json".',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
-};
-
-function placeholderPage(): string {
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Quarn Verification</title></head>
-<body>
-<h1>Quarn Verification server is running</h1>
-<p>The web app has not been built yet. Run <code>npm run export:web</code>, then reload this page.</p>
-<p>The API is available under <code>/api</code>.</p>
-</body></html>
-`;
+function settingsOf(options: ServerOptions): Settings {
+  const settings = options.settings ?? readSettings(options.env ?? process.env);
+  if (options.dataDir === undefined) return settings;
+  return { ...settings, dataDir: path.resolve(options.dataDir) };
 }
 
-function withoutQuery(url: string): string {
-  const end = url.indexOf('?');
-  return end === -1 ? url : url.slice(0, end);
-}
-
-function isApiPath(url: string): boolean {
-  const pathname = withoutQuery(url);
-  return pathname === '/api' || pathname.startsWith('/api/');
-}
-
-// Missing assets (anything with a file extension) stay 404 instead of turning into HTML.
-function looksLikeAsset(url: string): boolean {
-  const last = withoutQuery(url).split('/').pop() ?? '';
-  return /\.[a-z0-9]+$/i.test(last);
-}
-
-// A connection past the cap of its address is closed at once, before a byte of it is read, so one
-// host cannot hold every file the process may open. A trusted proxy carries everyone's requests
-// and is not capped: it caps its own clients.
-function limitConnectionsPerAddress(
-  app: FastifyInstance,
-  cap: number,
-  exempt: (address: string) => boolean,
-): void {
-  const open = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined || exempt(address)) return;
-    const key = clientKey(address);
-    const count = open.get(key) ?? 0;
-    if (count >= cap) {
-      socket.destroy();
-      return;
-    }
-    open.set(key, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
-    });
-  });
-}
-
-export async function buildServer(options: ServerOptions): Promise<QuarnServer> {
-  const staticDir = path.resolve(options.staticDir ?? path.join(PROJECT_ROOT, 'dist'));
-  // Bad QUARN_* values stop the start instead of surfacing on the first update check.
-  const policyDefaults = updatePolicyDefaults(options.env ?? process.env);
-  const settings = serverSettings(options.env ?? process.env);
-  const store = openSqliteStore({
-    dataDir: options.dataDir,
-    policyDefaults,
-    signInLimits: signInLimitsOf(settings),
-  });
-  const { db } = store;
-  if (options.seed !== false) await seedDemoData(store);
-  const evidenceDir = path.join(path.resolve(options.dataDir), 'evidence');
-  await reconcileEvidence(store, evidenceDir);
+/** What a start does before it takes requests: what a crash left behind, sessions past their age. */
+async function startUp(store: Store, settings: Settings, seed: boolean): Promise<void> {
+  if (seed) await seedDemoData(store);
+  await reconcileEvidence(store, path.join(settings.dataDir, 'evidence'));
   await store.sessions.deleteExpired(settings.sessionMaxAgeMs);
-  const hasher = createPasswordHasher({
-    maxPending: settings.passwordChecksQueued,
-    maxPerClient: settings.passwordChecksPerAddress,
-  });
-  const proxies = trustedProxies(settings.trustedProxies.join(','));
-  const refusedByParser = clientErrors();
+}
 
-  const app = Fastify({
-    logger: options.logger ?? false,
+function fastifyOptions(
+  settings: Settings,
+  logger: ServerOptions['logger'],
+  clientErrorHandler: FastifyHttpOptions<Server>['clientErrorHandler'],
+): FastifyHttpOptions<Server> {
+  return {
+    logger: logger ?? false,
     // One entry per request, written by logEachRequest when the answer has gone.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
@@ -192,86 +109,55 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
       ),
     },
     // Only the proxies named may say whom they forward; anyone else's X-Forwarded-For is ignored.
-    trustProxy: (address: string) => proxies.isTrusted(address),
-    clientErrorHandler: refusedByParser.handler,
-  });
-  refusedByParser.watch(app.server);
+    trustProxy: (address: string) => settings.trustedProxies.isTrusted(address),
+    clientErrorHandler,
+  };
+}
+
+/** How long requests may take to arrive, and how many connections the server and each address hold. */
+function guardConnections(app: FastifyInstance, settings: Settings): void {
   limitRequestTimes(app, settings);
   capConnections(app, settings.maxConnections);
-  limitConnectionsPerAddress(app, settings.connectionsPerAddress, proxies.isTrusted);
-  app.decorate('refusedBodyMs', settings.refusedBodyMs);
-  app.decorate(
-    'stopProcess',
-    options.stopProcess ??
-      ((reason: Error) => {
-        app.log.fatal({ err: reason }, 'stopping: a completion may or may not be on the disk');
-        if (!options.logger)
-          console.error('Stopping: a completion may or may not be on the disk.', reason);
-        process.exit(1);
-      }),
+  limitConnectionsPerAddress(
+    app,
+    settings.connectionsPerAddress,
+    settings.trustedProxies.isTrusted,
   );
+}
+
+/** The stop of a server given none: logs why (on `app`'s log, and the console when it has none) and exits with code 1. */
+export function stopTheProcess(app: FastifyInstance, logged: boolean): (reason: Error) => void {
+  return (reason) => {
+    app.log.fatal({ err: reason }, 'stopping: a completion may or may not be on the disk');
+    if (!logged) console.error('Stopping: a completion may or may not be on the disk.', reason);
+    process.exit(1);
+  };
+}
+
+async function httpServer(
+  settings: Settings,
+  store: Store,
+  hasher: PasswordHasher,
+  options: ServerOptions,
+): Promise<FastifyInstance> {
+  const refusedByParser = clientErrors();
+  const app = Fastify(fastifyOptions(settings, options.logger, refusedByParser.handler));
+  refusedByParser.watch(app.server);
+  guardConnections(app, settings);
+  const drain = bodyDrain(settings.refusedBodyMs);
+  const stopProcess = options.stopProcess ?? stopTheProcess(app, Boolean(options.logger));
 
   if (options.logger) logEachRequest(app);
   addSecurityHeaders(app);
-
-  // Own JSON parser: an empty body (the app's DELETE requests) means "no body", and errors get our wording.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
-    (_request, body, done) => {
-      const text = body as string;
-      if (text.trim() === '') return done(null, undefined);
-      const parsed = parseJsonRefusingProto(text);
-      if (parsed.ok) return done(null, parsed.value);
-      done(
-        Object.assign(new Error(parsed.problem ?? MALFORMED_JSON), { statusCode: 400 }),
-        undefined,
-      );
-    },
-  );
-
-  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply
-        .code(500)
-        .send({ error: 'Something went wrong on the server. Please try again.' });
-    }
-    return reply.code(status).send({ error: CLIENT_ERRORS[error.code] ?? error.message });
-  });
-
-  // A missing export is normal before the first `npm run export:web`; the not-found handler explains it.
-  await app.register(fastifyStatic, {
-    root: staticDir,
-    prefix: '/',
-    wildcard: true,
-    suppressWarning: true,
-    // Nothing outside the export is served, not even through a symbolic link in it.
-    onFile: onlyInside(staticDir),
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    const isRead = request.method === 'GET' || request.method === 'HEAD';
-    if (isApiPath(request.url) || !isRead || looksLikeAsset(request.url)) {
-      return reply.code(404).send({ error: 'Not found.' });
-    }
-    if (fs.existsSync(path.join(staticDir, 'index.html'))) {
-      return reply
-        .header('Cache-Control', 'no-cache')
-        .sendFile('index.html', staticDir, { maxAge: 0 });
-    }
-    return reply.code(200).type('text/html; charset=utf-8').send(placeholderPage());
-  });
-
+  parseJsonBodies(app);
+  answerErrors(app);
+  await serveWebExport(app, path.resolve(options.staticDir ?? path.join(PROJECT_ROOT, 'dist')));
   await app.register(
     async (api) =>
       registerApiRoutes(api, {
-        db,
-        policyDefaults,
-        evidenceDir,
+        store,
         settings,
+        evidenceDir: path.join(settings.dataDir, 'evidence'),
         signIn: {
           store,
           deriveFor: hasher.deriveFor,
@@ -280,9 +166,31 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
           passwordCost: options.passwordCost,
         },
         refusalPauseMs: options.refusalPauseMs ?? REFUSAL_PAUSE_MS,
+        drain,
+        stopProcess,
       }),
     { prefix: '/api' },
   );
+  return app;
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<QuarnServer> {
+  // Bad QUARN_* values stop the start, each named, instead of surfacing on the first request.
+  const settings = settingsOf(options);
+  const store = await openStore(settings);
+  const hasher = createPasswordHasher({
+    maxPending: settings.passwordChecksQueued,
+    maxPerClient: settings.passwordChecksPerAddress,
+  });
+  let app: FastifyInstance;
+  try {
+    await startUp(store, settings, options.seed !== false);
+    app = await httpServer(settings, store, hasher, options);
+  } catch (error) {
+    await hasher.close();
+    await store.close();
+    throw error;
+  }
 
   let closed: Promise<void> | undefined;
   const close = () => {
@@ -292,7 +200,7 @@ export async function buildServer(options: ServerOptions): Promise<QuarnServer> 
       .finally(() => store.close());
     return closed;
   };
-  return { app, store, db, policyDefaults, settings, close };
+  return { app, store, settings, close };
 }
 
 /** Builds and listens; port 0 picks a free port. */
@@ -300,15 +208,15 @@ export async function startServer(
   options: ServerOptions & { port?: number; host?: string },
 ): Promise<QuarnServer & { url: string }> {
   const server = await buildServer(options);
+  const host = options.host ?? '127.0.0.1';
   try {
-    await server.app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+    await server.app.listen({ port: options.port ?? 0, host });
   } catch (error) {
     await server.close();
     throw error;
   }
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  const host = options.host ?? '127.0.0.1';
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return { ...server, url: `http://${shownHost}:${port}` };
 }

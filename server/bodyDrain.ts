@@ -5,20 +5,13 @@
 // An upload refused for its size is read a little further (`DRAINED_BYTES`): what a proxy in
 // front passes on (42 MiB in the README's examples) is read to its end, so that a proxy still
 // writing the body it buffered hears the server's own 413 instead of a broken pipe.
-// It also stops when the rest takes longer than the server's refusedBodyMs: a refused client gets
+// It also stops when the rest takes longer than the setting refusedBodyMs: a refused client gets
 // a few seconds, not the whole time an upload may take, to hold its connection open.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 
-import { UPLOAD_MESSAGES } from './visitResultFields';
+import { UPLOAD_MESSAGES } from './upload/refusals';
 import { MAX_UPLOAD_BYTES } from '../src/contract';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** How long the rest of a refused request's body may take to arrive (set by app.ts). */
-    refusedBodyMs: number;
-  }
-}
 
 type Drained = 'read' | 'too_large' | 'too_slow' | 'gone';
 
@@ -34,6 +27,7 @@ function declaredLength(request: FastifyRequest): number {
 function drainBody(
   request: FastifyRequest,
   alreadyRead: number,
+  refusedBodyMs: number,
   limit = MAX_UPLOAD_BYTES,
 ): Promise<Drained> {
   const raw = request.raw;
@@ -56,7 +50,7 @@ function drainBody(
       if (outcome === 'too_large' || outcome === 'too_slow') raw.pause();
       resolve(outcome);
     };
-    const timer = setTimeout(() => settle('too_slow'), request.server.refusedBodyMs ?? 10_000);
+    const timer = setTimeout(() => settle('too_slow'), refusedBodyMs);
     const onData = (chunk: Buffer) => {
       read += chunk.length;
       if (read > limit) settle('too_large');
@@ -72,60 +66,72 @@ function drainBody(
   });
 }
 
-export async function refuseAfterBody(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  status: number,
-  message: string,
-  alreadyRead = 0,
-): Promise<FastifyReply> {
-  const drained = await drainBody(request, alreadyRead);
-  // Answered meanwhile: the request's time ran out while its body was read (requestTimes.ts).
-  if (reply.sent) return reply;
-  if (drained === 'gone') {
-    request.log.info('the client closed the connection before its body ended');
-    return reply.code(status).header('Connection', 'close').send({ error: message });
-  }
-  if (drained === 'too_large') return refuseTooLarge(reply);
-  if (drained === 'too_slow') {
-    request.log.info('the rest of a refused body came too slowly');
-    return reply.code(status).header('Connection', 'close').send({ error: message });
-  }
-  return reply.code(status).send({ error: message });
+export interface BodyDrain {
+  /** Answers once the rest of the body has been read into nothing. */
+  refuseAfterBody(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    message: string,
+    alreadyRead?: number,
+  ): Promise<FastifyReply>;
+  /**
+   * Answers at once, then reads the rest of the body into nothing, so that a client that writes
+   * its whole body before reading still finds the answer; a body past the size limit, or slower
+   * than the drain allows, closes the connection.
+   */
+  answerThenDrain(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    message: string,
+    alreadyRead?: number,
+  ): FastifyReply;
+  /**
+   * An upload past the size limit: 413 once the rest of its body is read (up to `DRAINED_BYTES`),
+   * or at once, the connection closing after the answer, when there is more, or it is too slow.
+   */
+  refuseTooLargeAfterBody(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    alreadyRead?: number,
+  ): Promise<FastifyReply>;
 }
 
-/**
- * Answers at once, then reads the rest of the body into nothing, so that a client that writes its
- * whole body before reading still finds the answer; a body past the size limit, or slower than
- * the drain allows, closes the connection.
- */
-export function answerThenDrain(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  status: number,
-  message: string,
-  alreadyRead = 0,
-): FastifyReply {
-  void drainBody(request, alreadyRead).then((drained) => {
-    if (drained === 'too_large' || drained === 'too_slow') request.raw.socket?.destroy();
-  });
-  return reply.code(status).send({ error: message });
-}
+/** The refusals of a server whose refused bodies get `refusedBodyMs` to arrive. */
+export function bodyDrain(refusedBodyMs: number): BodyDrain {
+  return {
+    async refuseAfterBody(request, reply, status, message, alreadyRead = 0) {
+      const drained = await drainBody(request, alreadyRead, refusedBodyMs);
+      // Answered meanwhile: the request's time ran out while its body was read (requestTimes.ts).
+      if (reply.sent) return reply;
+      if (drained === 'gone') {
+        request.log.info('the client closed the connection before its body ended');
+        return reply.code(status).header('Connection', 'close').send({ error: message });
+      }
+      if (drained === 'too_large') return refuseTooLarge(reply);
+      if (drained === 'too_slow') {
+        request.log.info('the rest of a refused body came too slowly');
+        return reply.code(status).header('Connection', 'close').send({ error: message });
+      }
+      return reply.code(status).send({ error: message });
+    },
 
-/**
- * An upload past the size limit: 413 once the rest of its body is read (up to `DRAINED_BYTES`),
- * or at once, the connection closing after the answer, when there is more, or it is too slow.
- */
-export async function refuseTooLargeAfterBody(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  alreadyRead = 0,
-): Promise<FastifyReply> {
-  const drained = await drainBody(request, alreadyRead, DRAINED_BYTES);
-  if (reply.sent) return reply;
-  return drained === 'read'
-    ? reply.code(413).send({ error: UPLOAD_MESSAGES.tooLarge })
-    : refuseTooLarge(reply);
+    answerThenDrain(request, reply, status, message, alreadyRead = 0) {
+      void drainBody(request, alreadyRead, refusedBodyMs).then((drained) => {
+        if (drained === 'too_large' || drained === 'too_slow') request.raw.socket?.destroy();
+      });
+      return reply.code(status).send({ error: message });
+    },
+
+    async refuseTooLargeAfterBody(request, reply, alreadyRead = 0) {
+      const drained = await drainBody(request, alreadyRead, refusedBodyMs, DRAINED_BYTES);
+      if (reply.sent) return reply;
+      return drained === 'read'
+        ? reply.code(413).send({ error: UPLOAD_MESSAGES.tooLarge })
+        : refuseTooLarge(reply);
+    },
+  };
 }
 
 /** A body past the limit is not read to its end: the connection closes after the answer. */

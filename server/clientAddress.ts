@@ -46,14 +46,17 @@ export function clientKey(address: string): string {
     .join(':')}::/64`;
 }
 
+export interface TrustedProxies {
+  /** As listed: addresses and ranges. */
+  entries: string[];
+  isTrusted(address: string): boolean;
+}
+
 /**
  * The proxies whose forwarded address is believed: addresses and ranges ("10.0.0.0/8"), comma
  * separated. Throws on anything else, so a typo stops the start instead of trusting nobody.
  */
-export function trustedProxies(raw: string | undefined): {
-  entries: string[];
-  isTrusted(address: string): boolean;
-} {
+export function trustedProxies(raw: string | undefined): TrustedProxies {
   const entries = (raw ?? '')
     .split(',')
     .map((entry) => entry.trim())

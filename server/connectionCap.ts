@@ -1,9 +1,12 @@
 // All connections together are capped below the number of files the process may open, so that
 // held connections (a thousand addresses' worth) never take the files the database and the
-// uploads need: past the cap a new connection is closed as it comes, before a byte is read.
+// uploads need: past the cap a new connection is closed as it comes, before a byte is read. The
+// connections of one address are capped too, so that one host cannot hold them all.
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import type { Socket } from 'node:net';
+
+import { clientKey } from './clientAddress';
 
 /** Files kept for the process itself: the database, its log and shared memory, the password
  * worker, the standard streams, folders opened to be synced. */
@@ -57,6 +60,32 @@ export function capConnections(app: FastifyInstance, cap: number): void {
       atCap = false;
       app.log.info({ refused }, `below the connection cap again; ${refused} were closed at once`);
       refused = 0;
+    });
+  });
+}
+
+// A connection past the cap of its address is closed at once, before a byte of it is read. A
+// trusted proxy carries everyone's requests and is not capped: it caps its own clients.
+export function limitConnectionsPerAddress(
+  app: FastifyInstance,
+  cap: number,
+  exempt: (address: string) => boolean,
+): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || exempt(address)) return;
+    const key = clientKey(address);
+    const count = open.get(key) ?? 0;
+    if (count >= cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
     });
   });
 }

@@ -2,6 +2,8 @@
 // the request marked complete after, naming the upload's folder; a crash between the two leaves
 // files for a request that is still open, and a crash while a second upload of the same request
 // was being refused leaves a folder beside the result. Only the folder the database names stays.
+// Several server processes may share the folder: each receives its uploads in a folder of its
+// own name under INCOMING, which only a start after that process has gone removes.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -11,8 +13,9 @@ import type { Store } from './db/store';
 export const INCOMING = '.incoming';
 
 /**
- * Removes unfinished uploads and every folder of a request that is not its recorded result. Runs
- * while no upload of any process of the database moves its folder into place (`whileCommitting`).
+ * Removes the unfinished uploads of processes that are gone and every folder of a request that is
+ * not its recorded result. Runs while no upload of any process of the database moves its folder
+ * into place (`whileCommitting`).
  */
 export function reconcileEvidence(store: Store, evidenceDir: string): Promise<string[]> {
   return store.exclusively(() => reconcile(store, evidenceDir));
@@ -28,7 +31,9 @@ async function reconcile(store: Store, evidenceDir: string): Promise<string[]> {
   for (const entry of fs.readdirSync(evidenceDir, { withFileTypes: true })) {
     const dir = path.join(evidenceDir, entry.name);
     if (entry.name === INCOMING) {
-      for (const upload of fs.readdirSync(dir)) remove(path.join(dir, upload));
+      for (const instance of fs.readdirSync(dir)) {
+        if (!(await store.isInstanceOpen(instance))) remove(path.join(dir, instance));
+      }
       continue;
     }
     const match = /^request-(\d+)$/.exec(entry.name);

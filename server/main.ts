@@ -1,29 +1,24 @@
 // `npm run server`: the reference server for the employee app on this machine.
 import { startServer } from './app';
-import { dataDirFromEnv } from './paths';
-import { logFormat, loggerFor } from './requestLog';
+import { logFormatFor, loggerFor } from './requestLog';
 import { DEMO_EMPLOYEE_ID } from './seed';
+import { databaseShown, readSettings } from './settings';
 import { issueSetupCode } from './signIn';
 
-function portFromEnv(raw: string | undefined): number {
-  if (raw === undefined || raw.trim() === '') return 8787;
-  const port = Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a number from 0 to 65535, got "${raw}".`);
-  }
-  return port;
-}
-
 async function main(): Promise<void> {
-  const port = portFromEnv(process.env.PORT);
-  const host = process.env.HOST?.trim() || '127.0.0.1';
-  const dataDir = dataDirFromEnv();
-
-  const logger = loggerFor(logFormat(process.env, process.stdout.isTTY === true), process.stdout);
-  const server = await startServer({ dataDir, port, host, logger });
+  const settings = readSettings(process.env);
+  const format = logFormatFor(settings.logFormat, process.stdout.isTTY === true);
+  const server = await startServer({
+    settings,
+    port: settings.port,
+    host: settings.host,
+    logger: loggerFor(format, process.stdout),
+  });
 
   console.log(`\nQuarn Verification server: ${server.url}/`);
-  console.log(`Data: ${dataDir}`);
+  console.log(`Data: ${settings.dataDir}`);
+  if (settings.databaseUrl !== undefined)
+    console.log(`Database: ${databaseShown(settings.databaseUrl)}`);
   const demo = await server.store.employees.find(DEMO_EMPLOYEE_ID);
   if (demo) {
     console.log(`Demo employee ID: ${DEMO_EMPLOYEE_ID} (${demo.name})`);

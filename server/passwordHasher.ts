@@ -40,9 +40,9 @@ interface Job {
 }
 
 export interface HasherOptions {
-  /** Checks waiting or running in all; one more is refused (HasherBusy). */
+  /** Checks waiting or running in all; one more is refused (HasherBusy). No bound unless given. */
   maxPending?: number;
-  /** Checks waiting or running for one client. */
+  /** Checks waiting or running for one client. No bound unless given. */
   maxPerClient?: number;
 }
 
@@ -51,7 +51,7 @@ export interface HasherOptions {
 // one check, not a hundred. When the whole queue is full, a newcomer takes the place of the last
 // check of the client holding the most places rather than being refused itself.
 export function createPasswordHasher(options: HasherOptions = {}): PasswordHasher {
-  const maxPending = options.maxPending ?? 200;
+  const maxPending = options.maxPending ?? Number.POSITIVE_INFINITY;
   const maxPerClient = options.maxPerClient ?? Number.POSITIVE_INFINITY;
   /** Waiting checks by client, in the order the clients take their turns. */
   const waiting = new Map<string, Job[]>();

@@ -4,15 +4,11 @@
 // passwords.
 import type { FastifyInstance } from 'fastify';
 
-import type { Environment } from './db';
-
 export type LogFormat = 'line' | 'json';
 
-export function logFormat(env: Environment, isTerminal: boolean): LogFormat {
-  const raw = env.QUARN_LOG_FORMAT?.trim();
-  if (!raw) return isTerminal ? 'line' : 'json';
-  if (raw === 'line' || raw === 'json') return raw;
-  throw new Error(`QUARN_LOG_FORMAT must be "line" or "json", got "${raw}".`);
+/** The format set, or the one that suits where the log goes. */
+export function logFormatFor(setting: LogFormat | undefined, isTerminal: boolean): LogFormat {
+  return setting ?? (isTerminal ? 'line' : 'json');
 }
 
 interface Writable {

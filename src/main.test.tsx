@@ -9,44 +9,25 @@ import { expectConsoleError } from '@/testing/consoleGuard';
 import { createFakeServices, EVIDENCE, type FakeServices } from '@/testing/fakeServices';
 import { named } from '@/testing/names';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
+import { signedInPhone } from '@/testing/signedInPhone';
 import { brand } from '@/theme/theme';
 
 import { AppFrame, main, QuarnVerificationApp } from './main';
 import { _QuarnVerificationAppState } from './rootState';
-import {
-  assignRequest,
-  clearUpdatePolicy,
-  createSession,
-  employeeForToken,
-  listDevices,
-  registerDevice,
-  revokeSession,
-  setUpdatePolicy,
-} from '../server/db';
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.stop());
-beforeEach(() => {
+beforeEach(async () => {
   setApiBaseUrl(`${server.url}/api`);
-  clearUpdatePolicy(server.db);
+  await server.store.updatePolicy.clear();
   resetPushReadyForTests();
 });
 
 let nextEmployee = 1;
-function signedInServices(): { services: FakeServices; token: string; employeeId: string } {
-  const employeeId = `TE${5000 + nextEmployee++}`;
-  const token = server.signedInEmployee(employeeId, 'Kiran Rao');
-  const services = createFakeServices();
-  services.secureValues.set(TOKEN_KEY, token);
-  services.preferenceValues.set(
-    USER_KEY,
-    JSON.stringify({ name: 'Kiran Rao', userId: employeeId }),
-  );
-  return { services, token, employeeId };
-}
+const signedInServices = () => signedInPhone(server, `TE${5000 + nextEmployee++}`, 'Kiran Rao');
 
 /** The root state, shown (mounted) but not rendered, with its bootstrap finished. */
 async function bootedState(services: FakeServices) {
@@ -172,37 +153,37 @@ describe('signing in and out', () => {
   ];
 
   test('with push ready: unregisters the device, deletes the push token, ends the session', async () => {
-    const { services, token, employeeId } = signedInServices();
+    const { services, token, employeeId } = await signedInServices();
     markPushReady();
     services.pushToken = 'push-1';
-    registerDevice(server.db, employeeId, 'push-1', 'android');
+    await server.store.devices.register(employeeId, 'push-1', 'android');
     const state = await bootedState(services);
     services.log.length = 0;
     await state.signOut();
     expect(services.log).toEqual(['push.getToken', 'push.deleteToken', ...localCleanUp]);
-    expect(listDevices(server.db, employeeId)).toEqual([]);
-    expect(employeeForToken(server.db, token)).toBeUndefined();
+    expect(await server.store.devices.list(employeeId)).toEqual([]);
+    expect(await server.store.sessions.employeeForToken(token)).toBeUndefined();
     expect(state.token).toBeNull();
     expect(state.user).toBeNull();
   });
 
   test('without a push token the token is still deleted before the session call', async () => {
-    const { services, token } = signedInServices();
+    const { services, token } = await signedInServices();
     markPushReady();
     const state = await bootedState(services);
     services.log.length = 0;
     await state.signOut();
     expect(services.log).toEqual(['push.getToken', 'push.deleteToken', ...localCleanUp]);
-    expect(employeeForToken(server.db, token)).toBeUndefined();
+    expect(await server.store.sessions.employeeForToken(token)).toBeUndefined();
   });
 
   test('with push not ready: no push work, the session still ends', async () => {
-    const { services, token } = signedInServices();
+    const { services, token } = await signedInServices();
     const state = await bootedState(services);
     services.log.length = 0;
     await state.signOut();
     expect(services.log).toEqual(localCleanUp);
-    expect(employeeForToken(server.db, token)).toBeUndefined();
+    expect(await server.store.sessions.employeeForToken(token)).toBeUndefined();
   });
 
   test('without a token: no server or push calls, but everything is cleared', async () => {
@@ -217,7 +198,7 @@ describe('signing in and out', () => {
   });
 
   test('an unreachable server or a failing push service does not stop the clean-up', async () => {
-    const { services } = signedInServices();
+    const { services } = await signedInServices();
     markPushReady();
     services.failing.add('push.getToken');
     const state = await bootedState(services);
@@ -228,7 +209,7 @@ describe('signing in and out', () => {
   });
 
   test('overlapping sign-outs (two loads refused at once) run one sign-out', async () => {
-    const { services, token } = signedInServices();
+    const { services, token } = await signedInServices();
     const state = await bootedState(services);
     services.log.length = 0;
     const first = state.signOut();
@@ -236,7 +217,7 @@ describe('signing in and out', () => {
     expect(second).toBe(first);
     await Promise.all([first, second]);
     expect(services.log).toEqual(localCleanUp);
-    expect(employeeForToken(server.db, token)).toBeUndefined();
+    expect(await server.store.sessions.employeeForToken(token)).toBeUndefined();
 
     // Once it is over, a new sign-out runs again.
     services.log.length = 0;
@@ -252,7 +233,7 @@ describe('signing in and out', () => {
   ])(
     'a failure to remove %s still removes the rest of the draft',
     async (_case, failing, passedOn) => {
-      const { services } = signedInServices();
+      const { services } = await signedInServices();
       const state = await bootedState(services);
       services.draftText = '{}';
       services.fileSizes.set(`${EVIDENCE}request-1/a.jpg`, 10);
@@ -270,8 +251,8 @@ describe('signing in and out', () => {
   );
 
   test("a session the server ended: the sign-in screen says so in red, fields empty; the employee's own sign-out says nothing", async () => {
-    const { services, token, employeeId } = signedInServices();
-    revokeSession(server.db, token);
+    const { services, token, employeeId } = await signedInServices();
+    await server.store.sessions.revoke(token);
     let state!: _QuarnVerificationAppState;
     function App() {
       state = useScreenState(() => new _QuarnVerificationAppState(services));
@@ -286,7 +267,7 @@ describe('signing in and out', () => {
     expect(screen.getByLabelText('Employee-app password')).toHaveDisplayValue('');
     expect(services.secureValues.has(TOKEN_KEY)).toBe(false);
 
-    const again = createSession(server.db, employeeId);
+    const again = await server.store.sessions.create(employeeId);
     await act(() => state.signedIn(again, { name: 'Kiran Rao', userId: employeeId }));
     await screen.findByText('No verification requests here.');
     await act(() => state.signOut());
@@ -295,7 +276,7 @@ describe('signing in and out', () => {
   });
 
   test('a failing local step ends sign-out there and passes the failure on', async () => {
-    const { services } = signedInServices();
+    const { services } = await signedInServices();
     const state = await bootedState(services);
     services.failing.add('notifications.cancelAll');
     await expect(state.signOut()).rejects.toThrow('notifications.cancelAll failed');
@@ -312,7 +293,7 @@ describe('the update gate', () => {
     ['at the minimum', '5', false],
     ['a build number that does not parse', 'dev', true],
   ])('an installed build %s', async (_case, buildNumber, gated) => {
-    setUpdatePolicy(server.db, gate);
+    await server.store.updatePolicy.set(gate);
     const services = createFakeServices();
     services.buildNumber = buildNumber;
     const state = await bootedState(services);
@@ -326,24 +307,24 @@ describe('the update gate', () => {
       (services: FakeServices) => services.failing.add('appInfo.buildNumber'),
     ],
   ])('%s leaves the gate as it was', async (_case, breakIt) => {
-    setUpdatePolicy(server.db, gate);
+    await server.store.updatePolicy.set(gate);
     const services = createFakeServices();
     const state = await bootedState(services);
     expect(state.updatePolicy).not.toBeNull();
     breakIt(services);
-    clearUpdatePolicy(server.db);
+    await server.store.updatePolicy.clear();
     await state._checkForRequiredUpdate();
     expect(state.updatePolicy).not.toBeNull();
   });
 
   test('the gate takes priority over a stored session and lifts without signing in again', async () => {
-    setUpdatePolicy(server.db, gate);
-    const { services, employeeId } = signedInServices();
+    await server.store.updatePolicy.set(gate);
+    const { services, employeeId } = await signedInServices();
     await render(<QuarnVerificationApp services={services} />);
     await screen.findByText('Update required');
     expect(screen.getByText('Installed 1.0.0 (build 1)  •  Latest 2.1.0 (build 6)')).toBeTruthy();
 
-    clearUpdatePolicy(server.db);
+    await server.store.updatePolicy.clear();
     await fireEvent.press(
       screen.getByRole('button', { name: named('I have updated — check again') }),
     );
@@ -357,7 +338,7 @@ describe('the update gate', () => {
     const services = createFakeServices();
     await render(<QuarnVerificationApp services={services} />);
     await screen.findByRole('button', { name: named('Sign in') });
-    setUpdatePolicy(server.db, gate);
+    await server.store.updatePolicy.set(gate);
     await act(() => services.resume());
     await screen.findByText('Update required');
     // The back key does nothing here: it neither closes the screen nor leaves the app.
@@ -366,11 +347,11 @@ describe('the update gate', () => {
   });
 
   test('a newer policy replaces the one shown, keeping the screen', async () => {
-    setUpdatePolicy(server.db, gate);
+    await server.store.updatePolicy.set(gate);
     const services = createFakeServices();
     await render(<QuarnVerificationApp services={services} />);
     await screen.findByText('Update required');
-    setUpdatePolicy(server.db, {
+    await server.store.updatePolicy.set({
       minimumVersionCode: 7,
       latestVersionCode: 7,
       message: 'Build 7 fixes uploads.',
@@ -382,11 +363,11 @@ describe('the update gate', () => {
 
   /** Opens a request's page over home, then the update gate replaces home under it. */
   async function openDetailThenRaiseGate(services: FakeServices, employeeId: string) {
-    assignRequest(server.db, { employeeId, customerName: 'Sunita Devi' });
+    await server.store.requests.assign({ employeeId, customerName: 'Sunita Devi' });
     await render(<QuarnVerificationApp services={services} />);
     await fireEvent.press(await screen.findByText('Sunita Devi'));
     await screen.findByText(/^Verification #\d+$/);
-    setUpdatePolicy(server.db, gate);
+    await server.store.updatePolicy.set(gate);
     await act(() => services.resume());
     await waitFor(() =>
       expect(screen.queryByText('Update required', { includeHiddenElements: true })).not.toBeNull(),
@@ -394,7 +375,7 @@ describe('the update gate', () => {
   }
 
   test('a page opened over home stays above when the gate replaces home', async () => {
-    const { services, employeeId } = signedInServices();
+    const { services, employeeId } = await signedInServices();
     await openDetailThenRaiseGate(services, employeeId);
     expect(screen.getByText(/^Verification #\d+$/)).toBeTruthy();
 
@@ -403,11 +384,11 @@ describe('the update gate', () => {
   });
 
   test('home gone under the gate: closing its detail page sends nothing and signs nobody out', async () => {
-    const { services, token, employeeId } = signedInServices();
+    const { services, token, employeeId } = await signedInServices();
     await openDetailThenRaiseGate(services, employeeId);
 
     // The server would refuse the list now: a load would end in a sign-out.
-    revokeSession(server.db, token);
+    await server.store.sessions.revoke(token);
     const sent = jest.spyOn(globalThis, 'fetch');
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
@@ -446,7 +427,7 @@ describe('a render error', () => {
   ])(
     'shows the recovery screen; %s leads back to the base screen with the session kept',
     async (_case, goBack) => {
-      const { services, token } = signedInServices();
+      const { services, token } = await signedInServices();
       let state!: _QuarnVerificationAppState;
       function App() {
         state = useScreenState(() => new _QuarnVerificationAppState(services));

@@ -19,8 +19,6 @@ import { AppUpdatePolicy } from '@/update/appUpdatePolicy';
 import { UpdateRequiredPage } from '@/update/UpdateRequiredPage';
 import { RequestDetailPage } from '@/visit/RequestDetailPage';
 
-import { assignRequest } from '../server/db';
-
 const BARS = { top: 24, bottom: 48, left: 0, right: 0 };
 
 let server: TestServer;
@@ -62,8 +60,8 @@ const screens: [string, Looks, Screen][] = [
     'home',
     { appBar: true, shown: 'Meera Kulkarni' },
     async (services) => {
-      const token = server.signedInEmployee('TE7100', 'Kiran Rao');
-      assignRequest(server.db, {
+      const token = await server.signedInEmployee('TE7100', 'Kiran Rao');
+      await server.store.requests.assign({
         employeeId: 'TE7100',
         customerName: 'Meera Kulkarni',
         customerPhone: '9876543210',

@@ -5,18 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startServer } from '../../server/app';
-import { addEmployee, assignRequest, createSession } from '../../server/db';
+import { assignRequests, signedInEmployee } from '../../server/testing/fixtures';
 
 async function main(): Promise<void> {
   const requests = Number(process.argv[2] ?? '20');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-upload-'));
   const server = await startServer({ dataDir, seed: false, logger: false });
-  addEmployee(server.db, { employeeId: 'TE9100', name: 'Bench Uploader' });
-  const token = createSession(server.db, 'TE9100');
-  const ids = Array.from(
-    { length: requests },
-    () => assignRequest(server.db, { employeeId: 'TE9100', customerName: 'Bench Customer' }).id,
-  );
+  const token = await signedInEmployee(server.store, 'TE9100', 'Bench Uploader');
+  const assigned = await assignRequests(server.store, 'TE9100', requests, () => ({
+    customerName: 'Bench Customer',
+  }));
+  const ids = assigned.map(({ id }) => id);
   global.gc?.();
   const baseline = process.memoryUsage.rss();
   let peak = baseline;

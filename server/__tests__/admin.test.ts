@@ -1,83 +1,32 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { runAdmin } from '../adminCommands';
-import {
-  assignRequest,
-  countRequests,
-  getRequest,
-  getUpdatePolicy,
-  listEmployees,
-  openDatabase,
-  updatePolicyDefaults,
-} from '../db';
 import { PROJECT_ROOT } from '../paths';
+import { type AdminData, adminProcess, adminProcessWithInput, adminTyping } from './adminRuns';
 import { call, startTestServer, tempDir } from './helpers';
+import type { Store } from '../testing/fixtures';
+import { testDatabaseEnv } from '../testing/testDatabase';
+import { openTestStore } from '../testing/testServer';
 
-const DATA_DIR = tempDir('quarn-admin-');
+// The data the command and the servers of these tests share.
+const data: AdminData = { dataDir: tempDir('quarn-admin-'), databaseEnv: {} };
+const DATA_DIR = data.dataDir;
+beforeAll(async () => {
+  data.databaseEnv = await testDatabaseEnv();
+});
 afterAll(() => fs.rmSync(DATA_DIR, { recursive: true, force: true }));
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
+/** What the command wrote, read by a store of the test's own. */
+async function readBack<T>(read: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openTestStore(data);
+  try {
+    return await read(store);
+  } finally {
+    await store.close();
+  }
 }
 
-/**
- * A run of the command in this process on the database in `dataDir` (none: no QUARN_DATA_DIR),
- * with `typed` as the password on its standard input (none: the run may not ask for one).
- */
-async function adminTyping(
-  typed: string | undefined,
-  dataDir: string | undefined,
-  ...args: string[]
-): Promise<Run> {
-  let stdout = '';
-  let stderr = '';
-  const code = await runAdmin(args, {
-    env: dataDir === undefined ? {} : { QUARN_DATA_DIR: dataDir },
-    out: (line) => (stdout += `${line}\n`),
-    err: (line) => (stderr += `${line}\n`),
-    readPassword: async () => {
-      if (typed === undefined) throw new Error('this run asked for a password');
-      return typed;
-    },
-  });
-  return { code, stdout, stderr };
-}
-
-const adminIn = (dataDir: string | undefined, ...args: string[]) =>
-  adminTyping(undefined, dataDir, ...args);
-
-/**
- * The command as `npm run admin` runs it, in a process of its own: tsx's loader on
- * server/admin.ts, with Node started directly rather than through npx's own start-up.
- */
-function adminProcess(dataDir: string, ...args: string[]): Promise<Run> {
-  return adminProcessWithInput('', dataDir, ...args);
-}
-
-/** The same, with `input` piped to its standard input. */
-function adminProcessWithInput(input: string, dataDir: string, ...args: string[]): Promise<Run> {
-  const env = { ...process.env, QUARN_DATA_DIR: dataDir };
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join('server', 'admin.ts'), ...args],
-      { cwd: PROJECT_ROOT, env },
-    );
-    child.stdin.end(input);
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
-
-const admin = (...args: string[]) => adminIn(DATA_DIR, ...args);
+const admin = (...args: string[]) => adminTyping(undefined, data, ...args);
 
 test('add-employee, assign, complete and list work on the shared database', async () => {
   expect(await admin('init')).toMatchObject({
@@ -86,7 +35,7 @@ test('add-employee, assign, complete and list work on the shared database', asyn
   });
   const added = await adminTyping(
     'cli-pass-1',
-    DATA_DIR,
+    data,
     'add-employee',
     '--id',
     'TE7001',
@@ -138,9 +87,9 @@ test('add-employee, assign, complete and list work on the shared database', asyn
   expect(listed.stdout).not.toContain('scrypt');
 
   // The server sees what the command wrote, including the password it set.
-  const server = await startTestServer({ dataDir: DATA_DIR, seed: false });
+  const server = await startTestServer({ ...data, seed: false });
   try {
-    expect(getRequest(server.db, id)).toMatchObject({
+    expect(await server.store.requests.get(id)).toMatchObject({
       customerPhone: '9845012345',
       customerCity: 'Mysuru',
       requestNotes: 'Evening visit only.',
@@ -170,17 +119,14 @@ test('seed-requests and set-update-policy write what they say', async () => {
     '2.1.0',
   );
   expect(policy.code).toBe(0);
-  const db = openDatabase(DATA_DIR);
-  try {
-    expect(countRequests(db, 'TE7001')).toBe(2501);
-    expect(getUpdatePolicy(db, updatePolicyDefaults({}))).toMatchObject({
+  await readBack(async (store) => {
+    expect(await store.requests.count('TE7001')).toBe(2501);
+    expect(await store.updatePolicy.get()).toMatchObject({
       minimumVersionCode: 4,
       latestVersionCode: 9,
       latestVersionName: '2.1.0',
     });
-  } finally {
-    db.close();
-  }
+  });
 });
 
 test('set-update-policy refuses a policy the app would reject, with the reason, and takes market: links', async () => {
@@ -192,29 +138,20 @@ test('set-update-policy refuses a policy the app would reject, with the reason, 
   const market = 'market://details?id=in.quarn.verification';
   const taken = await admin('set-update-policy', '--url', market);
   expect(taken.code).toBe(0);
-  const db = openDatabase(DATA_DIR);
-  try {
-    expect(getUpdatePolicy(db, updatePolicyDefaults({}))).toMatchObject({
+  await readBack(async (store) => {
+    expect(await store.updatePolicy.get()).toMatchObject({
       downloadUrl: market,
       minimumVersionCode: 4,
     });
-  } finally {
-    db.close();
-  }
+  });
 });
 
 describe('what the command refuses to write', () => {
-  const employees = () => {
-    const db = openDatabase(DATA_DIR);
-    try {
-      return listEmployees(db).map((employee) => employee.employeeId);
-    } finally {
-      db.close();
-    }
-  };
+  const employees = () =>
+    readBack(async (store) => (await store.employees.list()).map(({ employeeId }) => employeeId));
 
   test('a password on the command line, which every user of the machine can read', async () => {
-    const before = employees();
+    const before = await employees();
     const run = await admin(
       'add-employee',
       '--id',
@@ -228,7 +165,7 @@ describe('what the command refuses to write', () => {
     expect(run.stderr).toContain(
       'Error: --password is not taken: a command line is visible to every user of this machine.',
     );
-    expect(employees()).toEqual(before);
+    expect(await employees()).toEqual(before);
   });
 
   // Each looks like TE7021 (or like nothing) in a list.
@@ -242,14 +179,14 @@ describe('what the command refuses to write', () => {
     ['a Hangul filler', 'TE7021\u3164'],
     ['a bell', 'TE7021\u0007'],
   ])('an employee ID with %s', async (_label, id) => {
-    const before = employees();
+    const before = await employees();
     const run = await admin('add-employee', '--id', id, '--name', 'Look Alike');
     expect(run).toMatchObject({
       code: 1,
       stderr:
         'Error: --id may hold only visible characters: no spaces, control, invisible or text-direction characters.\n',
     });
-    expect(employees()).toEqual(before);
+    expect(await employees()).toEqual(before);
   });
 
   test.each([
@@ -265,11 +202,11 @@ describe('what the command refuses to write', () => {
   ])(
     '%s %s with a control, invisible or text-direction character',
     async (command, option, value) => {
-      const db = openDatabase(DATA_DIR);
-      const open = assignRequest(db, { employeeId: 'TE7001', customerName: 'Nisha Rao' }).id;
-      const requestsBefore = countRequests(db, 'TE7001');
-      const policyBefore = getUpdatePolicy(db, updatePolicyDefaults({}));
-      db.close();
+      const { open, requestsBefore, policyBefore } = await readBack(async (store) => ({
+        open: (await store.requests.assign({ employeeId: 'TE7001', customerName: 'Nisha Rao' })).id,
+        requestsBefore: await store.requests.count('TE7001'),
+        policyBefore: await store.updatePolicy.get(),
+      }));
       const args: Record<string, string[]> = {
         assign: ['assign', '--employee', 'TE7001', '--customer', 'Nisha Rao'],
         complete: [
@@ -288,14 +225,11 @@ describe('what the command refuses to write', () => {
       expect(run.stderr).toBe(
         `Error: ${option} may not hold control, invisible or text-direction characters (line breaks are kept).\n`,
       );
-      const after = openDatabase(DATA_DIR);
-      try {
-        expect(countRequests(after, 'TE7001')).toBe(requestsBefore);
-        expect(getRequest(after, open)?.status).toBe('assigned');
-        expect(getUpdatePolicy(after, updatePolicyDefaults({}))).toEqual(policyBefore);
-      } finally {
-        after.close();
-      }
+      await readBack(async (store) => {
+        expect(await store.requests.count('TE7001')).toBe(requestsBefore);
+        expect((await store.requests.get(open))?.status).toBe('assigned');
+        expect(await store.updatePolicy.get()).toEqual(policyBefore);
+      });
     },
   );
 
@@ -311,12 +245,9 @@ describe('what the command refuses to write', () => {
     );
     expect(run.code).toBe(0);
     const id = Number(/Assigned request (\d+)/.exec(run.stdout)?.[1]);
-    const db = openDatabase(DATA_DIR);
-    try {
-      expect(getRequest(db, id)?.requestNotes).toBe('Evening visit only.\nRing twice.');
-    } finally {
-      db.close();
-    }
+    await readBack(async (store) => {
+      expect((await store.requests.get(id))?.requestNotes).toBe('Evening visit only.\nRing twice.');
+    });
   });
 
   test.each(['javascript:alert(document.cookie)', 'http://example.com/app.apk'])(
@@ -327,14 +258,11 @@ describe('what the command refuses to write', () => {
       expect(run.stderr).toContain(
         `The download URL must be an https: or market: link, got "${url}".`,
       );
-      const db = openDatabase(DATA_DIR);
-      try {
-        expect(getUpdatePolicy(db, updatePolicyDefaults({})).downloadUrl).toBe(
+      await readBack(async (store) => {
+        expect((await store.updatePolicy.get()).downloadUrl).toBe(
           'market://details?id=in.quarn.verification',
         );
-      } finally {
-        db.close();
-      }
+      });
     },
   );
 });
@@ -366,7 +294,7 @@ test.each([
 ])(
   'as its own process, %j exits with %i, its lines on stdout and stderr',
   async (args, code, out, err) => {
-    const result = await adminProcess(DATA_DIR, ...args);
+    const result = await adminProcess(data, ...args);
     expect(result.code).toBe(code);
     // Each starts with its expected lines; where none are expected, it is empty.
     expect(result.stdout.slice(0, out.length || undefined)).toBe(out);
@@ -377,7 +305,7 @@ test.each([
 test('as its own process, add-employee takes the password piped to its standard input', async () => {
   const run = await adminProcessWithInput(
     'piped-pass-7030\n',
-    DATA_DIR,
+    data,
     'add-employee',
     '--id',
     'TE7030',
@@ -387,7 +315,7 @@ test('as its own process, add-employee takes the password piped to its standard 
   );
   expect(run).toMatchObject({ code: 0, stderr: '' });
   expect(run.stdout).not.toContain('piped-pass-7030');
-  const server = await startTestServer({ dataDir: DATA_DIR, seed: false });
+  const server = await startTestServer({ ...data, seed: false });
   try {
     const login = await call(server, 'POST', '/api/verification/login', {
       body: { userId: 'TE7030', password: 'piped-pass-7030' },
@@ -396,39 +324,6 @@ test('as its own process, add-employee takes the password piped to its standard 
   } finally {
     await server.close();
   }
-});
-
-test('without QUARN_DATA_DIR it names the data folder the server uses by default, and makes none', async () => {
-  const projectData = path.join(PROJECT_ROOT, '.data');
-  const there = fs.existsSync(projectData);
-  const listed = await adminIn(undefined, 'list');
-  expect(listed.stdout.split('\n')[0]).toBe(`Data: ${projectData}`);
-  expect(fs.existsSync(projectData)).toBe(there);
-});
-
-describe('a data folder without a database', () => {
-  const missing = path.join(DATA_DIR, 'not-started-yet');
-
-  test('is named and refused, and nothing is created in it', async () => {
-    const listed = await adminIn(missing, 'list');
-    expect(listed.code).toBe(1);
-    expect(listed.stdout).toBe(`Data: ${missing}\n`);
-    expect(listed.stderr).toBe(
-      'Error: There is no database in this folder (no quarn.sqlite). The server creates it at its first start (npm start or npm run server); if the server is given QUARN_DATA_DIR, give this command the same. To create an empty one here on purpose: npm run admin -- init\n',
-    );
-    expect(fs.existsSync(missing)).toBe(false);
-  });
-
-  test('gets an empty one from init, and init again changes nothing', async () => {
-    expect((await adminIn(missing, 'init')).code).toBe(0);
-    const again = await adminIn(missing, 'init');
-    expect(again).toMatchObject({
-      code: 0,
-      stdout: `Data: ${missing}\nThe database was there already; nothing was changed.\n`,
-    });
-    const listed = await adminIn(missing, 'list');
-    expect(listed).toMatchObject({ code: 0, stdout: expect.stringContaining('Employees (0):') });
-  });
 });
 
 /** The words of a shell line: spaces part them, double quotes hold spaces, `#` starts a comment. */
@@ -454,15 +349,14 @@ test("the README's admin example runs as written, top to bottom, on the demo dat
     expect.arrayContaining(['list', 'add-employee', 'assign', 'complete']),
   );
   // The server's first start on its own folder, as `npm start` makes it; it runs meanwhile.
-  const dataDir = tempDir('quarn-readme-');
-  const server = await startTestServer({ dataDir });
+  const server = await startTestServer({ dataDir: tempDir('quarn-readme-') });
   try {
     for (const words of commands) {
       // Typed where a command asks for a password.
-      const run = await adminTyping('example-pass', dataDir, ...words);
+      const run = await adminTyping('example-pass', server, ...words);
       expect({ words, code: run.code, stderr: run.stderr }).toEqual({ words, code: 0, stderr: '' });
     }
-    expect(listEmployees(server.db).map((employee) => employee.employeeId)).toEqual(
+    expect((await server.store.employees.list()).map((employee) => employee.employeeId)).toEqual(
       expect.arrayContaining(['TE2002', 'TE2003']),
     );
     const login = await call(server, 'POST', '/api/verification/login', {

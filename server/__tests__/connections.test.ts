@@ -1,17 +1,13 @@
 // Connections as a slow or greedy client holds them: a body trickled in a byte at a time, the
 // rest of a refused body, and more connections from one address than a phone ever opens.
-import fs from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 
-import { startServer } from '../app';
 import {
   addEmployeeWithPassword,
   runningTime,
   signIn,
   startTestServer,
-  tempDir,
   type TestServer,
 } from './helpers';
 
@@ -158,7 +154,7 @@ describe('a request must arrive whole within the set time, however steadily its 
   let token: string;
   beforeAll(async () => {
     server = await startTestServer({ seed: false, env: { QUARN_REQUEST_SECONDS: '1' } });
-    await addEmployeeWithPassword(server.db, 'TE8101', 'pass-8101');
+    await addEmployeeWithPassword(server.store, 'TE8101', 'pass-8101');
     token = await signIn(server, 'TE8101', 'pass-8101');
   });
   afterAll(() => server.stop());
@@ -191,7 +187,7 @@ describe('only an upload with a session has the whole request time', () => {
       seed: false,
       env: { QUARN_SHORT_REQUEST_SECONDS: '1', QUARN_HEADERS_SECONDS: '1' },
     });
-    await addEmployeeWithPassword(server.db, 'TE8151', 'pass-8151');
+    await addEmployeeWithPassword(server.store, 'TE8151', 'pass-8151');
     token = await signIn(server, 'TE8151', 'pass-8151');
   });
   afterAll(() => server.stop());
@@ -241,7 +237,7 @@ describe('the rest of a refused body must come within the set time', () => {
   let token: string;
   beforeAll(async () => {
     server = await startTestServer({ seed: false, env: { QUARN_REFUSED_BODY_SECONDS: '1' } });
-    await addEmployeeWithPassword(server.db, 'TE8201', 'pass-8201');
+    await addEmployeeWithPassword(server.store, 'TE8201', 'pass-8201');
     token = await signIn(server, 'TE8201', 'pass-8201');
   });
   afterAll(() => server.stop());
@@ -412,14 +408,10 @@ describe('open connections per client address', () => {
   (hasIpv6Loopback ? test : test.skip)(
     'over IPv6 loopback (::1) as well, and IPv4 clients of the same socket are counted apart',
     async () => {
-      const dataDir = tempDir();
-      const server = await startServer({
-        dataDir,
-        staticDir: path.join(dataDir, 'no-web-export'),
+      const server = await startTestServer({
         env: { QUARN_CONNECTIONS_PER_ADDRESS: '2' },
         seed: false,
         host: '::',
-        port: 0,
       });
       const clients: RawClient[] = [];
       try {
@@ -436,8 +428,7 @@ describe('open connections per client address', () => {
         expect(await get(v4)).toBe(200);
       } finally {
         for (const client of clients) client.socket.destroy();
-        await server.close();
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        await server.stop();
       }
     },
   );

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import type { JsonObject } from '@/api/json';
 import { AppUpdatePolicy, INVALID_POLICY } from '@/update/appUpdatePolicy';
 
-import { clearUpdatePolicy, DataError, listDevices, setUpdatePolicy } from '../db';
 import {
   addEmployeeWithPassword,
   call,
@@ -12,6 +11,7 @@ import {
   tempDir,
   type TestServer,
 } from './helpers';
+import { DataError } from '../testing/fixtures';
 
 const DEVICE = '/api/verification/device';
 const UPDATE = '/api/verification/app-update';
@@ -23,16 +23,16 @@ describe('push devices', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    await addEmployeeWithPassword(server.db, 'TE6001', 'pass-6001');
-    await addEmployeeWithPassword(server.db, 'TE6002', 'pass-6002');
+    await addEmployeeWithPassword(server.store, 'TE6001', 'pass-6001');
+    await addEmployeeWithPassword(server.store, 'TE6002', 'pass-6002');
     tokenA = await signIn(server, 'TE6001', 'pass-6001');
     tokenB = await signIn(server, 'TE6002', 'pass-6002');
   });
 
   afterAll(() => server.stop());
 
-  const tokensOf = (employeeId: string) =>
-    listDevices(server.db, employeeId).map((d) => [d.token, d.platform]);
+  const tokensOf = async (employeeId: string) =>
+    (await server.store.devices.list(employeeId)).map((d) => [d.token, d.platform]);
 
   test('register is an upsert, and a token moves with whoever signs in on the device', async () => {
     const first = await call(server, 'POST', DEVICE, {
@@ -44,14 +44,14 @@ describe('push devices', () => {
       token: tokenA,
       body: { token: 'fcm-1', platform: 'web' },
     });
-    expect(tokensOf('TE6001')).toEqual([['fcm-1', 'web']]);
+    expect(await tokensOf('TE6001')).toEqual([['fcm-1', 'web']]);
 
     await call(server, 'POST', DEVICE, {
       token: tokenB,
       body: { token: 'fcm-1', platform: 'android' },
     });
-    expect(tokensOf('TE6001')).toEqual([]);
-    expect(tokensOf('TE6002')).toEqual([['fcm-1', 'android']]);
+    expect(await tokensOf('TE6001')).toEqual([]);
+    expect(await tokensOf('TE6002')).toEqual([['fcm-1', 'android']]);
   });
 
   test('an employee keeps the 10 newest registrations: 25 leave the last 10', async () => {
@@ -66,12 +66,12 @@ describe('push devices', () => {
       });
       expect(answer.status).toBe(200);
     }
-    const kept = tokensOf('TE6001').map(([token]) => token);
+    const kept = (await tokensOf('TE6001')).map(([token]) => token);
     expect(kept.sort()).toEqual(
       Array.from({ length: 10 }, (_unused, i) => `fcm-many-${16 + i}`).sort(),
     );
     // Another employee's are not touched.
-    expect(tokensOf('TE6002')).toContainEqual(['fcm-other', 'android']);
+    expect(await tokensOf('TE6002')).toContainEqual(['fcm-other', 'android']);
     for (const token of kept)
       await call(server, 'DELETE', DEVICE, { token: tokenA, body: { token } });
     await call(server, 'DELETE', DEVICE, { token: tokenB, body: { token: 'fcm-other' } });
@@ -88,11 +88,11 @@ describe('push devices', () => {
       body: { token: 'fcm-2' },
     });
     expect(foreign.status).toBe(200);
-    expect(tokensOf('TE6001')).toEqual([['fcm-2', 'android']]);
+    expect(await tokensOf('TE6001')).toEqual([['fcm-2', 'android']]);
 
     const own = await call(server, 'DELETE', DEVICE, { token: tokenA, body: { token: 'fcm-2' } });
     expect(own).toMatchObject({ status: 200, body: { message: expect.any(String) } });
-    expect(tokensOf('TE6001')).toEqual([]);
+    expect(await tokensOf('TE6001')).toEqual([]);
   });
 
   test.each([
@@ -106,7 +106,7 @@ describe('push devices', () => {
     const result = await call(server, method, DEVICE, { token: tokenA, body });
     expect(result.status).toBe(400);
     expect(typeof result.body.error).toBe('string');
-    expect(tokensOf('TE6001')).toEqual([]);
+    expect(await tokensOf('TE6001')).toEqual([]);
   });
 
   test('needs a session', async () => {
@@ -155,7 +155,7 @@ describe('app update policy', () => {
       });
 
       // Stored values win over the environment and apply without a restart.
-      setUpdatePolicy(configured.db, {
+      await configured.store.updatePolicy.set({
         minimumVersionCode: 6,
         latestVersionCode: 7,
         latestVersionName: '2.0.0',
@@ -168,7 +168,7 @@ describe('app update policy', () => {
         message: 'Please update.',
       });
 
-      clearUpdatePolicy(configured.db);
+      await configured.store.updatePolicy.clear();
       expect((await call(configured, 'GET', UPDATE)).body).toMatchObject({ minimumVersionCode: 3 });
     } finally {
       await configured.stop();
@@ -183,8 +183,8 @@ describe('app update policy', () => {
     [{ minimumVersionCode: 2 }],
     [{ minimumVersionCode: 4, latestVersionCode: 3 }],
     [{ message: '  ' }],
-  ])('setUpdatePolicy refuses %j as a whole', async (changes) => {
-    expect(() => setUpdatePolicy(plain.db, changes)).toThrow(DataError);
+  ])('the stored policy refuses %j as a whole', async (changes) => {
+    await expect(plain.store.updatePolicy.set(changes)).rejects.toThrow(DataError);
     expect((await call(plain, 'GET', UPDATE)).body).toMatchObject({
       latestVersionName: '1.0.0',
       minimumVersionCode: 1,
@@ -211,10 +211,10 @@ describe('app update policy', () => {
       'The download URL must start with a scheme such as https: or market:, got "downloads.example.in/quarn.apk".',
     ],
   ])('%j: the server and the app agree (%p)', async (changes, reason) => {
-    clearUpdatePolicy(plain.db);
-    const apply = () => setUpdatePolicy(plain.db, changes, plain.policyDefaults);
-    if (reason === null) apply();
-    else expect(apply).toThrow(new DataError(reason));
+    await plain.store.updatePolicy.clear();
+    const applied = plain.store.updatePolicy.set(changes);
+    if (reason === null) await applied;
+    else await expect(applied).rejects.toThrow(new DataError(reason));
 
     const wouldBe = { ...(await call(plain, 'GET', UPDATE)).body, ...changes } as JsonObject;
     const appAccepts = () => AppUpdatePolicy.fromJson(wouldBe, 1, '1.0.0');
@@ -224,7 +224,7 @@ describe('app update policy', () => {
     } else {
       expect(appAccepts).toThrow(INVALID_POLICY);
     }
-    clearUpdatePolicy(plain.db);
+    await plain.store.updatePolicy.clear();
   });
 
   // The app would open any of these; the phone is handed only a download over TLS or the store.
@@ -237,8 +237,8 @@ describe('app update policy', () => {
     'market:details?id=in.quarn.verification',
     'https://downloads.example.in/quarn\u202e.apk',
   ])('a download URL %j is refused, and the policy stays as it was', async (downloadUrl) => {
-    clearUpdatePolicy(plain.db);
-    expect(() => setUpdatePolicy(plain.db, { downloadUrl }, plain.policyDefaults)).toThrow(
+    await plain.store.updatePolicy.clear();
+    await expect(plain.store.updatePolicy.set({ downloadUrl })).rejects.toThrow(
       new DataError(`The download URL must be an https: or market: link, got "${downloadUrl}".`),
     );
     expect((await call(plain, 'GET', UPDATE)).body).toMatchObject({

@@ -1,33 +1,26 @@
 // The new password's hash may be refused as busy (the checks' queue is full): the proof of the
 // typed setup code stays, so the phone's next try sets the password instead of being told to type
 // the code again.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { addEmployee, findEmployee, openDatabase, type Db } from '../db';
 import { derive, HasherBusy, type Derive } from '../security';
 import { issueSetupCode, signIn, type SignInContext } from '../signIn';
+import { startTestServer, type TestServer } from './helpers';
 
-let dataDir: string;
-let db: Db;
-beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-busy-'));
-  db = openDatabase(dataDir);
+// Only its store is used: the sign-in is called as the route calls it.
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer({ seed: false });
 });
-afterEach(() => {
-  db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterEach(() => server.stop());
 
 test('a new password whose hash is refused as busy keeps the setup proof for the next try', async () => {
-  addEmployee(db, { employeeId: 'TE8801', name: 'Ira Sen' });
-  const code = (await issueSetupCode(db, 'TE8801', { cost: 1024 }))!;
+  const { store } = server;
+  await store.employees.add({ employeeId: 'TE8801', name: 'Ira Sen' });
+  const code = (await issueSetupCode(store, 'TE8801', { cost: 1024 }))!;
   let busy = false;
   const deriving: Derive = (...args) =>
     busy ? Promise.reject(new HasherBusy('too many password checks')) : derive(...args);
   const context: SignInContext = {
-    db,
+    store,
     deriveFor: () => deriving,
     sessionMaxAgeMs: 60_000,
     setupCodeMaxAgeMs: 60_000,
@@ -46,7 +39,7 @@ test('a new password whose hash is refused as busy keeps the setup proof for the
   busy = false;
   const again = await signIn(context, second, { ...client, setupToken });
   expect(again.outcome).toBe('signed_in');
-  expect(findEmployee(db, 'TE8801')?.passwordHash).not.toBeNull();
+  expect((await store.employees.find('TE8801'))?.passwordHash).not.toBeNull();
   // Used up by the password it set: the same step once more is told to type the code again.
   const reused = await signIn(context, second, { ...client, setupToken });
   expect(reused.outcome).toBe('setup_again');

@@ -1,56 +1,13 @@
-// Shared setup: every test file runs its own server on a free port with a throwaway data folder.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { type QuarnServer, type ServerOptions, startServer } from '../app';
-import { addEmployee, type Db } from '../db';
-import { hashPassword } from '../security';
-
-/**
- * scrypt's N in the tests that are not about the hashing: a check in a few milliseconds instead of
- * tens, so that a test of the sign-in limits makes its thirty checks in a row in well under a
- * second on a busy machine. The tests of the password worker and its queue use the real 16384.
- */
-export const CHEAP_PASSWORD_COST = 1024;
-
-export interface TestServer extends QuarnServer {
-  url: string;
-  dataDir: string;
-  /** Each time the server would have ended the process (unless `stopProcess` is given). */
-  stopsAsked: Error[];
-  stop(): Promise<void>;
-}
-
-export function tempDir(prefix = 'quarn-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
-
-/** A server of its own; its password checks are cheap unless `passwordCost` is given. */
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = options.dataDir ?? tempDir();
-  // Recorded, never the test process's end.
-  const stopsAsked: Error[] = [];
-  const server = await startServer({
-    staticDir: path.join(dataDir, 'no-web-export'),
-    env: {},
-    passwordCost: CHEAP_PASSWORD_COST,
-    stopProcess: (reason) => stopsAsked.push(reason),
-    ...options,
-    dataDir,
-    host: '127.0.0.1',
-    port: 0,
-  });
-  return {
-    ...server,
-    dataDir,
-    stopsAsked,
-    async stop() {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+// Shared by the server's tests: the test server and the fixtures (one place each, in
+// server/testing), and the calls a phone or an attacker makes.
+export {
+  sameDataAs,
+  startTestServer,
+  tempDir,
+  type TestServer,
+  type TestServerOptions,
+} from '../testing/testServer';
+export { addEmployeeWithPassword, CHEAP_PASSWORD_COST } from '../testing/fixtures';
 
 export interface CallOptions {
   body?: unknown;
@@ -107,21 +64,6 @@ export function cookiesAfter(answer: { headers: Headers }, earlier = ''): string
     else jar.set(name, pair);
   }
   return [...jar.values()].join('; ');
-}
-
-export async function addEmployeeWithPassword(
-  db: Db,
-  employeeId: string,
-  password: string,
-  extra: { name?: string; designation?: string; active?: boolean; cost?: number } = {},
-): Promise<void> {
-  addEmployee(db, {
-    employeeId,
-    name: extra.name ?? `Employee ${employeeId}`,
-    designation: extra.designation ?? 'TE',
-    active: extra.active ?? true,
-    passwordHash: await hashPassword(password, undefined, extra.cost ?? CHEAP_PASSWORD_COST),
-  });
 }
 
 export async function signIn(

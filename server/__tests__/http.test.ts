@@ -3,7 +3,6 @@ import { STATUS_CODES } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
 
-import { findEmployee } from '../db';
 import { DEMO_EMPLOYEE_ID } from '../seed';
 import { call, startTestServer, tempDir, type TestServer } from './helpers';
 
@@ -55,7 +54,7 @@ describe('refused input', () => {
     expect(Object.keys(result.body)).toEqual(['error']);
     expect(result.body.error).toEqual(message ?? expect.stringMatching(/\w/));
     expect(JSON.stringify(result.body)).not.toMatch(/at .*\.(ts|js):\d+/);
-    expect(findEmployee(server.db, DEMO_EMPLOYEE_ID)?.hasPassword).toBe(false);
+    expect((await server.store.employees.find(DEMO_EMPLOYEE_ID))?.hasPassword).toBe(false);
   });
 
   test('API answers are never cached', async () => {
@@ -115,7 +114,8 @@ describe('what the HTTP parser refuses is answered in the same shape, then the c
 test('a server-side failure answers a plain 500 without internals', async () => {
   const server = await startTestServer();
   try {
-    server.db.close();
+    // The database gone from under a running server.
+    await server.store.close();
     const result = await call(server, 'GET', '/api/verification/app-update');
     expect(result.status).toBe(500);
     expect(Object.keys(result.body)).toEqual(['error']);

@@ -23,7 +23,7 @@ beforeAll(async () => {
       QUARN_SIGNIN_FAILURES_PER_ID_ALL_ADDRESSES: '1000',
     },
   });
-  await addEmployeeWithPassword(server.db, 'TE7301', 'right-password', { cost: REAL_COST });
+  await addEmployeeWithPassword(server.store, 'TE7301', 'right-password', { cost: REAL_COST });
 });
 afterAll(() => server.stop());
 
@@ -64,7 +64,7 @@ test("an attempt answered 503, after 250 ms, counts towards its address's limit 
     },
   });
   try {
-    await addEmployeeWithPassword(limited.db, 'TE7302', 'right-password', { cost: REAL_COST });
+    await addEmployeeWithPassword(limited.store, 'TE7302', 'right-password', { cost: REAL_COST });
     const attempt = (password: string) =>
       call(limited, 'POST', LOGIN, { body: { userId: 'TE7302', password } });
     const timed = async () => {

@@ -1,4 +1,5 @@
-import { formatLine, logFormat, loggerFor } from '../requestLog';
+import { formatLine, logFormatFor, loggerFor } from '../requestLog';
+import { readSettings } from '../settings';
 import { call, startTestServer } from './helpers';
 
 test.each([
@@ -7,11 +8,11 @@ test.each([
   [{ QUARN_LOG_FORMAT: 'json' }, true, 'json'],
   [{ QUARN_LOG_FORMAT: ' line ' }, false, 'line'],
 ])('the format for %j (terminal: %s) is %s', (env, isTerminal, format) => {
-  expect(logFormat(env, isTerminal)).toBe(format);
+  expect(logFormatFor(readSettings(env).logFormat, isTerminal)).toBe(format);
 });
 
 test('an unknown format stops the start with the setting named', () => {
-  expect(() => logFormat({ QUARN_LOG_FORMAT: 'pretty' }, true)).toThrow(
+  expect(() => readSettings({ QUARN_LOG_FORMAT: 'pretty' })).toThrow(
     'QUARN_LOG_FORMAT must be "line" or "json", got "pretty".',
   );
 });

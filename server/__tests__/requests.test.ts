@@ -1,7 +1,7 @@
-import { assignRequest, completeRequest, getRequest, type VerificationRequest } from '../db';
 import { DEMO_EMPLOYEE_ID } from '../seed';
 import { issueSetupCode } from '../signIn';
 import { addEmployeeWithPassword, call, signIn, startTestServer, type TestServer } from './helpers';
+import type { VerificationRequest } from '../testing/fixtures';
 
 const REQUESTS = '/api/verification/requests';
 
@@ -57,19 +57,25 @@ async function list(token: string): Promise<VerificationRequest[]> {
 
 beforeAll(async () => {
   server = await startTestServer();
-  await addEmployeeWithPassword(server.db, 'TE5001', 'pass-5001');
-  await addEmployeeWithPassword(server.db, 'TE5002', 'pass-5002');
-  ownAssigned = assignRequest(server.db, { employeeId: 'TE5001', ...customer('Meera Pillai') }).id;
-  ownCompleted = assignRequest(server.db, { employeeId: 'TE5001', ...customer('Arjun Bose') }).id;
-  completeRequest(server.db, {
+  await addEmployeeWithPassword(server.store, 'TE5001', 'pass-5001');
+  await addEmployeeWithPassword(server.store, 'TE5002', 'pass-5002');
+  ownAssigned = (
+    await server.store.requests.assign({ employeeId: 'TE5001', ...customer('Meera Pillai') })
+  ).id;
+  ownCompleted = (
+    await server.store.requests.assign({ employeeId: 'TE5001', ...customer('Arjun Bose') })
+  ).id;
+  await server.store.requests.complete({
     requestId: ownCompleted,
     outcome: 'verified',
     verificationNotes: 'Seen.',
   });
-  otherAssigned = assignRequest(server.db, {
-    employeeId: 'TE5002',
-    ...customer('Kabir Malhotra'),
-  }).id;
+  otherAssigned = (
+    await server.store.requests.assign({
+      employeeId: 'TE5002',
+      ...customer('Kabir Malhotra'),
+    })
+  ).id;
   tokenA = await signIn(server, 'TE5001', 'pass-5001');
   tokenB = await signIn(server, 'TE5002', 'pass-5002');
 });
@@ -115,7 +121,7 @@ test('each employee sees only their own requests', async () => {
 });
 
 test('starting a visit follows the status rules', async () => {
-  const before = getRequest(server.db, ownAssigned)!;
+  const before = (await server.store.requests.get(ownAssigned))!;
 
   // Another employee's request looks missing and stays untouched.
   const foreign = await call(server, 'POST', REQUESTS, {
@@ -126,7 +132,7 @@ test('starting a visit follows the status rules', async () => {
     status: 404,
     body: { error: 'Verification request not found.' },
   });
-  expect(getRequest(server.db, otherAssigned)?.status).toBe('assigned');
+  expect((await server.store.requests.get(otherAssigned))?.status).toBe('assigned');
 
   const started = await call(server, 'POST', REQUESTS, {
     token: tokenA,
@@ -148,7 +154,7 @@ test('starting a visit follows the status rules', async () => {
     status: 409,
     body: { error: 'This verification is already completed.' },
   });
-  expect(getRequest(server.db, ownCompleted)?.status).toBe('verified');
+  expect((await server.store.requests.get(ownCompleted))?.status).toBe('verified');
 
   const missing = await call(server, 'POST', REQUESTS, { token: tokenA, body: { id: 999999 } });
   expect(missing.status).toBe(404);
@@ -166,7 +172,7 @@ test.each([
   const result = await call(server, 'POST', REQUESTS, { token: tokenB, body });
   expect(result.status).toBe(400);
   expect(typeof result.body.error).toBe('string');
-  expect(getRequest(server.db, otherAssigned)?.status).toBe('assigned');
+  expect((await server.store.requests.get(otherAssigned))?.status).toBe('assigned');
 });
 
 test('a multipart body on the same path is dispatched apart from starting a visit', async () => {
@@ -182,5 +188,5 @@ test('a multipart body on the same path is dispatched apart from starting a visi
   expect(await response.json()).toEqual({
     error: '"outcome" must be "verified" or "could_not_verify".',
   });
-  expect(getRequest(server.db, otherAssigned)?.status).toBe('assigned');
+  expect((await server.store.requests.get(otherAssigned))?.status).toBe('assigned');
 });

@@ -7,7 +7,7 @@ let token: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  await addEmployeeWithPassword(server.db, 'TE7001', 'pass-7001');
+  await addEmployeeWithPassword(server.store, 'TE7001', 'pass-7001');
   token = await signIn(server, 'TE7001', 'pass-7001');
 });
 afterAll(() => server.stop());

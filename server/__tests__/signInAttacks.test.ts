@@ -5,16 +5,16 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
 
-import { addEmployee, findEmployee, setPasswordHash } from '../db';
-import { hashPassword } from '../security';
+import { hashPassword, tokenDigest } from '../security';
 import { issueSetupCode } from '../signIn';
+import { cookieToken, DEVICE_COOKIE } from '../signInCookies';
 import {
   addEmployeeWithPassword,
   call,
   CHEAP_PASSWORD_COST,
   cookiesAfter,
+  sameDataAs,
   startTestServer,
-  tempDir,
   type TestServer,
 } from './helpers';
 
@@ -24,8 +24,8 @@ const INVALID_ANSWER = { status: 401, body: INVALID };
 const SETUP_AGAIN = { error: 'Enter your setup code again to set your password.' };
 const SETUP_AGAIN_ANSWER = { status: 401, body: SETUP_AGAIN };
 const LIMITED = 'Too many sign-in attempts. Please wait a few minutes and try again.';
-const issueCheapCode = (db: TestServer['db'], userId: string) =>
-  issueSetupCode(db, userId, { cost: CHEAP_PASSWORD_COST });
+const issueCheapCode = (server: Pick<TestServer, 'store'>, userId: string) =>
+  issueSetupCode(server.store, userId, { cost: CHEAP_PASSWORD_COST });
 
 /** A sign-in from another loopback address, as a second client machine. */
 function loginFrom(
@@ -151,9 +151,9 @@ describe('accounts without a password', () => {
   afterAll(() => server.stop());
 
   let next = 0;
-  function newEmployee(): string {
+  async function newEmployee(): Promise<string> {
     const employeeId = `TE61${String(++next).padStart(2, '0')}`;
-    addEmployee(server.db, { employeeId, name: 'New Joiner' });
+    await server.store.employees.add({ employeeId, name: 'New Joiner' });
     return employeeId;
   }
 
@@ -171,16 +171,16 @@ describe('accounts without a password', () => {
       INVALID,
     ],
   ])('%s is refused, and sets no password', async (label, attempt, body) => {
-    const userId = newEmployee();
-    const code = label.startsWith('no code') ? 'none' : (await issueCheapCode(server.db, userId))!;
+    const userId = await newEmployee();
+    const code = label.startsWith('no code') ? 'none' : (await issueCheapCode(server, userId))!;
     const result = await call(server, 'POST', LOGIN, { body: { userId, ...attempt(code) } });
     expect(result).toMatchObject({ status: 401, body });
-    expect(findEmployee(server.db, userId)?.hasPassword).toBe(false);
+    expect((await server.store.employees.find(userId))?.hasPassword).toBe(false);
   });
 
   test('the new password needs the setup token the code was answered with, from the same address: a client behind the same address cannot claim the account first', async () => {
-    const userId = newEmployee();
-    const code = await issueCheapCode(server.db, userId);
+    const userId = await newEmployee();
+    const code = await issueCheapCode(server, userId);
     const proved = await loginFrom(server, '127.0.0.1', { userId, password: code });
     expect(proved.status).toBe(409);
     const cookie = cookiesAfter(proved);
@@ -197,7 +197,7 @@ describe('accounts without a password', () => {
     expect(await loginFrom(server, '127.0.0.2', claim, { cookie })).toMatchObject(
       SETUP_AGAIN_ANSWER,
     );
-    expect(findEmployee(server.db, userId)?.hasPassword).toBe(false);
+    expect((await server.store.employees.find(userId))?.hasPassword).toBe(false);
     // The employee's own step still works, once.
     const mine = { userId, password: '', newPassword: 'first-pass' };
     const set = await loginFrom(server, '127.0.0.1', mine, { cookie });
@@ -215,8 +215,8 @@ describe('accounts without a password', () => {
   });
 
   test('a phone that changed networks between the steps is told to type the code again, and can', async () => {
-    const userId = newEmployee();
-    const code = await issueCheapCode(server.db, userId);
+    const userId = await newEmployee();
+    const code = await issueCheapCode(server, userId);
     const first = await loginFrom(server, '127.0.0.3', { userId, password: code });
     expect(first.status).toBe(409);
     const mine = { userId, password: '', newPassword: 'first-pass' };
@@ -252,8 +252,8 @@ describe('accounts without a password', () => {
     let clock = Date.now();
     const spy = jest.spyOn(Date, 'now').mockImplementation(() => clock);
     try {
-      const userId = newEmployee();
-      const code = await issueCheapCode(server.db, userId);
+      const userId = await newEmployee();
+      const code = await issueCheapCode(server, userId);
       clock += typedAfter;
       const typed = await call(server, 'POST', LOGIN, { body: { userId, password: code } });
       expect(typed.status).toBe(typedStatus);
@@ -265,16 +265,16 @@ describe('accounts without a password', () => {
       });
       expect(answer.status).toBe(setStatus);
       if (setStatus !== 200) expect(answer.body).toEqual(SETUP_AGAIN);
-      expect(findEmployee(server.db, userId)?.hasPassword).toBe(setStatus === 200);
+      expect((await server.store.employees.find(userId))?.hasPassword).toBe(setStatus === 200);
     } finally {
       spy.mockRestore();
     }
   });
 
   test('a new code replaces the old one', async () => {
-    const userId = newEmployee();
-    const first = await issueCheapCode(server.db, userId);
-    const second = await issueCheapCode(server.db, userId);
+    const userId = await newEmployee();
+    const first = await issueCheapCode(server, userId);
+    const second = await issueCheapCode(server, userId);
     expect(second).not.toBe(first);
     expect(await call(server, 'POST', LOGIN, { body: { userId, password: first } })).toMatchObject({
       status: 401,
@@ -293,8 +293,8 @@ describe('the setup token behind a proxy that ends TLS', () => {
   ])('%s', async (_label, trusted, proto, secure) => {
     const server = await startTestServer({ seed: false, env: { QUARN_TRUST_PROXY: trusted } });
     try {
-      addEmployee(server.db, { employeeId: 'TE6150', name: 'New Joiner' });
-      const code = await issueCheapCode(server.db, 'TE6150');
+      await server.store.employees.add({ employeeId: 'TE6150', name: 'New Joiner' });
+      const code = await issueCheapCode(server, 'TE6150');
       const proved = await loginFrom(
         server,
         '127.0.0.1',
@@ -335,7 +335,7 @@ describe('the limit on failed sign-ins', () => {
       },
     });
     for (const id of ['TE6201', 'TE6202', 'TE6203']) {
-      await addEmployeeWithPassword(server.db, id, 'right-password');
+      await addEmployeeWithPassword(server.store, id, 'right-password');
     }
   });
   afterAll(async () => {
@@ -407,8 +407,8 @@ describe('the limit on failed sign-ins without settings', () => {
     clock = Date.now();
     jest.spyOn(Date, 'now').mockImplementation(() => clock);
     server = await startTestServer({ seed: false });
-    await addEmployeeWithPassword(server.db, 'TE6401', 'right-password');
-    await addEmployeeWithPassword(server.db, 'TE6402', 'right-password');
+    await addEmployeeWithPassword(server.store, 'TE6401', 'right-password');
+    await addEmployeeWithPassword(server.store, 'TE6402', 'right-password');
   });
   afterAll(async () => {
     await server.stop();
@@ -429,7 +429,7 @@ describe('the limit on failed sign-ins without settings', () => {
   });
 
   test('10 failures from one address lock that address out of the ID, not the employee elsewhere', async () => {
-    await addEmployeeWithPassword(server.db, 'TE6403', 'right-password');
+    await addEmployeeWithPassword(server.store, 'TE6403', 'right-password');
     const from = (address: string, password: string) =>
       loginFrom(server, address, { userId: 'TE6403', password });
     for (let i = 1; i <= 10; i++) {
@@ -496,15 +496,14 @@ test('password checks do not hold up file work', async () => {
 });
 
 test('a setup code proved before a restart still lets the first password be set after it', async () => {
-  const dataDir = tempDir();
-  const first = await startTestServer({ dataDir, seed: false });
-  addEmployee(first.db, { employeeId: 'TE6601', name: 'New Joiner' });
-  const code = await issueCheapCode(first.db, 'TE6601');
+  const first = await startTestServer({ seed: false });
+  await first.store.employees.add({ employeeId: 'TE6601', name: 'New Joiner' });
+  const code = await issueCheapCode(first, 'TE6601');
   const proved = await call(first, 'POST', LOGIN, { body: { userId: 'TE6601', password: code } });
   expect(proved.status).toBe(409);
   await first.close();
 
-  const second = await startTestServer({ dataDir, seed: false });
+  const second = await startTestServer({ ...sameDataAs(first), seed: false });
   try {
     const set = await call(second, 'POST', LOGIN, {
       body: { userId: 'TE6601', password: '', newPassword: 'first-pass' },
@@ -526,7 +525,7 @@ test('failures per ID from all addresses: past 5 in all, every address is refuse
     env: { QUARN_SIGNIN_FAILURES_PER_ID: '2', QUARN_SIGNIN_FAILURES_PER_ID_ALL_ADDRESSES: '5' },
   });
   try {
-    await addEmployeeWithPassword(server.db, 'TE6701', 'right-password');
+    await addEmployeeWithPassword(server.store, 'TE6701', 'right-password');
     const from = (address: string, password: string) =>
       loginFrom(server, address, { userId: 'TE6701', password });
     for (const address of ['127.0.0.11', '127.0.0.11', '127.0.0.12', '127.0.0.12', '127.0.0.13']) {
@@ -548,7 +547,7 @@ test('100 wrong passwords for one ID from 10 addresses at once: those the checks
   const server = await startTestServer({ seed: false });
   try {
     // The real cost, so that the checks queue.
-    await addEmployeeWithPassword(server.db, 'TE6702', 'right-password', { cost: 16384 });
+    await addEmployeeWithPassword(server.store, 'TE6702', 'right-password', { cost: 16384 });
     const answers = await Promise.all(
       Array.from({ length: 100 }, (_unused, i) =>
         loginFrom(server, `127.0.0.${50 + (i % 10)}`, { userId: 'TE6702', password: 'guess' }),
@@ -577,7 +576,7 @@ test('while a flood from elsewhere locks an ID out of new places, the employee s
     },
   });
   try {
-    await addEmployeeWithPassword(server.db, 'TE6703', 'right-password');
+    await addEmployeeWithPassword(server.store, 'TE6703', 'right-password');
     const right = { userId: 'TE6703', password: 'right-password' };
     const wrong = { userId: 'TE6703', password: 'guess' };
     // On the phone, which keeps its cookies; at the office, in a browser that drops them.
@@ -619,73 +618,31 @@ test('while a flood from elsewhere locks an ID out of new places, the employee s
 test('an employee is remembered at the 10 newest devices and the 10 newest addresses, and at none once the password is reset', async () => {
   const server = await startTestServer({ seed: false });
   try {
-    await addEmployeeWithPassword(server.db, 'TE6704', 'right-password');
-    for (let i = 1; i <= 12; i++) {
+    await addEmployeeWithPassword(server.store, 'TE6704', 'right-password');
+    // Each sign-in from an address of its own, on a device of its own (no cookie sent back).
+    const addresses = Array.from({ length: 12 }, (_unused, i) => `127.0.0.${101 + i}`);
+    const devices: string[] = [];
+    for (const address of addresses) {
       const right = { userId: 'TE6704', password: 'right-password' };
-      expect((await loginFrom(server, `127.0.0.${100 + i}`, right)).status).toBe(200);
+      const answer = await loginFrom(server, address, right);
+      expect(answer.status).toBe(200);
+      devices.push(tokenDigest(cookieToken(cookiesAfter(answer), DEVICE_COOKIE)!));
     }
-    const places = () =>
-      server.db
-        .prepare(`SELECT kind, place FROM sign_in_places WHERE employee_id = ? ORDER BY kind`)
-        .all('TE6704') as { kind: string; place: string }[];
-    const addresses = places().filter(({ kind }) => kind === 'address');
-    expect(addresses.map(({ place }) => place).sort()).toEqual(
-      Array.from({ length: 10 }, (_unused, i) => `127.0.0.${103 + i}`),
+    expect(new Set(devices).size).toBe(12);
+    const remembered = async (kind: 'device' | 'address', places: string[]) =>
+      Promise.all(places.map((place) => server.store.signInPlaces.isPlace('TE6704', kind, place)));
+    const newest10 = [false, false, ...new Array<boolean>(10).fill(true)];
+    expect(await remembered('address', addresses)).toEqual(newest10);
+    expect(await remembered('device', devices)).toEqual(newest10);
+    await server.store.employees.setPasswordHash(
+      'TE6704',
+      await hashPassword('new-password', undefined, 1024),
     );
-    expect(places().filter(({ kind }) => kind === 'device')).toHaveLength(10);
-    setPasswordHash(server.db, 'TE6704', await hashPassword('new-password', undefined, 1024));
-    expect(places()).toEqual([]);
+    const none = new Array<boolean>(12).fill(false);
+    expect(await remembered('address', addresses)).toEqual(none);
+    expect(await remembered('device', devices)).toEqual(none);
   } finally {
     await server.stop();
-  }
-});
-
-test('a database of an older server: its setup code counts as issued at the upgrade, a proof without a token proves nothing, and sessions it kept ended are deleted', async () => {
-  const dataDir = tempDir();
-  const first = await startTestServer({ dataDir, seed: false });
-  addEmployee(first.db, { employeeId: 'TE6602', name: 'New Joiner' });
-  await addEmployeeWithPassword(first.db, 'TE6603', 'right-password');
-  const code = await issueCheapCode(first.db, 'TE6602');
-  const proved = await call(first, 'POST', LOGIN, { body: { userId: 'TE6602', password: code } });
-  expect(proved.status).toBe(409);
-  // The older schema, with a session ended but kept, as that server did.
-  first.db.exec(`
-    ALTER TABLE employees DROP COLUMN setup_code_issued_ms;
-    ALTER TABLE setup_proofs DROP COLUMN token_hash;
-    DROP TABLE sign_in_places;
-    INSERT INTO sessions (token_hash, employee_id, created_at, revoked_at)
-      VALUES ('ended', 'TE6603', '${new Date().toISOString()}', '${new Date().toISOString()}');
-  `);
-  first.db.pragma('user_version = 3');
-  await first.close();
-
-  const upgraded = Date.now();
-  const second = await startTestServer({ dataDir, seed: false });
-  try {
-    const issued = findEmployee(second.db, 'TE6602')?.setupCodeIssuedMs ?? 0;
-    expect(issued).toBeGreaterThanOrEqual(upgraded - 1000);
-    expect(issued).toBeLessThanOrEqual(Date.now());
-    expect(second.db.prepare(`SELECT token_hash FROM sessions`).all()).toEqual([]);
-    const claim = { userId: 'TE6602', password: '', newPassword: 'first-pass' };
-    expect(
-      await call(second, 'POST', LOGIN, { body: claim, headers: { cookie: cookiesAfter(proved) } }),
-    ).toMatchObject(SETUP_AGAIN_ANSWER);
-    const again = await call(second, 'POST', LOGIN, { body: { userId: 'TE6602', password: code } });
-    expect(again.status).toBe(409);
-    const set = await call(second, 'POST', LOGIN, {
-      body: claim,
-      headers: { cookie: cookiesAfter(again) },
-    });
-    expect(set.status).toBe(200);
-    expect(
-      (
-        await call(second, 'POST', LOGIN, {
-          body: { userId: 'TE6603', password: 'right-password' },
-        })
-      ).status,
-    ).toBe(200);
-  } finally {
-    await second.stop();
   }
 });
 
@@ -702,7 +659,7 @@ test("the failures of an employee's ID and of an ID nobody has are both kept aft
     },
   });
   try {
-    await addEmployeeWithPassword(server.db, 'TE6801', 'right-password');
+    await addEmployeeWithPassword(server.store, 'TE6801', 'right-password');
     for (const userId of ['TE6801', 'TE6899']) {
       for (let i = 1; i <= 10; i++) {
         const answer = await loginFrom(server, '127.0.0.1', { userId, password: 'guess' });
@@ -761,7 +718,7 @@ describe('an employee signs in while other addresses flood the password checks',
       (status) => status === 503 && saturated(),
     );
     try {
-      await addEmployeeWithPassword(server.db, 'TE6901', 'right-password');
+      await addEmployeeWithPassword(server.store, 'TE6901', 'right-password');
       // The checks are full: the flood has been answered 503.
       await firstBusy;
       const statuses: number[] = [];

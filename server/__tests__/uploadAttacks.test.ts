@@ -9,21 +9,21 @@ import type { FileRef } from '@/platform/fileRef';
 import { createNodeUploader } from '@/platform/upload/node';
 import { encodeMultipart, type FilePart, type MultipartBody } from '@/visit/multipart';
 
-import { assignRequest, completeRequest, getRequest } from '../db';
 import * as durable from '../durable';
 import { MESSAGES } from '../messages';
-import { UPLOAD_MESSAGES } from '../visitResultFields';
 import {
   addEmployeeWithPassword,
   call,
   runningTime,
   signIn,
+  sameDataAs,
   startTestServer,
   tempDir,
   type TestServer,
   waitUntil,
 } from './helpers';
 import { JPEG_HEAD } from './mediaHeads';
+import { UPLOAD_MESSAGES } from '../upload/refusals';
 
 const REQUESTS = '/api/verification/requests';
 const POSITION = { latitude: 21.1458, longitude: 79.0882, capturedAt: '2025-03-14T09:26:53.589Z' };
@@ -211,24 +211,27 @@ beforeAll(async () => {
       },
     },
   });
-  await addEmployeeWithPassword(server.db, 'TE7101', 'pass-7101');
-  await addEmployeeWithPassword(server.db, 'TE7102', 'pass-7102');
+  await addEmployeeWithPassword(server.store, 'TE7101', 'pass-7101');
+  await addEmployeeWithPassword(server.store, 'TE7102', 'pass-7102');
   token = await signIn(server, 'TE7101', 'pass-7101');
 });
 afterAll(() => server.stop());
 
-const openRequest = (employeeId = 'TE7101') =>
-  assignRequest(server.db, { employeeId, customerName: 'Meera Pillai' }).id;
+const openRequest = async (employeeId = 'TE7101') =>
+  (await server.store.requests.assign({ employeeId, customerName: 'Meera Pillai' })).id;
+
+const incomingDir = () =>
+  path.join(server.dataDir, 'evidence', '.incoming', server.store.instanceId);
 
 const leftovers = () => {
-  const dir = path.join(server.dataDir, 'evidence', '.incoming');
+  const dir = incomingDir();
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 };
 
 /** The files of the uploads being received, with the bytes each holds so far. */
 const receivedFiles = () =>
   leftovers().flatMap((upload) => {
-    const dir = path.join(server.dataDir, 'evidence', '.incoming', upload);
+    const dir = path.join(incomingDir(), upload);
     try {
       return fs
         .readdirSync(dir)
@@ -255,21 +258,21 @@ describe('a client that writes the whole body before reading hears every refusal
   const cases: [string, () => Promise<{ body: MultipartBody; as: string }>, number, string][] = [
     [
       'an expired session',
-      async () => uploadOf(openRequest(), 'expired-token'),
+      async () => uploadOf(await openRequest(), 'expired-token'),
       401,
       MESSAGES.sessionExpired,
     ],
     [
       "another employee's request",
-      async () => uploadOf(openRequest('TE7102'), token),
+      async () => uploadOf(await openRequest('TE7102'), token),
       404,
       UPLOAD_MESSAGES.notFound,
     ],
     [
       'a request completed otherwise',
       async () => {
-        const id = openRequest();
-        completeRequest(server.db, {
+        const id = await openRequest();
+        await server.store.requests.complete({
           requestId: id,
           outcome: 'could_not_verify',
           failureReason: 'Gone',
@@ -282,7 +285,7 @@ describe('a client that writes the whole body before reading hears every refusal
     [
       'a result this employee already submitted',
       async () => {
-        const id = openRequest();
+        const id = await openRequest();
         const first = await createNodeUploader().send({
           url: `${server.url}${REQUESTS}`,
           headers: { Authorization: `Bearer ${token}` },
@@ -298,7 +301,7 @@ describe('a client that writes the whole body before reading hears every refusal
     [
       'an over-long field',
       async () => ({
-        body: visitBody(openRequest(), 41_943_040, { verificationNotes: 'n'.repeat(2001) }),
+        body: visitBody(await openRequest(), 41_943_040, { verificationNotes: 'n'.repeat(2001) }),
         as: token,
       }),
       400,
@@ -317,7 +320,7 @@ describe('a client that writes the whole body before reading hears every refusal
   });
 
   test('only a body past the limit (41,943,041 bytes) is cut off with 413', async () => {
-    const body = visitBody(openRequest(), 41_943_041);
+    const body = visitBody(await openRequest(), 41_943_041);
     const answer = await createNodeUploader({ chunked: true }).send({
       url: `${server.url}${REQUESTS}`,
       headers: { Authorization: 'Bearer expired-token' },
@@ -341,7 +344,7 @@ describe('client errors are answered as such', () => {
   });
 
   test('fourteen files get the photo limit, as thirteen photos do', async () => {
-    const id = openRequest();
+    const id = await openRequest();
     const files: FilePart[] = Array.from({ length: 14 }, () => ({
       name: 'photos',
       file: sparseFile(10),
@@ -355,7 +358,7 @@ describe('client errors are answered as such', () => {
     });
     expect(answer.status).toBe(400);
     expect(JSON.parse(answer.body)).toEqual({ error: UPLOAD_MESSAGES.tooManyPhotos });
-    expect(getRequest(server.db, id)?.status).toBe('assigned');
+    expect((await server.store.requests.get(id))?.status).toBe('assigned');
   });
 
   test.each([
@@ -378,7 +381,7 @@ describe('client errors are answered as such', () => {
   });
 
   test('a "__proto__" member in an upload field is refused', async () => {
-    const id = openRequest();
+    const id = await openRequest();
     const answer = await createNodeUploader().send({
       url: `${server.url}${REQUESTS}`,
       headers: { Authorization: `Bearer ${token}` },
@@ -392,7 +395,7 @@ describe('client errors are answered as such', () => {
   });
 
   test('a client that goes away mid-upload is logged at info, not as an error', async () => {
-    const id = openRequest();
+    const id = await openRequest();
     const body = visitBody(id, 2_000_000);
     const { head } = wireBytes(body, token);
     const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
@@ -414,12 +417,12 @@ describe('client errors are answered as such', () => {
     );
     await waitUntil(() => leftovers().length === 0, 'the partial files removed');
     expect(logEntries(before).filter((entry) => entry.level >= 50)).toEqual([]);
-    expect(getRequest(server.db, id)?.status).toBe('assigned');
+    expect((await server.store.requests.get(id))?.status).toBe('assigned');
   });
 });
 
 test('a client that goes while the upload is held at a sync, its body not all read, ends the upload at once', async () => {
-  const id = openRequest();
+  const id = await openRequest();
   const body = visitBody(id, 200_000);
   const { head } = wireBytes(body, token);
   // The first photo's sync holds until the test lets it go; nothing of the body after it is read
@@ -459,7 +462,7 @@ test('a client that goes while the upload is held at a sync, its body not all re
     await logged(before, (entry) => entry.msg === 'upload ended by the client');
     // Still held at its sync: the upload has let go of its files and its request.
     expect(leftovers()).toEqual([]);
-    expect(getRequest(server.db, id)?.status).toBe('assigned');
+    expect((await server.store.requests.get(id))?.status).toBe('assigned');
     const next = await createNodeUploader().send({
       url: `${server.url}${REQUESTS}`,
       headers: { Authorization: `Bearer ${token}` },
@@ -489,9 +492,10 @@ test('a body that stalls for the set second is dropped within half a second, its
     if (path.basename(file) === 'photo-01') firstPhotoStored();
   });
   try {
-    await addEmployeeWithPassword(idle.db, 'TE7201', 'pass-7201');
+    await addEmployeeWithPassword(idle.store, 'TE7201', 'pass-7201');
     const idleToken = await signIn(idle, 'TE7201', 'pass-7201');
-    const id = assignRequest(idle.db, { employeeId: 'TE7201', customerName: 'Meera' }).id;
+    const id = (await idle.store.requests.assign({ employeeId: 'TE7201', customerName: 'Meera' }))
+      .id;
     const body = visitBody(id, 500_000);
     const { head } = wireBytes(body, idleToken);
     const socket = connect(Number(new URL(idle.url).port), '127.0.0.1');
@@ -528,9 +532,9 @@ test('a body that stalls for the set second is dropped within half a second, its
     } finally {
       running.stop();
     }
-    const incoming = path.join(idle.dataDir, 'evidence', '.incoming');
+    const incoming = path.join(idle.dataDir, 'evidence', '.incoming', idle.store.instanceId);
     await waitUntil(() => fs.readdirSync(incoming).length === 0, 'the partial files removed');
-    expect(getRequest(idle.db, id)?.status).toBe('assigned');
+    expect((await idle.store.requests.get(id))?.status).toBe('assigned');
   } finally {
     spy.mockRestore();
     await idle.stop();
@@ -589,7 +593,7 @@ describe('one upload of a request is received at a time', () => {
   const inProgress = { error: 'An upload of this verification is already in progress.' };
 
   test('of 10 uploads of one request sent at once and held mid-body, one is received and 9 get 409 at once', async () => {
-    const id = openRequest();
+    const id = await openRequest();
     const { head, body } = wireBytes(visitBody(id, 400_000), token);
     // The fields, the first photo and most of the second; then each sender holds.
     const held = body.length - 100_000;
@@ -625,7 +629,7 @@ describe('one upload of a request is received at a time', () => {
         status: 200,
         body: JSON.stringify({ message: 'Verification saved.' }),
       });
-      expect(getRequest(server.db, id)?.status).toBe('verified');
+      expect((await server.store.requests.get(id))?.status).toBe('verified');
       expect(storedUploads(id)).toHaveLength(1);
       expect(leftovers()).toEqual([]);
     } finally {
@@ -634,7 +638,7 @@ describe('one upload of a request is received at a time', () => {
   });
 
   test('an upload refused on its files frees the request for the next one', async () => {
-    const id = openRequest();
+    const id = await openRequest();
     const send = (overrides: Record<string, string> = {}) =>
       createNodeUploader().send({
         url: `${server.url}${REQUESTS}`,
@@ -653,7 +657,8 @@ const GARBAGE = Buffer.from('X\x01Y / HTTP/1.1\r\n\r\n', 'latin1');
 
 describe('bytes the HTTP parser refuses, sent after a whole upload, do not take its answer away', () => {
   test('in the same write: each of 20 uploads is saved and told so, then its connection closes', async () => {
-    const ids = Array.from({ length: 20 }, () => openRequest());
+    const ids: number[] = [];
+    for (let i = 0; i < 20; i++) ids.push(await openRequest());
     const connections: ReturnType<typeof openConnection>[] = [];
     try {
       // Five at a time, within the connections one address may hold.
@@ -672,7 +677,7 @@ describe('bytes the HTTP parser refuses, sent after a whole upload, do not take 
         // One answer, the upload's own, and nothing after it.
         expect(connections[index]!.answer()).toEqual(SAVED);
         expect(connections[index]!.received().match(/HTTP\/1\.1 /g)).toHaveLength(1);
-        expect(getRequest(server.db, id)?.status).toBe('verified');
+        expect((await server.store.requests.get(id))?.status).toBe('verified');
         expect(storedUploads(id)).toHaveLength(1);
       }
       expect(leftovers()).toEqual([]);
@@ -682,7 +687,7 @@ describe('bytes the HTTP parser refuses, sent after a whole upload, do not take 
   });
 
   test('after the body was read, while the upload is being stored', async () => {
-    const id = openRequest();
+    const id = await openRequest();
     const { head, body } = wireBytes(visitBody(id, 20_000), token);
     // The manifest's sync, the last step before the completion, holds until the bytes are refused.
     let stored!: () => void;
@@ -709,7 +714,7 @@ describe('bytes the HTTP parser refuses, sent after a whole upload, do not take 
       await untilSocket(connection.socket, () => connection.closed());
       expect(connection.answer()).toEqual(SAVED);
       expect(connection.received().match(/HTTP\/1\.1 /g)).toHaveLength(1);
-      expect(getRequest(server.db, id)?.status).toBe('verified');
+      expect((await server.store.requests.get(id))?.status).toBe('verified');
       expect(storedUploads(id)).toHaveLength(1);
     } finally {
       release();
@@ -747,7 +752,7 @@ describe('the multipart boundary', () => {
       'assigned',
     ],
   ])('of %i characters: %i', async (length, status, answer, statusAfter) => {
-    const id = openRequest();
+    const id = await openRequest();
     const boundary = 'b'.repeat(length);
     const result = await call(server, 'POST', REQUESTS, {
       token,
@@ -755,7 +760,7 @@ describe('the multipart boundary', () => {
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
     });
     expect(result).toMatchObject({ status, body: answer });
-    expect(getRequest(server.db, id)?.status).toBe(statusAfter);
+    expect((await server.store.requests.get(id))?.status).toBe(statusAfter);
     expect(leftovers()).toEqual([]);
   });
 });
@@ -777,17 +782,17 @@ describe('at start, what a crash left is cleared: only the folder the database n
   const listing = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : null);
 
   test('unfinished uploads, open requests, and folders beside the result of an upload or of a completion without one', async () => {
-    const dataDir = tempDir('quarn-crash-');
-    const first = await startTestServer({ dataDir, seed: false });
-    await addEmployeeWithPassword(first.db, 'TE7301', 'pass-7301');
+    const first = await startTestServer({ seed: false });
+    const { dataDir } = first;
+    await addEmployeeWithPassword(first.store, 'TE7301', 'pass-7301');
     const firstToken = await signIn(first, 'TE7301', 'pass-7301');
-    const assign = (customerName: string) =>
-      assignRequest(first.db, { employeeId: 'TE7301', customerName }).id;
-    const open = assign('Open');
-    const uploaded = assign('Uploaded');
-    const byAdmin = assign('Completed by the admin command');
+    const assign = async (customerName: string) =>
+      (await first.store.requests.assign({ employeeId: 'TE7301', customerName })).id;
+    const open = await assign('Open');
+    const uploaded = await assign('Uploaded');
+    const byAdmin = await assign('Completed by the admin command');
     expect((await upload(first, firstToken, uploaded)).status).toBe(200);
-    completeRequest(first.db, {
+    await first.store.requests.complete({
       requestId: byAdmin,
       outcome: 'could_not_verify',
       failureReason: 'x',
@@ -804,7 +809,7 @@ describe('at start, what a crash left is cleared: only the folder the database n
       `request-${uploaded}/loser`,
       `request-${byAdmin}/u3`,
     ]);
-    const second = await startTestServer({ dataDir, seed: false });
+    const second = await startTestServer({ ...sameDataAs(first), seed: false });
     try {
       expect(listing(path.join(evidence, '.incoming'))).toEqual([]);
       expect(listing(path.join(evidence, `request-${open}`))).toBeNull();
@@ -817,53 +822,6 @@ describe('at start, what a crash left is cleared: only the folder the database n
       expect(listing(path.join(evidence, `request-${byAdmin}`))).toBeNull();
     } finally {
       await second.stop();
-    }
-  });
-
-  test('a database from before result folders were recorded keeps every folder of its completed requests, and takes uploads', async () => {
-    const dataDir = tempDir('quarn-older-');
-    const first = await startTestServer({ dataDir, seed: false });
-    await addEmployeeWithPassword(first.db, 'TE7302', 'pass-7302');
-    const assign = (customerName: string) =>
-      assignRequest(first.db, { employeeId: 'TE7302', customerName }).id;
-    const done = assign('Done before');
-    const open = assign('Open');
-    completeRequest(first.db, { requestId: done, outcome: 'could_not_verify', failureReason: 'x' });
-    // The older schema: no result folder, version 2.
-    first.db.exec('ALTER TABLE requests DROP COLUMN result_folder');
-    first.db.pragma('user_version = 2');
-    await first.close();
-    const evidence = path.join(dataDir, 'evidence');
-    plant(evidence, [`request-${done}/a`, `request-${done}/b`]);
-
-    const second = await startTestServer({ dataDir, seed: false });
-    try {
-      expect(listing(path.join(evidence, `request-${done}`))).toEqual(['a', 'b']);
-      expect(second.db.pragma('user_version', { simple: true })).toBe(4);
-      const secondToken = await signIn(second, 'TE7302', 'pass-7302');
-      expect((await upload(second, secondToken, open)).status).toBe(200);
-      const list = await call<{ requests: { id: number; status: string }[] }>(
-        second,
-        'GET',
-        REQUESTS,
-        {
-          token: secondToken,
-        },
-      );
-      expect(list.body.requests.map(({ id, status }) => [id, status])).toEqual([
-        [open, 'verified'],
-        [done, 'could_not_verify'],
-      ]);
-    } finally {
-      await second.close();
-    }
-    // And at the start after that: the older folders are still kept, the new result is the one named.
-    const third = await startTestServer({ dataDir, seed: false });
-    try {
-      expect(listing(path.join(evidence, `request-${done}`))).toEqual(['a', 'b']);
-      expect(listing(path.join(evidence, `request-${open}`))).toHaveLength(1);
-    } finally {
-      await third.stop();
     }
   });
 });

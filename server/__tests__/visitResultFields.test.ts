@@ -1,5 +1,6 @@
 // The upload's per-field limits, counted in UTF-16 units (an emoji is 2), at their edges.
-import { readField, type ResultFields, storedFileName } from '../visitResultFields';
+import { storedFileName } from '../upload/evidenceFiles';
+import { readField, type ResultFields } from '../upload/fields';
 
 const read = (name: string, value: string) => {
   const fields: ResultFields = { texts: {} };

@@ -1,6 +1,5 @@
 // The visit result upload against the running server, sent by the app's own encoder and the Node
 // upload adapter, with generated files on disk.
-import Database from 'better-sqlite3';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import fsPromises from 'node:fs/promises';
@@ -10,17 +9,15 @@ import path from 'node:path';
 import type { FileRef } from '@/platform/fileRef';
 import { createNodeUploader } from '@/platform/upload/node';
 import { nth } from '@/testing/elements';
-import { encodeMultipart, type FilePart, type TextField } from '@/visit/multipart';
+import { encodeMultipart } from '@/visit/multipart';
 
-import { assignRequest, completeRequest, DataError, getRequest } from '../db';
-import * as requestTable from '../db/requests';
+import { stopTheProcess } from '../app';
 import * as durable from '../durable';
-import { UPLOAD_MESSAGES } from '../visitResultFields';
+import { failNextCompletion, watchCompletions } from './completions';
 import {
   addEmployeeWithPassword,
   signIn,
   startTestServer,
-  tempDir,
   type TestServer,
   waitUntil,
 } from './helpers';
@@ -32,96 +29,29 @@ import {
   PHOTO_HEADS,
   VIDEO_HEADS,
 } from './mediaHeads';
-
-const REQUESTS = '/api/verification/requests';
-const POSITION = { latitude: 21.1458, longitude: 79.0882, capturedAt: '2025-03-14T09:26:53.589Z' };
+import {
+  filePath,
+  formOf,
+  generatedFile,
+  removeGeneratedFiles,
+  POSITION,
+  REQUESTS,
+  uploadTo,
+  type Visit,
+} from './visitUploads';
+import { DataError } from '../testing/fixtures';
+import { UPLOAD_MESSAGES } from '../upload/refusals';
 
 let server: TestServer;
 let token: string;
 let otherToken: string;
-const FILES_DIR = tempDir('quarn-evidence-');
-let fileCount = 0;
 
-/**
- * A file of `size` bytes that opens as a JPEG (an MP4 when its name ends in .mp4); a fill byte
- * makes each one's content recognisable on the server.
- */
-function generatedFile(size: number, name = `photo-${++fileCount}.jpg`): FileRef {
-  const file = path.join(FILES_DIR, `${fileCount}-${path.basename(name)}`);
-  const head = name.endsWith('.mp4') ? MP4_HEAD : JPEG_HEAD;
-  const handle = fs.openSync(file, 'w');
-  if (size > 0) fs.writeSync(handle, fileOf(head, Math.min(size, 4096), fileCount % 251), 0);
-  fs.ftruncateSync(handle, size);
-  fs.closeSync(handle);
-  return { uri: file, name };
+async function openRequest(employeeId = 'TE5001'): Promise<number> {
+  return (await server.store.requests.assign({ employeeId, customerName: 'Meera Pillai' })).id;
 }
 
-function openRequest(employeeId = 'TE5001'): number {
-  return assignRequest(server.db, { employeeId, customerName: 'Meera Pillai' }).id;
-}
-
-interface Visit {
-  id: number;
-  outcome?: string;
-  notes?: string;
-  reason?: string;
-  photos?: FileRef[];
-  video?: FileRef | null;
-  /** Overrides of the text fields, by name; null leaves the field out. */
-  fields?: Record<string, string | null>;
-}
-
-function formOf(visit: Visit): { fields: TextField[]; parts: FilePart[] } {
-  const photos = visit.photos ?? [];
-  const values: Record<string, string | null> = {
-    id: String(visit.id),
-    outcome: visit.outcome ?? 'verified',
-    authenticationPersonName: 'Asha Pillai',
-    authenticationPersonRelationship: 'Sister',
-    authenticationPersonPhone: '9876543210',
-    verificationNotes: visit.notes ?? 'Residence confirmed.',
-    failureReason: visit.reason ?? '',
-    references: JSON.stringify([
-      { name: 'Ravi', relationship: 'Neighbour', phone: '9123456780', notes: '' },
-      { name: '', relationship: '', phone: '', notes: '' },
-    ]),
-    photoMetadata: JSON.stringify(photos.map(() => POSITION)),
-    videoMetadata: visit.video ? JSON.stringify(POSITION) : 'null',
-    latitude: '21.1458',
-    longitude: '79.0882',
-    ...visit.fields,
-  };
-  const fields = Object.entries(values)
-    .filter((entry): entry is [string, string] => entry[1] !== null)
-    .map(([name, value]) => ({ name, value }));
-  const sized = (file: FileRef) => fs.statSync(file.uri).size;
-  const parts: FilePart[] = [
-    ...photos.map((file) => ({ name: 'photos', file, length: sized(file) })),
-    ...(visit.video
-      ? [
-          {
-            name: 'video',
-            file: visit.video,
-            length: sized(visit.video),
-            fileName: 'visit-video.mp4',
-          },
-        ]
-      : []),
-  ];
-  return { fields, parts };
-}
-
-async function upload(visit: Visit, options: { as?: string } = {}) {
-  const { fields, parts } = formOf(visit);
-  const body = encodeMultipart(fields, parts);
-  const response = await createNodeUploader().send({
-    url: `${server.url}${REQUESTS}`,
-    headers: { Authorization: `Bearer ${options.as ?? token}`, Accept: 'application/json' },
-    body,
-    timeoutMs: 30_000,
-  });
-  return { ...response, json: JSON.parse(response.body) as Record<string, unknown>, body };
-}
+const upload = (visit: Visit, options: { as?: string } = {}) =>
+  uploadTo(server, options.as ?? token, visit);
 
 const evidenceDir = () => path.join(server.dataDir, 'evidence');
 
@@ -132,25 +62,25 @@ function storedUploads(id: number): string[] {
 }
 
 function leftovers(): string[] {
-  const dir = path.join(evidenceDir(), '.incoming');
+  const dir = path.join(evidenceDir(), '.incoming', server.store.instanceId);
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 }
 
 beforeAll(async () => {
   server = await startTestServer();
-  await addEmployeeWithPassword(server.db, 'TE5001', 'pass-5001');
-  await addEmployeeWithPassword(server.db, 'TE5002', 'pass-5002');
+  await addEmployeeWithPassword(server.store, 'TE5001', 'pass-5001');
+  await addEmployeeWithPassword(server.store, 'TE5002', 'pass-5002');
   token = await signIn(server, 'TE5001', 'pass-5001');
   otherToken = await signIn(server, 'TE5002', 'pass-5002');
 });
 
 afterAll(async () => {
   await server.stop();
-  fs.rmSync(FILES_DIR, { recursive: true, force: true });
+  removeGeneratedFiles();
 });
 
 test('a verified result is stored: status, notes, counts and the files under generated names', async () => {
-  const id = openRequest();
+  const id = await openRequest();
   const photos: [FileRef, FileRef] = [
     generatedFile(70_000, '../../escape"d.jpg'),
     generatedFile(50_001),
@@ -160,14 +90,14 @@ test('a verified result is stored: status, notes, counts and the files under gen
 
   expect(result.status).toBe(200);
   expect(result.json).toEqual({ message: 'Verification saved.' });
-  expect(getRequest(server.db, id)).toMatchObject({
+  expect(await server.store.requests.get(id)).toMatchObject({
     status: 'verified',
     verificationNotes: 'Residence confirmed.',
     photoCount: 2,
     videoCount: 1,
     referenceCount: 1,
   });
-  expect(getRequest(server.db, id)).not.toHaveProperty('failureReason');
+  expect(await server.store.requests.get(id)).not.toHaveProperty('failureReason');
 
   const stored = nth(storedUploads(id), 0);
   expect(fs.readdirSync(stored).sort()).toEqual(['manifest.json', 'photo-01', 'photo-02', 'video']);
@@ -192,7 +122,7 @@ test('a verified result is stored: status, notes, counts and the files under gen
 });
 
 test('a result that could not be verified needs only its reason; empty references do not count', async () => {
-  const id = openRequest();
+  const id = await openRequest();
   const result = await upload({
     id,
     outcome: 'could_not_verify',
@@ -205,7 +135,7 @@ test('a result that could not be verified needs only its reason; empty reference
     },
   });
   expect(result).toMatchObject({ status: 200, json: { message: 'Verification saved.' } });
-  expect(getRequest(server.db, id)).toMatchObject({
+  expect(await server.store.requests.get(id)).toMatchObject({
     status: 'could_not_verify',
     failureReason: 'Customer away',
     photoCount: 0,
@@ -219,11 +149,11 @@ describe("text lengths count UTF-16 units, as the phone's text fields do", () =>
   const emoji = (count: number) => '\u{1F600}'.repeat(count);
 
   test('notes of 1,000 emoji (2,000 units) are accepted and stored whole', async () => {
-    const id = openRequest();
+    const id = await openRequest();
     const notes = emoji(1000);
     const result = await upload({ id, notes, photos: [generatedFile(10), generatedFile(10)] });
     expect(result).toMatchObject({ status: 200, json: { message: 'Verification saved.' } });
-    expect(getRequest(server.db, id)).toMatchObject({
+    expect(await server.store.requests.get(id)).toMatchObject({
       status: 'verified',
       verificationNotes: notes,
     });
@@ -234,7 +164,7 @@ describe("text lengths count UTF-16 units, as the phone's text fields do", () =>
   test.each([1001, 1500])(
     'notes of %i emoji are refused by the field check, naming the field',
     async (count) => {
-      const id = openRequest();
+      const id = await openRequest();
       const result = await upload({
         id,
         notes: emoji(count),
@@ -244,7 +174,7 @@ describe("text lengths count UTF-16 units, as the phone's text fields do", () =>
       expect(result.json).toEqual({
         error: '"verificationNotes" must be at most 2000 characters.',
       });
-      expect(getRequest(server.db, id)?.status).toBe('assigned');
+      expect((await server.store.requests.get(id))?.status).toBe('assigned');
       expect(storedUploads(id)).toEqual([]);
       expect(leftovers()).toEqual([]);
     },
@@ -252,39 +182,47 @@ describe("text lengths count UTF-16 units, as the phone's text fields do", () =>
 });
 
 describe('a save the database refuses', () => {
-  // What the database decides at the moment of the save (no field check can reach it), played
-  // once at the table's own function.
-  const onNextSave = (save: typeof requestTable.completeRequest) =>
-    jest.spyOn(requestTable, 'completeRequest').mockImplementationOnce(save);
   afterEach(() => jest.restoreAllMocks());
 
   test('for another reason than completion is 400 with its own text; the request stays open', async () => {
-    const id = openRequest();
-    const spy = onNextSave(() => {
-      throw new DataError('Verification notes cannot be stored right now.');
-    });
+    const id = await openRequest();
+    // What the database decides at the moment of the save: no field check can reach it.
+    const saves = failNextCompletion(
+      server,
+      new DataError('Verification notes cannot be stored right now.'),
+    );
     const result = await upload({ id, photos: [generatedFile(10), generatedFile(10)] });
-    expect(spy).toHaveBeenCalledTimes(1);
+    expect(saves.calls()).toBe(1);
     expect(result.status).toBe(400);
     expect(result.json).toEqual({ error: 'Verification notes cannot be stored right now.' });
-    expect(getRequest(server.db, id)?.status).toBe('assigned');
+    expect((await server.store.requests.get(id))?.status).toBe('assigned');
     expect(storedUploads(id)).toEqual([]);
     expect(leftovers()).toEqual([]);
     expect(server.stopsAsked).toEqual([]);
   });
 
   test('because another upload completed the request meanwhile is 409', async () => {
-    const id = openRequest();
-    const realSave = requestTable.completeRequest;
-    const spy = onNextSave((db, input) => {
-      realSave(db, { requestId: id, outcome: 'could_not_verify', failureReason: 'Gone' });
-      return realSave(db, input);
+    const id = await openRequest();
+    // Completed by someone else at the last step before the upload's own completion: the sync
+    // of the request's folder, once its files were moved in.
+    const requestDir = path.join(evidenceDir(), `request-${id}`);
+    const { syncFolder } = durable;
+    let completedMeanwhile = false;
+    jest.spyOn(durable, 'syncFolder').mockImplementation(async (dir) => {
+      await syncFolder(dir);
+      if (dir !== requestDir || completedMeanwhile) return;
+      completedMeanwhile = true;
+      await server.store.requests.complete({
+        requestId: id,
+        outcome: 'could_not_verify',
+        failureReason: 'Gone',
+      });
     });
     const result = await upload({ id, photos: [generatedFile(10), generatedFile(10)] });
-    expect(spy).toHaveBeenCalledTimes(1);
+    expect(completedMeanwhile).toBe(true);
     expect(result.status).toBe(409);
     expect(result.json).toEqual({ error: 'This verification is already completed.' });
-    expect(getRequest(server.db, id)).toMatchObject({
+    expect(await server.store.requests.get(id)).toMatchObject({
       status: 'could_not_verify',
       failureReason: 'Gone',
     });
@@ -294,162 +232,60 @@ describe('a save the database refuses', () => {
   });
 });
 
-describe('a completion the database fails', () => {
-  // What SQLite reports at the save, played once at the table's own function; `commits` says
-  // whether the completion was written before the failure was reported.
-  const failNextSave = (code: string, commits: boolean) => {
-    const realSave = requestTable.completeRequest;
-    return jest.spyOn(requestTable, 'completeRequest').mockImplementationOnce((db, input) => {
-      if (commits) realSave(db, input);
-      throw new Database.SqliteError(`${code} (played)`, code);
-    });
-  };
-  afterEach(() => jest.restoreAllMocks());
-
-  test.each([
-    ['busy', 'SQLITE_BUSY'],
-    ['busy past its wait', 'SQLITE_BUSY_TIMEOUT'],
-    ['on a full disk', 'SQLITE_FULL'],
-  ])('%s, before anything was written, is 500; its files are removed', async (_label, code) => {
-    const id = openRequest();
-    const spy = failNextSave(code, false);
-    const result = await upload({ id, photos: [generatedFile(10), generatedFile(10)] });
-    expect(spy).toHaveBeenCalledTimes(1);
-    expect(result.status).toBe(500);
-    expect(getRequest(server.db, id)?.status).toBe('assigned');
-    expect(storedUploads(id)).toEqual([]);
-    expect(server.stopsAsked).toEqual([]);
+test("the server's own stop logs why and ends the process with code 1", async () => {
+  const lines: string[] = [];
+  const own = await startTestServer({
+    seed: false,
+    logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
   });
-
-  test("the server's own stop logs why and ends the process with code 1", async () => {
-    const lines: string[] = [];
-    const own = await startTestServer({
-      seed: false,
-      logger: { level: 'info', stream: { write: (line: string) => lines.push(line) } },
-      stopProcess: undefined,
-    });
-    const exit = jest.spyOn(process, 'exit').mockImplementation((() => {}) as () => never);
-    try {
-      own.app.stopProcess(new Database.SqliteError('disk I/O error', 'SQLITE_IOERR_FSYNC'));
-      expect(exit).toHaveBeenCalledWith(1);
-      const fatal = lines.map((line) => JSON.parse(line)).filter((entry) => entry.level >= 50);
-      expect(fatal).toEqual([
-        expect.objectContaining({
-          level: 60,
-          msg: 'stopping: a completion may or may not be on the disk',
-          err: expect.objectContaining({ code: 'SQLITE_IOERR_FSYNC' }),
-        }),
-      ]);
-    } finally {
-      exit.mockRestore();
-      await own.stop();
-    }
-  });
-
-  // The same data folder across a stop and the start after it, as a process restarted would be.
-  const uploadTo = async (target: TestServer, as: string, visit: Visit) => {
-    const { fields, parts } = formOf(visit);
-    const response = await createNodeUploader().send({
-      url: `${target.url}${REQUESTS}`,
-      headers: { Authorization: `Bearer ${as}` },
-      body: encodeMultipart(fields, parts),
-      timeoutMs: 30_000,
-    });
-    return { status: response.status, json: JSON.parse(response.body) as Record<string, unknown> };
-  };
-  const uploadsIn = (dataDir: string, id: number) => {
-    const dir = path.join(dataDir, 'evidence', `request-${id}`);
-    return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
-  };
-
-  test.each([
-    [
-      'after its commit (the sync of the log fails)',
-      'SQLITE_IOERR_FSYNC',
-      true,
-      { status: 409, json: { error: UPLOAD_MESSAGES.alreadySubmitted } },
-      'verified',
-    ],
-    [
-      'before its commit (a write fails)',
-      'SQLITE_IOERR_WRITE',
-      false,
-      { status: 200, json: { message: UPLOAD_MESSAGES.saved } },
-      'verified',
-    ],
-  ])(
-    'with an I/O error %s keeps its files and stops the process; the next start decides from the database',
-    async (_label, code, commits, retried, statusAfter) => {
-      const dataDir = tempDir('quarn-ioerr-');
-      const first = await startTestServer({ dataDir, seed: false });
-      await addEmployeeWithPassword(first.db, 'TE5101', 'pass-5101');
-      const id = assignRequest(first.db, { employeeId: 'TE5101', customerName: 'Meera' }).id;
-      const visit = { id, photos: [generatedFile(5000), generatedFile(5000)] };
-      let kept: string[];
-      try {
-        const spy = failNextSave(code, commits);
-        const failed = await uploadTo(first, await signIn(first, 'TE5101', 'pass-5101'), visit);
-        expect(spy).toHaveBeenCalledTimes(1);
-        expect(first.stopsAsked.map((reason) => (reason as { code?: string }).code)).toEqual([
-          code,
-        ]);
-        // The process would be gone; its answer in this test is not "saved".
-        expect(failed.status).toBe(500);
-        kept = uploadsIn(dataDir, id);
-        expect(kept).toHaveLength(1);
-        expect(
-          fs.readdirSync(path.join(dataDir, 'evidence', `request-${id}`, kept[0]!)).sort(),
-        ).toEqual(['manifest.json', 'photo-01', 'photo-02']);
-      } finally {
-        await first.close();
-      }
-
-      const second = await startTestServer({ dataDir, seed: false });
-      try {
-        // Kept when the database names it, removed when the request is still open.
-        expect(uploadsIn(dataDir, id)).toEqual(commits ? kept : []);
-        const again = await uploadTo(second, await signIn(second, 'TE5101', 'pass-5101'), visit);
-        expect(again).toEqual(retried);
-        expect(getRequest(second.db, id)?.status).toBe(statusAfter);
-        expect(uploadsIn(dataDir, id)).toHaveLength(1);
-        expect(second.stopsAsked).toEqual([]);
-      } finally {
-        await second.stop();
-      }
-    },
-  );
+  const exit = jest.spyOn(process, 'exit').mockImplementation((() => {}) as () => never);
+  try {
+    stopTheProcess(own.app, true)(Object.assign(new Error('disk I/O error'), { code: 'EIO' }));
+    expect(exit).toHaveBeenCalledWith(1);
+    const fatal = lines.map((line) => JSON.parse(line)).filter((entry) => entry.level >= 50);
+    expect(fatal).toEqual([
+      expect.objectContaining({
+        level: 60,
+        msg: 'stopping: a completion may or may not be on the disk',
+        err: expect.objectContaining({ code: 'EIO' }),
+      }),
+    ]);
+  } finally {
+    exit.mockRestore();
+    await own.stop();
+  }
 });
 
 describe('refusals change nothing and leave no files', () => {
   const twoPhotos = () => [generatedFile(1000), generatedFile(1000)];
-  const cases: [string, () => Visit, number, string, string?][] = [
+  const cases: [string, () => Visit | Promise<Visit>, number, string, string?][] = [
     [
       'a verified result with one photo',
-      () => ({ id: openRequest(), photos: [generatedFile(10)] }),
+      async () => ({ id: await openRequest(), photos: [generatedFile(10)] }),
       400,
       UPLOAD_MESSAGES.verifiedPhotos,
     ],
     [
       'a verified result with blank notes',
-      () => ({ id: openRequest(), photos: twoPhotos(), notes: '  ' }),
+      async () => ({ id: await openRequest(), photos: twoPhotos(), notes: '  ' }),
       400,
       UPLOAD_MESSAGES.verifiedNotes,
     ],
     [
       'could_not_verify without a reason',
-      () => ({ id: openRequest(), outcome: 'could_not_verify', reason: ' ' }),
+      async () => ({ id: await openRequest(), outcome: 'could_not_verify', reason: ' ' }),
       400,
       UPLOAD_MESSAGES.reason,
     ],
     [
       'an unknown outcome',
-      () => ({ id: openRequest(), outcome: 'maybe' }),
+      async () => ({ id: await openRequest(), outcome: 'maybe' }),
       400,
       '"outcome" must be "verified" or "could_not_verify".',
     ],
     [
       "another employee's request",
-      () => ({ id: openRequest('TE5002'), photos: twoPhotos() }),
+      async () => ({ id: await openRequest('TE5002'), photos: twoPhotos() }),
       404,
       UPLOAD_MESSAGES.notFound,
     ],
@@ -461,9 +297,9 @@ describe('refusals change nothing and leave no files', () => {
     ],
     [
       'a completed request',
-      () => {
-        const id = openRequest();
-        completeRequest(server.db, {
+      async () => {
+        const id = await openRequest();
+        await server.store.requests.complete({
           requestId: id,
           outcome: 'could_not_verify',
           failureReason: 'Gone',
@@ -476,14 +312,14 @@ describe('refusals change nothing and leave no files', () => {
     ],
     [
       'references that are not JSON',
-      () => ({ id: openRequest(), photos: twoPhotos(), fields: { references: '[{' } }),
+      async () => ({ id: await openRequest(), photos: twoPhotos(), fields: { references: '[{' } }),
       400,
       '"references" must be JSON.',
     ],
     [
       'a reference without its texts',
-      () => ({
-        id: openRequest(),
+      async () => ({
+        id: await openRequest(),
         photos: twoPhotos(),
         fields: { references: '[{"name":"Ravi"}]' },
       }),
@@ -492,8 +328,8 @@ describe('refusals change nothing and leave no files', () => {
     ],
     [
       'photo metadata for fewer photos than sent',
-      () => ({
-        id: openRequest(),
+      async () => ({
+        id: await openRequest(),
         photos: twoPhotos(),
         fields: { photoMetadata: JSON.stringify([POSITION]) },
       }),
@@ -502,8 +338,8 @@ describe('refusals change nothing and leave no files', () => {
     ],
     [
       'photo metadata without a position',
-      () => ({
-        id: openRequest(),
+      async () => ({
+        id: await openRequest(),
         photos: twoPhotos(),
         fields: { photoMetadata: '[{"latitude":1.0},{"latitude":2.0}]' },
       }),
@@ -512,8 +348,8 @@ describe('refusals change nothing and leave no files', () => {
     ],
     [
       'video metadata without a video',
-      () => ({
-        id: openRequest(),
+      async () => ({
+        id: await openRequest(),
         photos: twoPhotos(),
         fields: { videoMetadata: JSON.stringify(POSITION) },
       }),
@@ -522,42 +358,49 @@ describe('refusals change nothing and leave no files', () => {
     ],
     [
       'no photo metadata at all',
-      () => ({ id: openRequest(), photos: twoPhotos(), fields: { photoMetadata: null } }),
+      async () => ({
+        id: await openRequest(),
+        photos: twoPhotos(),
+        fields: { photoMetadata: null },
+      }),
       400,
       '"photoMetadata" is required.',
     ],
     [
       '13 photos',
-      () => ({ id: openRequest(), photos: Array.from({ length: 13 }, () => generatedFile(100)) }),
+      async () => ({
+        id: await openRequest(),
+        photos: Array.from({ length: 13 }, () => generatedFile(100)),
+      }),
       400,
       UPLOAD_MESSAGES.tooManyPhotos,
     ],
     [
       'a field the form does not have',
-      () => ({ id: openRequest(), photos: twoPhotos(), fields: { nickname: 'x' } }),
+      async () => ({ id: await openRequest(), photos: twoPhotos(), fields: { nickname: 'x' } }),
       400,
       'Unexpected field "nickname".',
     ],
     [
       'a latitude without a longitude',
-      () => ({ id: openRequest(), photos: twoPhotos(), fields: { longitude: null } }),
+      async () => ({ id: await openRequest(), photos: twoPhotos(), fields: { longitude: null } }),
       400,
       '"latitude" and "longitude" are sent together.',
     ],
   ];
 
   test.each(cases)('%s', async (_label, make, status, error, statusAfter = 'assigned') => {
-    const visit = make();
+    const visit = await make();
     const result = await upload(visit);
     expect(result.status).toBe(status);
     expect(result.json).toEqual({ error });
-    expect(getRequest(server.db, visit.id)?.status ?? 'assigned').toBe(statusAfter);
+    expect((await server.store.requests.get(visit.id))?.status ?? 'assigned').toBe(statusAfter);
     expect(storedUploads(visit.id)).toEqual([]);
     expect(leftovers()).toEqual([]);
   });
 
   test('two videos', async () => {
-    const id = openRequest();
+    const id = await openRequest();
     const { fields, parts } = formOf({
       id,
       photos: twoPhotos(),
@@ -572,12 +415,12 @@ describe('refusals change nothing and leave no files', () => {
     });
     expect(result.status).toBe(400);
     expect(JSON.parse(result.body)).toEqual({ error: UPLOAD_MESSAGES.tooManyVideos });
-    expect(getRequest(server.db, id)?.status).toBe('assigned');
+    expect((await server.store.requests.get(id))?.status).toBe('assigned');
     expect(leftovers()).toEqual([]);
   });
 
   test('a photo sent before the id', async () => {
-    const id = openRequest();
+    const id = await openRequest();
     const { fields, parts } = formOf({ id, photos: twoPhotos() });
     // The parts as the form has them, the photos first.
     const body = encodeMultipart([], parts);
@@ -605,15 +448,15 @@ describe('refusals change nothing and leave no files', () => {
     expect(await response.json()).toEqual({
       error: '"id" must come before the photos and the video.',
     });
-    expect(getRequest(server.db, id)?.status).toBe('assigned');
+    expect((await server.store.requests.get(id))?.status).toBe('assigned');
     expect(leftovers()).toEqual([]);
   });
 
   test('without a session nothing is read', async () => {
-    const id = openRequest();
+    const id = await openRequest();
     const result = await upload({ id, photos: twoPhotos() }, { as: 'not-a-token' });
     expect(result.status).toBe(401);
-    expect(getRequest(server.db, id)?.status).toBe('assigned');
+    expect((await server.store.requests.get(id))?.status).toBe('assigned');
     void otherToken;
   });
 });
@@ -720,22 +563,25 @@ describe('exact body lengths, as the server received them', () => {
   }
 
   test.each([
-    ['no files', () => ({ id: openRequest(), outcome: 'could_not_verify', reason: 'Locked' })],
+    [
+      'no files',
+      async () => ({ id: await openRequest(), outcome: 'could_not_verify', reason: 'Locked' }),
+    ],
     [
       'photos only',
       // The shortest file that opens as a JPEG is its 3-byte start of image.
-      () => ({ id: openRequest(), photos: [generatedFile(12_345), generatedFile(3)] }),
+      async () => ({ id: await openRequest(), photos: [generatedFile(12_345), generatedFile(3)] }),
     ],
     [
       'photos and a video',
-      () => ({
-        id: openRequest(),
+      async () => ({
+        id: await openRequest(),
         photos: [generatedFile(4096), generatedFile(65_537)],
         video: generatedFile(1_000_003, 'clip.mp4'),
       }),
     ],
   ])('%s', async (_label, make) => {
-    const visit = make() as Visit;
+    const visit = (await make()) as Visit;
     const { body, response } = await sendAndCheck(visit);
     expect(response.status).toBe(200);
     const fileBytes = [...(visit.photos ?? []), ...(visit.video ? [visit.video] : [])]
@@ -746,8 +592,8 @@ describe('exact body lengths, as the server received them', () => {
   });
 
   /** Two photos and a video whose size brings the whole body to `total` bytes. */
-  function visitOfSize(total: number): Visit {
-    const id = openRequest();
+  async function visitOfSize(total: number): Promise<Visit> {
+    const id = await openRequest();
     const photos = [generatedFile(3_000_000), generatedFile(2_000_000)];
     const video = generatedFile(MP4_HEAD.length, 'clip.mp4');
     fs.truncateSync(video.uri, total - overhead({ id, photos, video }) - 5_000_000);
@@ -756,7 +602,7 @@ describe('exact body lengths, as the server received them', () => {
 
   test('a body of exactly 40 MiB (41,943,040 bytes) is accepted, whether its length is declared or not', async () => {
     for (const chunked of [false, true]) {
-      const visit = visitOfSize(41_943_040);
+      const visit = await visitOfSize(41_943_040);
       const { body, response } = await sendAndCheck(visit, chunked);
       expect(body.length).toBe(41_943_040);
       expect(response.status).toBe(200);
@@ -766,12 +612,12 @@ describe('exact body lengths, as the server received them', () => {
 
   test('one byte more (41,943,041) is refused with 413, also when counted while streaming', async () => {
     for (const chunked of [false, true]) {
-      const visit = visitOfSize(41_943_041);
+      const visit = await visitOfSize(41_943_041);
       const { body, response } = await sendAndCheck(visit, chunked);
       expect(body.length).toBe(41_943_041);
       expect(response.status).toBe(413);
       expect(JSON.parse(response.body)).toEqual({ error: UPLOAD_MESSAGES.tooLarge });
-      expect(getRequest(server.db, visit.id)?.status).toBe('assigned');
+      expect((await server.store.requests.get(visit.id))?.status).toBe('assigned');
       expect(storedUploads(visit.id)).toEqual([]);
     }
     // The stream that was cut off leaves nothing behind either.
@@ -780,7 +626,7 @@ describe('exact body lengths, as the server received them', () => {
 });
 
 test('a body cut off by the client leaves no files and no change', async () => {
-  const id = openRequest();
+  const id = await openRequest();
   const { fields, parts } = formOf({
     id,
     photos: [generatedFile(200_000), generatedFile(200_000)],
@@ -810,14 +656,14 @@ test('a body cut off by the client leaves no files and no change', async () => {
   await waitUntil(() => leftovers().length > 0, 'the upload being received');
   socket.destroy();
   await waitUntil(() => leftovers().length === 0, 'the files of the cut-off upload removed');
-  expect(getRequest(server.db, id)?.status).toBe('assigned');
+  expect((await server.store.requests.get(id))?.status).toBe('assigned');
   expect(storedUploads(id)).toEqual([]);
 });
 
 describe('"Verification saved." is answered once the result is on the disk', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  test('each file, its folder and the folders it is moved into are synced before the completion, which commits with synchronous = FULL', async () => {
+  test('each file, its folder and the folders it is moved into are synced before the completion', async () => {
     // A sync is recorded when it ends, the steps after it when they begin: a sync that is not
     // waited for ends after the next step has begun.
     const events: string[] = [];
@@ -839,13 +685,9 @@ describe('"Verification saved." is answered once the result is on the disk', () 
       events.push(`rename ${where(String(from))} to ${where(String(to))}`);
       return rename(from, to);
     });
-    const realSave = requestTable.completeRequest;
-    jest.spyOn(requestTable, 'completeRequest').mockImplementation((db, input) => {
-      events.push('commit');
-      return realSave(db, input);
-    });
+    const completions = watchCompletions(server, () => events.push('commit'));
 
-    const id = openRequest();
+    const id = await openRequest();
     const photos = [generatedFile(70_000), generatedFile(50_001)];
     const result = await upload({ id, photos, video: generatedFile(300_000, 'VID_2.mp4') });
     expect(result.status).toBe(200);
@@ -853,7 +695,7 @@ describe('"Verification saved." is answered once the result is on the disk', () 
     const stored = nth(storedUploads(id), 0);
     const folder = path.basename(stored);
     const manifestBytes = fs.statSync(path.join(stored, 'manifest.json')).size;
-    const incoming = `.incoming/${folder}`;
+    const incoming = `.incoming/${server.store.instanceId}/${folder}`;
     const beforeCommit = events.slice(0, events.indexOf('commit'));
     expect(beforeCommit).toEqual(
       expect.arrayContaining([
@@ -876,34 +718,33 @@ describe('"Verification saved." is answered once the result is on the disk', () 
     expect(manifestSynced).toBeLessThan(step(`syncing folder ${incoming}`));
     expect(manifestSynced).toBeLessThan(step(`rename ${incoming} to request-${id}/${folder}`));
     expect(events.at(-1)).toBe('commit');
-    // The connection commits each transaction to the disk (FULL is 2) in its write-ahead log.
-    expect(server.db.pragma('synchronous', { simple: true })).toBe(2);
-    expect(server.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(completions.calls()).toBe(1);
   });
 });
 
 describe('photos and the video are told by their first bytes, not their names', () => {
   /** A file of 2,000 bytes that opens with `head`, under a name that says nothing. */
-  const fileWith = (head: Buffer, name = `upload-${++fileCount}.bin`): FileRef => {
-    const uri = path.join(FILES_DIR, `${fileCount}-${name}`);
+  let unnamed = 0;
+  const fileWith = (head: Buffer, name = `upload-${++unnamed}.bin`): FileRef => {
+    const uri = filePath(name);
     fs.writeFileSync(uri, fileOf(head, 2000, 7));
     return { uri, name };
   };
 
   test('a photo of each image format the camera, a gallery or a browser hands over is stored', async () => {
     for (const heads of [PHOTO_HEADS, MORE_PHOTO_HEADS]) {
-      const id = openRequest();
+      const id = await openRequest();
       const result = await upload({ id, photos: heads.map(([, head]) => fileWith(head)) });
       expect(result).toMatchObject({ status: 200, json: { message: 'Verification saved.' } });
-      expect(getRequest(server.db, id)?.photoCount).toBe(heads.length);
+      expect((await server.store.requests.get(id))?.photoCount).toBe(heads.length);
     }
   });
 
   test.each(VIDEO_HEADS)('a video in %s is stored', async (_format, head) => {
-    const id = openRequest();
+    const id = await openRequest();
     const result = await upload({ id, photos: twoJpegs(), video: fileWith(head) });
     expect(result).toMatchObject({ status: 200, json: { message: 'Verification saved.' } });
-    expect(getRequest(server.db, id)?.videoCount).toBe(1);
+    expect((await server.store.requests.get(id))?.videoCount).toBe(1);
   });
 
   const twoJpegs = () => [generatedFile(1000), generatedFile(1000)];
@@ -911,12 +752,12 @@ describe('photos and the video are told by their first bytes, not their names', 
     heads.find(([name]) => name === format)![1];
   const html = Buffer.from('<!doctype html><html><body><script>alert(1)</script></body></html>');
   const empty = (name: string): FileRef => {
-    const uri = path.join(FILES_DIR, `${++fileCount}-${name}`);
+    const uri = filePath(name);
     fs.writeFileSync(uri, '');
     return { uri, name };
   };
   const short = (bytes: number[], name: string): FileRef => {
-    const uri = path.join(FILES_DIR, `${++fileCount}-${name}`);
+    const uri = filePath(name);
     fs.writeFileSync(uri, Buffer.from(bytes));
     return { uri, name };
   };
@@ -975,11 +816,11 @@ describe('photos and the video are told by their first bytes, not their names', 
   ];
 
   test.each(cases)('%s is refused with 400 naming it', async (_label, files, error) => {
-    const id = openRequest();
+    const id = await openRequest();
     const result = await upload({ id, ...files() });
     expect(result.status).toBe(400);
     expect(result.json).toEqual({ error });
-    expect(getRequest(server.db, id)?.status).toBe('assigned');
+    expect((await server.store.requests.get(id))?.status).toBe('assigned');
     expect(storedUploads(id)).toEqual([]);
     expect(leftovers()).toEqual([]);
   });

@@ -7,4 +7,5 @@ export * from './requests';
 export * from './signInPlaces';
 export * from './updatePolicy';
 export { EVERY_RESULT_FOLDER } from './schema';
+export type { Environment } from '../settings';
 export { AlreadyCompleted, DataError } from './validation';

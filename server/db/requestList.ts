@@ -36,6 +36,7 @@ function serialize(keys: readonly string[], rows: readonly unknown[][]): Buffer 
   return Buffer.from(`${text}]}`);
 }
 
+/** One connection's answers, made by its store (a second one would take its notices of writes). */
 export class RequestListCache {
   private readonly answers = new Map<string, Buffer>();
   private readonly pending = new Map<string, Promise<Buffer>>();
@@ -137,24 +138,4 @@ export class RequestListCache {
     this.answers.delete(employeeId);
     this.kept -= known.length;
   }
-}
-
-const caches = new WeakMap<Db, RequestListCache>();
-
-/** The connection's cache, made on first use with `maxBytes` (later values are ignored). */
-export function requestListCache(db: Db, maxBytes = LIST_CACHE_BYTES): RequestListCache {
-  let cache = caches.get(db);
-  if (!cache) {
-    cache = new RequestListCache(db, maxBytes);
-    caches.set(db, cache);
-  }
-  return cache;
-}
-
-/**
- * The body of the answer to an employee's list: the same bytes until their requests change, built
- * in a turn of the event loop of its own when they did.
- */
-export function requestListAnswer(db: Db, employeeId: string): Buffer | Promise<Buffer> {
-  return requestListCache(db).answerSoon(employeeId);
 }

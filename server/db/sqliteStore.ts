@@ -24,7 +24,7 @@ import {
   setSetupCodeHash,
   takeSetupProof,
 } from './employees';
-import { requestListCache } from './requestList';
+import { LIST_CACHE_BYTES, RequestListCache } from './requestList';
 import {
   assignGeneratedRequests,
   assignRequest,
@@ -54,9 +54,12 @@ export interface SqliteStoreOptions {
   listCacheBytes?: number;
 }
 
-export function openSqliteStore(options: SqliteStoreOptions): Store & { db: Db } {
+/** The SQLite store, with its connection for the tests about SQLite itself. */
+export type SqliteStore = Store & { db: Db };
+
+export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
   const db = openDatabase(options.dataDir);
-  const lists = requestListCache(db, options.listCacheBytes);
+  const lists = new RequestListCache(db, options.listCacheBytes ?? LIST_CACHE_BYTES);
   // One process holds the counts: the limits live in its memory.
   const limits = new SignInLimits(options.signInLimits);
   // Uploads being received, by request id (one process: its memory is every process's).

@@ -5,7 +5,6 @@
 import type { SignInPlace } from '../signInLimits';
 import type { DeviceRegistration } from './devices';
 import type { Employee, EmployeeCredentials, SetupProof } from './employees';
-import type { PlaceKind } from './signInPlaces';
 import type {
   CompletionInput,
   GeneratedRequest,
@@ -13,6 +12,7 @@ import type {
   StartVisitResult,
   VerificationRequest,
 } from './requests';
+import type { PlaceKind } from './signInPlaces';
 import type { UpdatePolicy } from './updatePolicy';
 
 export interface NewEmployeeInput {

@@ -1,9 +1,6 @@
-// The update policy kept in the settings table: stored overrides over defaults from the environment.
+// The update policy kept in the settings table: stored overrides over defaults from the settings.
 import { type Db, sql } from './connection';
 import { DataError } from './validation';
-
-/** process.env, or a plain object of the same variables (tests). */
-export type Environment = Readonly<Record<string, string | undefined>>;
 
 export interface UpdatePolicy {
   latestVersionName: string;
@@ -20,15 +17,6 @@ const POLICY_KEYS: Record<keyof UpdatePolicy, string> = {
   downloadUrl: 'download_url',
   message: 'update_message',
 };
-
-function envVersionCode(env: Environment, name: string, fallback: number): number {
-  const raw = env[name]?.trim();
-  if (!raw) return fallback;
-  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(Number(raw))) {
-    throw new Error(`${name} must be a whole number, got "${raw}".`);
-  }
-  return Number(raw);
-}
 
 // What the app accepts, and nothing else: it treats any other policy as invalid and then shows
 // no gate at all, so a policy it rejects would silently let every build through.
@@ -77,14 +65,6 @@ function sentence(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-const ENV_NAMES: Record<keyof UpdatePolicy, string> = {
-  latestVersionName: 'QUARN_LATEST_VERSION_NAME',
-  latestVersionCode: 'QUARN_LATEST_VERSION_CODE',
-  minimumVersionCode: 'QUARN_MIN_VERSION_CODE',
-  downloadUrl: 'QUARN_DOWNLOAD_URL',
-  message: 'QUARN_UPDATE_MESSAGE',
-};
-
 const FIELD_NAMES: Record<keyof UpdatePolicy, string> = {
   latestVersionName: 'the latest version name',
   latestVersionCode: 'the latest version code',
@@ -93,19 +73,15 @@ const FIELD_NAMES: Record<keyof UpdatePolicy, string> = {
   message: 'the message',
 };
 
-/** Defaults from the environment; throws on values that are not usable, or that the app rejects. */
-export function updatePolicyDefaults(env: Environment = process.env): UpdatePolicy {
-  const defaults = {
-    latestVersionName: env.QUARN_LATEST_VERSION_NAME?.trim() || '1.0.0',
-    latestVersionCode: envVersionCode(env, 'QUARN_LATEST_VERSION_CODE', 1),
-    minimumVersionCode: envVersionCode(env, 'QUARN_MIN_VERSION_CODE', 1),
-    downloadUrl:
-      env.QUARN_DOWNLOAD_URL?.trim() || 'https://example.com/quarn-verification/latest.apk',
-    message:
-      env.QUARN_UPDATE_MESSAGE?.trim() ||
-      'A new Quarn Verification update is required to continue.',
-  };
-  const problem = policyProblem(defaults, ENV_NAMES);
+/**
+ * `defaults` when the app accepts them; else throws why, naming each field with `names` (the
+ * settings they were read from).
+ */
+export function checkedPolicyDefaults(
+  defaults: UpdatePolicy,
+  names: Record<keyof UpdatePolicy, string>,
+): UpdatePolicy {
+  const problem = policyProblem(defaults, names);
   if (problem !== null) throw new Error(problem);
   return defaults;
 }
@@ -130,7 +106,7 @@ function validatePolicyValue(key: keyof UpdatePolicy, value: string | number): s
 export function setUpdatePolicy(
   db: Db,
   changes: Partial<UpdatePolicy>,
-  defaults: UpdatePolicy = updatePolicyDefaults(),
+  defaults: UpdatePolicy,
 ): void {
   const keys = (Object.keys(POLICY_KEYS) as (keyof UpdatePolicy)[]).filter(
     (key) => changes[key] !== undefined,

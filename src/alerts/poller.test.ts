@@ -11,14 +11,6 @@ import { NodeXhr } from '@/testing/nodeXhr';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
 import { pollVerificationAssignments } from './poller';
-import {
-  addEmployee,
-  assignRequest,
-  completeRequest,
-  createSession,
-  revokeSession,
-  startVisit,
-} from '../../server/db';
 
 const NOTIFIED = 'notified_request_ids';
 
@@ -34,18 +26,22 @@ beforeEach(() => setApiBaseUrl(apiBase));
 afterAll(() => server.stop());
 
 /** A fresh employee (so every test sees only its own requests), signed in on a fresh device. */
-function signedIn(): { employeeId: string; token: string; fake: FakeServices } {
+async function signedIn(): Promise<{ employeeId: string; token: string; fake: FakeServices }> {
   employees += 1;
   const employeeId = `TE${8000 + employees}`;
-  addEmployee(server.db, { employeeId, name: `Field Officer ${employees}` });
-  const token = createSession(server.db, employeeId);
+  await server.store.employees.add({ employeeId, name: `Field Officer ${employees}` });
+  const token = await server.store.sessions.create(employeeId);
   const fake = createFakeServices();
   fake.secureValues.set('te_token', token);
   return { employeeId, token, fake };
 }
 
-function assign(employeeId: string, customerName: string, branchName = 'Pune Kothrud'): number {
-  return assignRequest(server.db, { employeeId, customerName, branchName }).id;
+async function assign(
+  employeeId: string,
+  customerName: string,
+  branchName = 'Pune Kothrud',
+): Promise<number> {
+  return (await server.store.requests.assign({ employeeId, customerName, branchName })).id;
 }
 
 function writesOfNotified(fake: FakeServices): string[] {
@@ -93,14 +89,14 @@ test.each([
 });
 
 test('the first run notifies every open request once and remembers it', async () => {
-  const { employeeId, fake } = signedIn();
-  const assigned = assign(employeeId, 'Asha Verma', 'Jaipur Malviya Nagar');
-  const started = assign(employeeId, 'Rohit Nair', 'Kochi Edappally');
-  expect(startVisit(server.db, employeeId, started)).toBe('started');
-  const verified = assign(employeeId, 'Done Verified');
-  completeRequest(server.db, { requestId: verified, outcome: 'verified' });
-  const failed = assign(employeeId, 'Done Failed');
-  completeRequest(server.db, {
+  const { employeeId, fake } = await signedIn();
+  const assigned = await assign(employeeId, 'Asha Verma', 'Jaipur Malviya Nagar');
+  const started = await assign(employeeId, 'Rohit Nair', 'Kochi Edappally');
+  expect(await server.store.requests.startVisit(employeeId, started)).toBe('started');
+  const verified = await assign(employeeId, 'Done Verified');
+  await server.store.requests.complete({ requestId: verified, outcome: 'verified' });
+  const failed = await assign(employeeId, 'Done Failed');
+  await server.store.requests.complete({
     requestId: failed,
     outcome: 'could_not_verify',
     failureReason: 'Door locked',
@@ -128,11 +124,11 @@ test('the first run notifies every open request once and remembers it', async ()
 });
 
 test("requests are notified in the server's order and remembered in that order", async () => {
-  const { employeeId, fake } = signedIn();
+  const { employeeId, fake } = await signedIn();
   const ids = [
-    assign(employeeId, 'First'),
-    assign(employeeId, 'Second'),
-    assign(employeeId, 'Third'),
+    await assign(employeeId, 'First'),
+    await assign(employeeId, 'Second'),
+    await assign(employeeId, 'Third'),
   ];
 
   await pollVerificationAssignments(fake);
@@ -144,8 +140,8 @@ test("requests are notified in the server's order and remembered in that order",
 });
 
 test('a run with nothing new shows nothing and writes nothing', async () => {
-  const { employeeId, fake } = signedIn();
-  assign(employeeId, 'Only Once');
+  const { employeeId, fake } = await signedIn();
+  await assign(employeeId, 'Only Once');
   await pollVerificationAssignments(fake);
   expect(fake.shownNotifications).toHaveLength(1);
   fake.log.length = 0;
@@ -158,10 +154,10 @@ test('a run with nothing new shows nothing and writes nothing', async () => {
 });
 
 test('at 500 remembered ids a new one is appended and the oldest dropped', async () => {
-  const { employeeId, fake } = signedIn();
+  const { employeeId, fake } = await signedIn();
   const remembered = Array.from({ length: 500 }, (_, index) => String(900_000 + index));
   fake.preferenceValues.set(NOTIFIED, remembered);
-  const id = assign(employeeId, 'Newcomer');
+  const id = await assign(employeeId, 'Newcomer');
 
   await pollVerificationAssignments(fake);
 
@@ -170,9 +166,9 @@ test('at 500 remembered ids a new one is appended and the oldest dropped', async
 });
 
 test('a revoked session ends the run and touches nothing', async () => {
-  const { employeeId, token, fake } = signedIn();
-  assign(employeeId, 'Never Shown');
-  revokeSession(server.db, token);
+  const { employeeId, token, fake } = await signedIn();
+  await assign(employeeId, 'Never Shown');
+  await server.store.sessions.revoke(token);
 
   await expect(pollVerificationAssignments(fake)).resolves.toBe(true);
 
@@ -187,10 +183,10 @@ test.each([
   ['another employee signs in', (fake: FakeServices) => fake.secureValues.set('te_token', 'other')],
   ['the employee signs out', (fake: FakeServices) => fake.secureValues.delete('te_token')],
 ])('when %s mid-run, nobody else is notified', async (_case, change) => {
-  const { employeeId, fake } = signedIn();
-  assign(employeeId, 'One');
-  assign(employeeId, 'Two');
-  assign(employeeId, 'Three');
+  const { employeeId, fake } = await signedIn();
+  await assign(employeeId, 'One');
+  await assign(employeeId, 'Two');
+  await assign(employeeId, 'Three');
   const show = fake.notifications.show;
   fake.notifications.show = async (notification) => {
     await show(notification);
@@ -204,9 +200,9 @@ test.each([
 });
 
 test('a failing notification ends the run and is not remembered', async () => {
-  const { employeeId, fake } = signedIn();
-  assign(employeeId, 'One');
-  assign(employeeId, 'Two');
+  const { employeeId, fake } = await signedIn();
+  await assign(employeeId, 'One');
+  await assign(employeeId, 'Two');
   const show = fake.notifications.show;
   // The first notification goes out; the second one fails.
   fake.notifications.show = async (notification) => {
@@ -221,8 +217,8 @@ test('a failing notification ends the run and is not remembered', async () => {
 });
 
 test('a failing first notification stores nothing', async () => {
-  const { employeeId, fake } = signedIn();
-  const id = assign(employeeId, 'One');
+  const { employeeId, fake } = await signedIn();
+  const id = await assign(employeeId, 'One');
   fake.failing.add('notifications.show');
 
   await expect(pollVerificationAssignments(fake)).resolves.toBe(true);
@@ -244,7 +240,7 @@ test.each([
 ])(
   'an answer of %s still reports success and changes nothing',
   async (_case, status, type, body) => {
-    const { fake } = signedIn();
+    const { fake } = await signedIn();
     let requests = 0;
     const result = await withServer(
       (_request, response) => {
@@ -264,7 +260,7 @@ test.each([
 );
 
 test('an unreachable server still reports success', async () => {
-  const { fake } = signedIn();
+  const { fake } = await signedIn();
   const closedBase = await withServer(
     () => undefined,
     async (base) => base,
@@ -383,8 +379,8 @@ describe('in front, on a clock that moves only as the posts take it', () => {
   afterEach(() => jest.useRealTimers());
 
   test('a run with many new requests lets other work in between its posts', async () => {
-    const { employeeId, fake } = signedIn();
-    for (let index = 0; index < 12; index++) assign(employeeId, `Customer ${index}`);
+    const { employeeId, fake } = await signedIn();
+    for (let index = 0; index < 12; index++) await assign(employeeId, `Customer ${index}`);
     let postsBeforeOtherWork: number | null = null;
     slowPosts(fake, () => {
       if (fake.shownNotifications.length === 0) {
@@ -400,8 +396,8 @@ describe('in front, on a clock that moves only as the posts take it', () => {
   });
 
   test('a sign-out that runs while a long run lets other work in stops it before its next post', async () => {
-    const { employeeId, fake } = signedIn();
-    for (let index = 0; index < 12; index++) assign(employeeId, `Customer ${index}`);
+    const { employeeId, fake } = await signedIn();
+    for (let index = 0; index < 12; index++) await assign(employeeId, `Customer ${index}`);
     slowPosts(fake, () => {
       // The first time the run steps aside, the employee signs out (token gone, tray cleared).
       if (fake.shownNotifications.length === 0) {
@@ -434,9 +430,11 @@ describe('a background run with no JavaScript timer firing', () => {
   });
 
   test('notifies every new request, in order, and ends', async () => {
-    const { employeeId, fake } = signedIn();
+    const { employeeId, fake } = await signedIn();
     fake.goToBackground();
-    const ids = Array.from({ length: 12 }, (_, index) => assign(employeeId, `Customer ${index}`));
+    const ids: number[] = [];
+    for (let index = 0; index < 12; index++)
+      ids.push(await assign(employeeId, `Customer ${index}`));
     // Slow enough that a run in front would step aside between them.
     slowPosts(fake);
 
@@ -449,8 +447,10 @@ describe('a background run with no JavaScript timer firing', () => {
   });
 
   test('a run that steps aside in front and is then sent behind another app goes on at once', async () => {
-    const { employeeId, fake } = signedIn();
-    const ids = Array.from({ length: 12 }, (_, index) => assign(employeeId, `Customer ${index}`));
+    const { employeeId, fake } = await signedIn();
+    const ids: number[] = [];
+    for (let index = 0; index < 12; index++)
+      ids.push(await assign(employeeId, `Customer ${index}`));
     slowPosts(fake);
     // The run steps aside by waiting for a timer or for the app to leave the front.
     const onBackground = fake.lifecycle.onBackground;

@@ -7,7 +7,6 @@ import { startTestServer, type TestServer } from '@/testing/referenceServer';
 import { Api, failureText, refusedAnswer, responseMessage } from './api';
 import { setApiBaseUrl } from './baseUrl';
 import { jsonText } from './json';
-import { addEmployee, createSession, revokeSession } from '../../server/db';
 import { MESSAGES } from '../../server/routes';
 
 const FALLBACK = 'Something went wrong.';
@@ -201,9 +200,9 @@ describe('a refused answer from the reference server', () => {
   afterAll(() => server.stop());
 
   test('shows the server text through failureText', async () => {
-    addEmployee(server.db, { employeeId: 'TE7001', name: 'Meera Pillai' });
-    const token = createSession(server.db, 'TE7001');
-    revokeSession(server.db, token);
+    await server.store.employees.add({ employeeId: 'TE7001', name: 'Meera Pillai' });
+    const token = await server.store.sessions.create('TE7001');
+    await server.store.sessions.revoke(token);
 
     const response = await new Api(token).get('/verification/requests');
     expect(response.status).toBe(401);

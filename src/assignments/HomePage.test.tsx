@@ -15,7 +15,6 @@ import { RequestDetailPage } from '@/visit/RequestDetailPage';
 
 import { HomePage } from './HomePage';
 import { cardKeys, _HomePageState } from './homePageState';
-import { assignRequest, completeRequest, listDevices, startVisit } from '../../server/db';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -28,11 +27,12 @@ beforeEach(() => {
 });
 
 let employees = 0;
-function employeeWith(...statuses: string[]) {
+async function employeeWith(...statuses: string[]) {
   const employeeId = `TE${7000 + employees++}`;
-  const token = server.signedInEmployee(employeeId, 'Kiran Rao');
-  const ids = statuses.map((status, index) => {
-    const { id } = assignRequest(server.db, {
+  const token = await server.signedInEmployee(employeeId, 'Kiran Rao');
+  const ids: number[] = [];
+  for (const [index, status] of statuses.entries()) {
+    const { id } = await server.store.requests.assign({
       employeeId,
       customerName: `Customer ${index + 1}`,
       customerPhone: '9876543210',
@@ -42,17 +42,17 @@ function employeeWith(...statuses: string[]) {
       bmName: 'Anil Shah',
       bmPhone: '9123456780',
     });
-    if (status === 'in_progress') startVisit(server.db, employeeId, id);
+    if (status === 'in_progress') await server.store.requests.startVisit(employeeId, id);
     if (status === 'verified' || status === 'could_not_verify') {
-      completeRequest(server.db, {
+      await server.store.requests.complete({
         requestId: id,
         outcome: status,
         verificationNotes: status === 'verified' ? 'All good' : null,
         failureReason: status === 'could_not_verify' ? 'Door locked' : null,
       });
     }
-    return id;
-  });
+    ids.push(id);
+  }
   return { employeeId, token, ids };
 }
 
@@ -84,7 +84,7 @@ const cardNames = () => screen.queryAllByText(/^Customer \d+$/).map((node) => no
 
 describe('the list', () => {
   test('counts open requests and splits them into the two segments, in server order', async () => {
-    const { token } = employeeWith('assigned', 'in_progress', 'verified');
+    const { token } = await employeeWith('assigned', 'in_progress', 'verified');
     await showHome(token);
     await screen.findByText('2 open');
     // The server lists the newest first.
@@ -96,7 +96,7 @@ describe('the list', () => {
   });
 
   test('a card shows the request with the display conventions', async () => {
-    const { token, ids } = employeeWith('in_progress');
+    const { token, ids } = await employeeWith('in_progress');
     await showHome(token);
     const name = await screen.findByText('Customer 1');
     expect(screen.getByText(`#${ids[0]}`)).toBeTruthy();
@@ -109,7 +109,7 @@ describe('the list', () => {
   });
 
   test('no requests: the empty card in both segments and 0 open; a user without name', async () => {
-    const { token } = employeeWith();
+    const { token } = await employeeWith();
     await showHome(token, { user: {} });
     await screen.findByText('No verification requests here.');
     expect(screen.getByText('0 open')).toBeTruthy();
@@ -119,7 +119,7 @@ describe('the list', () => {
   });
 
   test("a 401 waits for the sign-out of an expired session, with the server's text, and shows no error", async () => {
-    const { token } = employeeWith('assigned');
+    const { token } = await employeeWith('assigned');
     const signedOut = jest.fn(async (_end?: 'expired', _notice?: string) => {});
     await showHome(`${token}-revoked`, { onSignOut: signedOut });
     await waitFor(() => expect(signedOut).toHaveBeenCalledTimes(1));
@@ -317,33 +317,32 @@ describe('keeping fresh', () => {
   });
 
   test('with push ready it registers the device and reloads on push messages and new tokens', async () => {
-    const { token, employeeId } = employeeWith('assigned');
+    const { token, employeeId } = await employeeWith('assigned');
     markPushReady();
     const services = createFakeServices();
     services.pushToken = 'push-a';
     await showHome(token, { services });
     await screen.findByText('Customer 1');
-    await waitFor(() =>
-      expect(listDevices(server.db, employeeId).map((d) => d.token)).toEqual(['push-a']),
+    await waitFor(async () =>
+      expect((await server.store.devices.list(employeeId)).map((d) => d.token)).toEqual(['push-a']),
     );
     expect(services.log).toContain('push.requestPermission');
 
     await act(() => services.refreshPushToken('push-b'));
-    await waitFor(() =>
-      expect(
-        listDevices(server.db, employeeId)
-          .map((d) => d.token)
-          .sort(),
-      ).toEqual(['push-a', 'push-b']),
+    await waitFor(async () =>
+      expect((await server.store.devices.list(employeeId)).map((d) => d.token).sort()).toEqual([
+        'push-a',
+        'push-b',
+      ]),
     );
 
-    assignRequest(server.db, { employeeId, customerName: 'Late Arrival' });
+    await server.store.requests.assign({ employeeId, customerName: 'Late Arrival' });
     await act(() => services.pushMessage());
     await screen.findByText('Late Arrival');
   });
 
   test('with push not ready nothing of push is touched', async () => {
-    const { token } = employeeWith();
+    const { token } = await employeeWith();
     const services = createFakeServices();
     await showHome(token, { services });
     await screen.findByText('No verification requests here.');
@@ -400,7 +399,7 @@ describe('opening a request', () => {
   });
 
   test("the phone's back key closes the detail screen", async () => {
-    const { token, ids } = employeeWith('assigned');
+    const { token, ids } = await employeeWith('assigned');
     const { services } = await showHome(token);
     await fireEvent.press(await screen.findByText('Customer 1'));
     await screen.findByText(`Verification #${ids[0]}`);
@@ -412,7 +411,7 @@ describe('opening a request', () => {
   });
 
   test('the sign-out menu item starts sign-out', async () => {
-    const { token } = employeeWith();
+    const { token } = await employeeWith();
     const { onSignOut } = await showHome(token);
     await fireEvent.press(screen.getByLabelText('Menu'));
     await fireEvent.press(await screen.findByText('Sign out'));

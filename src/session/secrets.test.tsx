@@ -19,7 +19,6 @@ import { named } from '@/testing/names';
 import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
 import { TOKEN_KEY } from './session';
-import { assignRequest, employeeForToken, getRequest } from '../../server/db';
 
 interface Received {
   method: string;
@@ -158,7 +157,10 @@ test('over a whole visit the token is only in the secure store and the Authoriza
     const services = createFakeServices();
     services.pushToken = 'push-device-1';
     const setupCode = await server.newEmployee('TE9101', 'Leela Menon');
-    const first = assignRequest(server.db, { employeeId: 'TE9101', customerName: 'Sunita Devi' });
+    const first = await server.store.requests.assign({
+      employeeId: 'TE9101',
+      customerName: 'Sunita Devi',
+    });
 
     let root!: _QuarnVerificationAppState;
     function App() {
@@ -178,7 +180,7 @@ test('over a whole visit the token is only in the secure store and the Authoriza
     await press('Set password & sign in');
     await screen.findByText('Sunita Devi');
     const token = services.secureValues.get(TOKEN_KEY)!;
-    expect(employeeForToken(server.db, token)?.employeeId).toBe('TE9101');
+    expect((await server.store.sessions.employeeForToken(token))?.employeeId).toBe('TE9101');
     expect(root.token).toBe(token);
 
     /** While signed in: in the secure store under its key, and in nothing on the screen. */
@@ -189,7 +191,7 @@ test('over a whole visit the token is only in the secure store and the Authoriza
     signedInCheck();
 
     // A request assigned while home is shown: the foreground poll notifies it.
-    assignRequest(server.db, { employeeId: 'TE9101', customerName: 'Arjun Pillai' });
+    await server.store.requests.assign({ employeeId: 'TE9101', customerName: 'Arjun Pillai' });
     await act(() => services.pushMessage());
     await screen.findByText('Arjun Pillai');
     await waitFor(() => expect(services.shownNotifications).toHaveLength(2));
@@ -225,13 +227,16 @@ test('over a whole visit the token is only in the secure store and the Authoriza
     await press('Submit final result');
     await screen.findByText('Verification saved.');
     await screen.findByText('Arjun Pillai');
-    expect(getRequest(server.db, first.id)).toMatchObject({ status: 'verified', photoCount: 2 });
+    expect(await server.store.requests.get(first.id)).toMatchObject({
+      status: 'verified',
+      photoCount: 2,
+    });
     signedInCheck();
 
     await fireEvent.press(screen.getByLabelText('Menu'));
     await fireEvent.press(await screen.findByText('Sign out'));
     await screen.findByRole('button', { name: named('Sign in') });
-    expect(employeeForToken(server.db, token)).toBeUndefined();
+    expect(await server.store.sessions.employeeForToken(token)).toBeUndefined();
 
     // Signed out: nowhere on the phone, on the screen or in the root state.
     expect(placesOnThePhone(services, token)).toEqual([]);

@@ -1,19 +1,19 @@
 // The reference server, in-process on 127.0.0.1, for tests that talk to a real server.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import { setApiBaseUrl } from '@/api/baseUrl';
 
-import { startServer } from '../../server/app';
-import { addEmployee, createSession, type Db } from '../../server/db';
-import { issueSetupCode } from '../../server/signIn';
+import {
+  employeeAwaitingPassword,
+  signedInEmployee,
+  type Store,
+} from '../../server/testing/fixtures';
+import { startTestServer as startServerOfItsOwn } from '../../server/testing/testServer';
 
 export interface TestServer {
   url: string;
-  db: Db;
+  /** The server's data: what a test puts there and reads back. */
+  store: Store;
   /** Adds an employee with a session and returns the bearer token. */
-  signedInEmployee(employeeId?: string, name?: string): string;
+  signedInEmployee(employeeId?: string, name?: string): Promise<string>;
   /** Adds an employee without a password and returns the one-time setup code the admin would print. */
   newEmployee(employeeId: string, name: string): Promise<string>;
   stop(): Promise<void>;
@@ -21,23 +21,14 @@ export interface TestServer {
 
 /** Starts an empty server and points the app's API base URL at it. */
 export async function startTestServer(): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'quarn-test-'));
-  const server = await startServer({ dataDir, seed: false, logger: false });
+  // The passwords at the cost the server runs with.
+  const server = await startServerOfItsOwn({ seed: false, passwordCost: undefined });
   setApiBaseUrl(`${server.url}/api`);
   return {
     url: server.url,
-    db: server.db,
-    signedInEmployee(employeeId = 'TE2001', name = 'Ravi Kumar') {
-      addEmployee(server.db, { employeeId, name });
-      return createSession(server.db, employeeId);
-    },
-    async newEmployee(employeeId, name) {
-      addEmployee(server.db, { employeeId, name });
-      return (await issueSetupCode(server.store, employeeId))!;
-    },
-    async stop() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    store: server.store,
+    signedInEmployee: (employeeId, name) => signedInEmployee(server.store, employeeId, name),
+    newEmployee: (employeeId, name) => employeeAwaitingPassword(server.store, employeeId, name),
+    stop: () => server.stop(),
   };
 }

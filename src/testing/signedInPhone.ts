@@ -8,8 +8,8 @@ import type { TestServer } from './referenceServer';
  * A phone on which `employeeId` is signed in to `server`: its fake services hold the session as
  * the app stores it, so the app starts on home.
  */
-export function signedInPhone(server: TestServer, employeeId: string, name: string) {
-  const token = server.signedInEmployee(employeeId, name);
+export async function signedInPhone(server: TestServer, employeeId: string, name: string) {
+  const token = await server.signedInEmployee(employeeId, name);
   const user: JsonObject = { name, userId: employeeId };
   const services = createFakeServices();
   services.secureValues.set(TOKEN_KEY, token);

@@ -1,13 +1,9 @@
 import * as fc from 'fast-check';
 
 import { jsonTextOr, type Json, type JsonObject } from '@/api/json';
+import { DEFAULT_UPDATE_MESSAGE } from '@/contract';
 
-import {
-  AppUpdatePolicy,
-  DEFAULT_UPDATE_MESSAGE,
-  INVALID_POLICY,
-  parseBuildNumber,
-} from './appUpdatePolicy';
+import { AppUpdatePolicy, INVALID_POLICY, parseBuildNumber } from './appUpdatePolicy';
 
 const json = fc.jsonValue() as fc.Arbitrary<Json>;
 const code = fc.oneof(

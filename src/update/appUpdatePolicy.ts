@@ -1,6 +1,6 @@
 import { jsonTextOr, type Json, type JsonObject } from '@/api/json';
+import { DEFAULT_UPDATE_MESSAGE } from '@/contract';
 
-export const DEFAULT_UPDATE_MESSAGE = 'A new Quarn Verification update is required to continue.';
 export const INVALID_POLICY = 'Invalid app update policy';
 
 /** The server's update policy together with the installed build it is compared against. */

@@ -5,7 +5,7 @@ import { NamedIcon } from '@/components/icons';
 import { Revealed } from '@/components/KeyboardAwareScreen';
 import { TextField } from '@/components/TextField';
 import { IconTarget, OutlinedButton } from '@/components/touchTarget';
-import { MAX_REFERENCES, type Outcome, textLength } from '@/contract';
+import { EVIDENCE_KINDS, MAX_REFERENCES, type Outcome, textLength } from '@/contract';
 import type { EditableText } from '@/screen/editableText';
 import { brand, theme } from '@/theme/theme';
 
@@ -57,7 +57,11 @@ export function EvidenceForm({ state }: { state: _RequestDetailPageState }) {
   const many = state.references.length > 1;
   return (
     <>
-      <DetailCard title="Visit photos" icon="camera-plus-outline" done={state.photos.length >= 2}>
+      <DetailCard
+        title="Visit photos"
+        icon="camera-plus-outline"
+        done={state.photos.length >= EVIDENCE_KINDS.photo.min.verified}
+      >
         <Text variant="bodyMedium" style={styles.muted}>
           Take multiple photos at the customer home. At least two are required for a verified
           result.

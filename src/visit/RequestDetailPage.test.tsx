@@ -17,7 +17,6 @@ import { startTestServer, type TestServer } from '@/testing/referenceServer';
 import { renderScreen } from '@/testing/render';
 
 import { countsLine, RequestDetailPage, resultText } from './RequestDetailPage';
-import { assignRequest, getRequest } from '../../server/db';
 
 const base: JsonObject = {
   id: 42,
@@ -148,8 +147,11 @@ describe('starting the visit on the reference server', () => {
   afterAll(() => server.stop());
 
   test('starts the visit: message, status in place on the shared record, button gone', async () => {
-    const token = server.signedInEmployee('TE8001');
-    const created = assignRequest(server.db, { employeeId: 'TE8001', customerName: 'Sunita Devi' });
+    const token = await server.signedInEmployee('TE8001');
+    const created = await server.store.requests.assign({
+      employeeId: 'TE8001',
+      customerName: 'Sunita Devi',
+    });
     const json: JsonObject = { ...base, id: created.id };
     const homeRecord = new VerificationRequest(json);
     await showDetail(json, createFakeServices(), token);
@@ -158,13 +160,16 @@ describe('starting the visit on the reference server', () => {
     await screen.findByText('Visit started.');
     expect(startButton()).toBeNull();
     expect(homeRecord.status).toBe('in_progress');
-    expect(getRequest(server.db, created.id)?.status).toBe('in_progress');
+    expect((await server.store.requests.get(created.id))?.status).toBe('in_progress');
   });
 
   test("another employee's request is refused with the server's text", async () => {
-    const token = server.signedInEmployee('TE8002');
-    server.signedInEmployee('TE8003');
-    const other = assignRequest(server.db, { employeeId: 'TE8003', customerName: 'Not Mine' });
+    const token = await server.signedInEmployee('TE8002');
+    await server.signedInEmployee('TE8003');
+    const other = await server.store.requests.assign({
+      employeeId: 'TE8003',
+      customerName: 'Not Mine',
+    });
     const { request } = await showDetail({ ...base, id: other.id }, createFakeServices(), token);
     await fireEvent.press(startButton()!);
     await screen.findByText('Verification request not found.');

@@ -1,5 +1,5 @@
 import { failureText } from '@/api/api';
-import { MAX_PHOTOS } from '@/contract';
+import { EVIDENCE_KINDS } from '@/contract';
 import type { FileRef, Services } from '@/platform/services';
 
 import type { DraftAutosave } from './draftAutosave';
@@ -25,8 +25,8 @@ export interface PhotoCaptureNeeds {
 
 /**
  * The visit's photos: each taken or chosen, kept in the app's storage, then located; a gallery
- * pick only as far as `MAX_PHOTOS` leaves room. An upload and the close wait for the captures
- * under way.
+ * pick only as far as the contract's most photos (`EVIDENCE_KINDS.photo.max`) leave room. An
+ * upload and the close wait for the captures under way.
  */
 export class PhotoCapture {
   /** In the order taken or chosen. The files are the app's own copies. */
@@ -41,7 +41,7 @@ export class PhotoCapture {
   ) {}
 
   get canAdd(): boolean {
-    return this.photos.length < MAX_PHOTOS;
+    return this.photos.length < EVIDENCE_KINDS.photo.max;
   }
 
   /** The photos for the draft, and those still waiting for their position. */
@@ -167,7 +167,7 @@ export class PhotoCapture {
     let added: CapturedPhoto[] = [];
     if (location !== null) {
       // The count now, not when the picker opened: other photos may have arrived meanwhile.
-      const free = Math.max(0, MAX_PHOTOS - this.photos.length);
+      const free = Math.max(0, EVIDENCE_KINDS.photo.max - this.photos.length);
       const taken = source === 'camera' ? files : files.slice(0, free);
       added = taken.map((file) => new CapturedPhoto(file, location));
     }

@@ -4,7 +4,16 @@
 import { Api, refusedAnswer, responseMessage } from '@/api/api';
 import { endpointUrl } from '@/api/baseUrl';
 import { NO_CONNECTION, TIMED_OUT } from '@/api/http';
-import { MAX_UPLOAD_BYTES, type Outcome, PATHS, RESULT_FIELDS, RESULT_FILES } from '@/contract';
+import {
+  EVIDENCE_KIND_NAMES,
+  EVIDENCE_KINDS,
+  type EvidenceKind,
+  MAX_UPLOAD_BYTES,
+  type Outcome,
+  PATHS,
+  RESULT_FIELDS,
+  TOO_LARGE,
+} from '@/contract';
 import type { FileRef } from '@/platform/fileRef';
 import type { DraftStore, FileSystem, Uploader } from '@/platform/services';
 import { UploadFailure } from '@/platform/upload/types';
@@ -17,8 +26,7 @@ import type { VisitVideo } from './visitVideo';
 
 /** From the start of sending until the answer's status and headers have arrived. */
 export const UPLOAD_TIME_LIMIT_MS = 300_000;
-export const UPLOAD_TOO_LARGE =
-  'Photos and video together must be smaller than 40 MB. Remove some photos or record a shorter video.';
+export const UPLOAD_TOO_LARGE = `${TOO_LARGE} Remove some photos or record a shorter video.`;
 export const SUBMIT_FALLBACK = 'Unable to submit verification.';
 export const SAVED = 'Verification saved.';
 export const VIDEO_FILE_NAME = 'visit-video.mp4';
@@ -86,13 +94,39 @@ export function noLongerReadable(which: string, retake: 'add' | 'record', held: 
   return `${which} can no longer be read. ${held ? 'Remove it and' : 'Please'} ${retake} it again.`;
 }
 
+interface ResultEvidence {
+  /** The kind's files in the result, in the order they are sent. */
+  files(result: VisitResult): FileRef[];
+  /** The file name its parts send, when not the file's own. */
+  fileName?: string;
+  /** How the employee knows the kind's file at `index`, and gets it again. */
+  which(index: number): string;
+  retake: 'add' | 'record';
+}
+
+/** Where the result holds each kind of evidence file: a kind of the contract needs its entry. */
+const RESULT_EVIDENCE: Record<EvidenceKind, ResultEvidence> = {
+  photo: {
+    files: (result) => result.photos.map((photo) => photo.file),
+    which: (index) => `Photo ${index + 1}`,
+    retake: 'add',
+  },
+  video: {
+    files: (result) => (result.video === null ? [] : [result.video.file]),
+    fileName: VIDEO_FILE_NAME,
+    which: () => 'The video',
+    retake: 'record',
+  },
+};
+
 /** What the employee reads when an evidence file of the upload is gone or changed. */
 function unreadable(result: VisitResult, file: FileRef | undefined): string {
-  if (result.video !== null && file?.uri === result.video.file.uri) {
-    return noLongerReadable('The video', 'record', true);
+  for (const kind of EVIDENCE_KIND_NAMES) {
+    const { files, which, retake } = RESULT_EVIDENCE[kind];
+    const index = files(result).findIndex((held) => held.uri === file?.uri);
+    if (index >= 0) return noLongerReadable(which(index), retake, true);
   }
-  const index = result.photos.findIndex((photo) => photo.file.uri === file?.uri);
-  return noLongerReadable(index < 0 ? 'A photo or the video' : `Photo ${index + 1}`, 'add', true);
+  return noLongerReadable('A photo or the video', 'add', true);
 }
 
 /**
@@ -111,17 +145,17 @@ export async function buildResultBody(
     }
   };
   const parts: FilePart[] = [];
-  for (const photo of result.photos) {
-    parts.push({ name: RESULT_FILES.photos, file: photo.file, length: await size(photo.file) });
-  }
-  if (result.video !== null) {
-    const file = result.video.file;
-    parts.push({
-      name: RESULT_FILES.video,
-      file,
-      fileName: VIDEO_FILE_NAME,
-      length: await size(file),
-    });
+  for (const kind of EVIDENCE_KIND_NAMES) {
+    const { files, fileName } = RESULT_EVIDENCE[kind];
+    for (const file of files(result)) {
+      const length = await size(file);
+      parts.push({
+        name: EVIDENCE_KINDS[kind].part,
+        file,
+        length,
+        ...(fileName === undefined ? {} : { fileName }),
+      });
+    }
   }
   const body = encodeMultipart(resultFields(result), parts);
   if (body.length > MAX_UPLOAD_BYTES) throw new Error(UPLOAD_TOO_LARGE);

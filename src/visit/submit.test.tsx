@@ -13,14 +13,13 @@ import { startTestServer, type TestServer } from '@/testing/referenceServer';
 
 import { _RequestDetailPageState } from './requestDetailPageState';
 import { UPLOAD_TOO_LARGE } from './submission';
-import { assignRequest, getRequest } from '../../server/db';
 
 let server: TestServer;
 let token: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  token = server.signedInEmployee('TE2001');
+  token = await server.signedInEmployee('TE2001');
 });
 afterAll(() => server.stop());
 
@@ -41,7 +40,8 @@ function openState(id: number, services: FakeServices = createFakeServices()) {
 }
 
 /** A state whose visit has `count` photos (fake files of 2000 bytes) and filled texts. */
-async function gathered(count: number, id = openRequest()) {
+async function gathered(count: number) {
+  const id = await openRequest();
   const opened = openState(id);
   const { state, services } = opened;
   services.galleryPhotos = Array.from({ length: count }, (_, i) =>
@@ -62,8 +62,9 @@ async function uploadStarted(services: FakeServices): Promise<void> {
   );
 }
 
-function openRequest(): number {
-  return assignRequest(server.db, { employeeId: 'TE2001', customerName: 'Sunita Devi' }).id;
+async function openRequest(): Promise<number> {
+  return (await server.store.requests.assign({ employeeId: 'TE2001', customerName: 'Sunita Devi' }))
+    .id;
 }
 
 /** What stays on the screen after a failure: nothing of the evidence is lost. */
@@ -85,7 +86,7 @@ test('a saved result: the message bar with the server text, the screen closes wi
   expect(close).toHaveBeenCalledWith(true);
   expect(state.submitting).toBe(false);
   expect(state.errorText).toBe('');
-  expect(getRequest(server.db, id)).toMatchObject({
+  expect(await server.store.requests.get(id)).toMatchObject({
     status: 'verified',
     photoCount: 3,
     videoCount: 0,
@@ -101,7 +102,7 @@ test('the server refuses a verified result with one photo: its text, everything 
   expect(kept(state)).toEqual(before);
   expect(shown).toEqual([]);
   expect(close).not.toHaveBeenCalled();
-  expect(getRequest(server.db, id)?.status).toBe('assigned');
+  expect((await server.store.requests.get(id))?.status).toBe('assigned');
 });
 
 describe('answers the reference server never gives', () => {
@@ -216,7 +217,7 @@ test('edits made while the upload runs are not part of it', async () => {
   state.notesInput.setText('Changed after the tap.');
   await services.release('upload.send');
   await submitting;
-  expect(getRequest(server.db, id)?.verificationNotes).toBe(
+  expect((await server.store.requests.get(id))?.verificationNotes).toBe(
     'Residence confirmed with the neighbour.',
   );
 });
@@ -229,7 +230,7 @@ test('the screen closed during the upload: no message bar, no second close, no c
   state.detach();
   await services.release('upload.send');
   await submitting;
-  expect(getRequest(server.db, id)?.status).toBe('verified'); // the server has it all the same
+  expect((await server.store.requests.get(id))?.status).toBe('verified'); // the server has it all the same
   expect(shown).toEqual([]);
   expect(close).not.toHaveBeenCalled();
 });

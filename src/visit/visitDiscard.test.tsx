@@ -18,7 +18,6 @@ import { signedInPhone } from '@/testing/signedInPhone';
 import { _RequestDetailPageState } from './requestDetailPageState';
 import { decodeVisitDraft, draftFiles } from './visitDraft';
 import { VisitDrafts } from './visitDrafts';
-import { assignRequest, revokeSession } from '../../server/db';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -34,10 +33,10 @@ const QUESTION = 'Discard this visit?';
 const SIGN_IN_SCREEN = 'For active employees with the TE designation';
 
 let next = 1;
-function employee() {
-  const phone = signedInPhone(server, `TE${7300 + next++}`, 'Nisha Menon');
+async function employee() {
+  const phone = await signedInPhone(server, `TE${7300 + next++}`, 'Nisha Menon');
   const customer = `Customer ${phone.employeeId}`;
-  const request = assignRequest(server.db, {
+  const request = await server.store.requests.assign({
     employeeId: phone.employeeId,
     customerName: customer,
   });
@@ -94,7 +93,7 @@ const WAYS_BACK: [string, Back][] = [
 
 describe.each(WAYS_BACK)('%s', (_case, back) => {
   test('with evidence, asks first; "Keep editing" and a second back press keep the visit as it was; "Discard" throws it away', async () => {
-    const { services, customer, request } = employee();
+    const { services, customer, request } = await employee();
     await renderApp(services);
     const files = await openRequest(services, customer, request.id, true);
 
@@ -122,7 +121,7 @@ describe.each(WAYS_BACK)('%s', (_case, back) => {
   });
 
   test('with nothing gathered, closes at once', async () => {
-    const { services, customer, request } = employee();
+    const { services, customer, request } = await employee();
     await renderApp(services);
     await openRequest(services, customer, request.id, false);
     await waitFor(() => expect(services.draftText).not.toBeNull());
@@ -134,10 +133,10 @@ describe.each(WAYS_BACK)('%s', (_case, back) => {
 
   test('after the server ended the session, closes at once and keeps the visit', async () => {
     markPushReady(); // home, under the page, hears the end at its next list
-    const { services, customer, request, token } = employee();
+    const { services, customer, request, token } = await employee();
     const root = await renderApp(services);
     const files = await openRequest(services, customer, request.id, true);
-    revokeSession(server.db, token);
+    await server.store.sessions.revoke(token);
     await act(() => services.pushMessage());
     await waitFor(() => expect(root().token).toBeNull());
     await waitFor(() => expect(stored(services)?.awaitingSignIn).toBe(true));
@@ -165,8 +164,8 @@ function nextCall<T extends object, K extends keyof T>(object: T, name: K): Prom
 }
 
 describe('what back asks about, on the screen state', () => {
-  function openVisit() {
-    const { services, user, token, request } = employee();
+  async function openVisit() {
+    const { services, user, token, request } = await employee();
     const close = jest.fn();
     const state = new _RequestDetailPageState(
       {
@@ -182,7 +181,7 @@ describe('what back asks about, on the screen state', () => {
     state.attach();
     return { state, services, close };
   }
-  type Open = ReturnType<typeof openVisit>;
+  type Open = Awaited<ReturnType<typeof openVisit>>;
 
   /** Starts `work` and resolves once it waits at the held `operation`; `release` lets it end. */
   async function heldAt(
@@ -303,7 +302,7 @@ describe('what back asks about, on the screen state', () => {
       null,
     ],
   ])('%s', async (_case, gather, asked) => {
-    const open = openVisit();
+    const open = await openVisit();
     const { state, close } = open;
     const release = await gather(open);
     state.leaving.back();
@@ -314,7 +313,7 @@ describe('what back asks about, on the screen state', () => {
   });
 
   test('while an upload is under way (it keeps the visit until the server has it), back closes at once', async () => {
-    const open = openVisit();
+    const open = await openVisit();
     const { state, services, close } = open;
     services.galleryPhotos = [cached('a.jpg'), cached('b.jpg')];
     await state.choosePhotos();
@@ -331,7 +330,7 @@ describe('what back asks about, on the screen state', () => {
 describe('"Sign out" with a visit kept on the phone', () => {
   /** A visit left while its upload went out, which then failed: kept for the next start. */
   async function keepAVisit() {
-    const { services, customer, request, ...rest } = employee();
+    const { services, customer, request, ...rest } = await employee();
     const root = await renderApp(services);
     const files = await openRequest(services, customer, request.id, true);
     services.hold.add('upload.send');
@@ -388,7 +387,7 @@ describe('"Sign out" with a visit kept on the phone', () => {
   });
 
   test('with nothing kept, signs out at once', async () => {
-    const { services } = employee();
+    const { services } = await employee();
     const root = await renderApp(services);
     await screen.findByText('Nisha Menon');
     await signOut();

@@ -22,7 +22,6 @@ import { _RequestDetailPageState, keepFailureText, VISIT_RESTORED } from './requ
 import { decodeVisitDraft, draftFiles, type VisitDraft } from './visitDraft';
 import { VisitDrafts, type RestoredVisit } from './visitDrafts';
 import { UNREADABLE_VIDEO } from './visitVideo';
-import { assignRequest, clearUpdatePolicy, setUpdatePolicy } from '../../server/db';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -35,7 +34,7 @@ beforeEach(() => {
 });
 
 let next = 1;
-function employee() {
+async function employee() {
   return signedInPhone(server, `TE${7000 + next++}`, 'Kiran Rao');
 }
 
@@ -90,7 +89,7 @@ async function gather(state: _RequestDetailPageState, services: FakeServices) {
 
 describe('a process end', () => {
   test('every field comes back with its files, and the message says so', async () => {
-    const { services, user } = employee();
+    const { services, user } = await employee();
     const request = { id: 42, status: 'in_progress', customerName: 'Sunita Devi' };
     const first = openVisit(services, user, request);
     await gather(first.state, services);
@@ -114,7 +113,7 @@ describe('a process end', () => {
   test('changes are written together, at most half a second later', async () => {
     jest.useFakeTimers();
     try {
-      const { services, user } = employee();
+      const { services, user } = await employee();
       const { state } = openVisit(services, user, { id: 5, status: 'in_progress' });
       await jest.advanceTimersByTimeAsync(0);
       const writes = () => services.log.filter((line) => line === 'draftStore.writeDraft').length;
@@ -158,7 +157,7 @@ describe('a process end', () => {
   ])(
     'away from the front, %s is written at once (no timer fires there)',
     async (_case, held, start, change) => {
-      const { services, user } = employee();
+      const { services, user } = await employee();
       const { state } = openVisit(services, user, { id: 6, status: 'in_progress' });
       services.hold.add(held);
       const work = start(state, services);
@@ -179,7 +178,7 @@ describe('a process end', () => {
     // Numbered after the two located photos.
     ['a photo still waiting for its position', 'waiting', 'Photo 3 could not be restored.'],
   ])('%s whose file is gone is left out and named', async (_case, gone, failure) => {
-    const { services, user } = employee();
+    const { services, user } = await employee();
     const first = openVisit(services, user, { id: 8, status: 'in_progress' });
     await gather(first.state, services);
     if (gone === 'waiting') {
@@ -207,7 +206,7 @@ describe('a process end', () => {
   });
 
   test('a photo waiting for its position when the screen goes without a close stays for the next start', async () => {
-    const { services, user } = employee();
+    const { services, user } = await employee();
     const first = openVisit(services, user, { id: 16, status: 'in_progress' });
     services.hold.add('location.currentPosition');
     services.cameraPhoto = cached('w.jpg');
@@ -230,7 +229,7 @@ describe('a process end', () => {
   });
 
   test('a photo the camera returned while the app was ended joins the restored visit', async () => {
-    const { services, user } = employee();
+    const { services, user } = await employee();
     const first = openVisit(services, user, { id: 9, status: 'in_progress' });
     first.state.notesInput.setText('Before the camera.');
     services.goToBackground(); // the camera opens over the app
@@ -259,7 +258,7 @@ describe('a process end', () => {
   });
 
   test("the start-up sweep keeps the draft's files and deletes the app's leftovers", async () => {
-    const { services, user } = employee();
+    const { services, user } = await employee();
     const first = openVisit(services, user, { id: 11, status: 'in_progress' });
     services.galleryPhotos = [cached('keep.jpg')];
     await first.state.choosePhotos();
@@ -282,7 +281,7 @@ describe('the faults of a visit on a phone', () => {
     ['its copy into the app', 'draftStore.keep'],
     ['its position', 'location.currentPosition'],
   ])('a photo still waiting for %s when the upload starts is part of it', async (_case, held) => {
-    const { services, user } = employee();
+    const { services, user } = await employee();
     const { state } = openVisit(services, user, { id: 12, status: 'in_progress' });
     services.apiBaseUrl = 'http://127.0.0.1:9/api';
     services.hold.add(held);
@@ -302,7 +301,7 @@ describe('the faults of a visit on a phone', () => {
   });
 
   test("a close during the compressor's first reading stops before compression", async () => {
-    const { services, user } = employee();
+    const { services, user } = await employee();
     const { state } = openVisit(services, user, { id: 13, status: 'in_progress' });
     services.recordedVideo = cached('r.mp4');
     services.videoDurations.set(cached('r.mp4').uri, 10_000);
@@ -319,7 +318,7 @@ describe('the faults of a visit on a phone', () => {
   });
 
   test('a cancel the compressor never settles does not keep the attempt waiting', async () => {
-    const { services, user } = employee();
+    const { services, user } = await employee();
     const { state } = openVisit(services, user, { id: 14, status: 'in_progress' });
     services.recordedVideo = cached('r2.mp4');
     services.videoDurations.set(cached('r2.mp4').uri, 10_000);
@@ -356,7 +355,7 @@ describe('the faults of a visit on a phone', () => {
       "The video could not be saved in the phone's storage. Free up some space and try again.",
     ],
   ] as const)('the wording of a failed copy: %s', async (_case, what, gone, text) => {
-    const { services, user } = employee();
+    const { services, user } = await employee();
     const { state } = openVisit(services, user, { id: 15, status: 'in_progress' });
     if (!gone) services.failing.add('draftStore.keep');
     if (what === 'photo') {
@@ -397,7 +396,7 @@ describe('the app around a restored visit', () => {
   }
 
   async function leaveADraft(services: FakeServices, user: JsonObject, employeeId: string) {
-    const request = assignRequest(server.db, { employeeId, customerName: 'Meera Iyer' });
+    const request = await server.store.requests.assign({ employeeId, customerName: 'Meera Iyer' });
     const first = openVisit(services, user, { id: request.id, status: 'in_progress' });
     services.galleryPhotos = [cached('a.jpg'), cached('b.jpg')];
     await first.state.choosePhotos();
@@ -415,7 +414,7 @@ describe('the app around a restored visit', () => {
   ];
 
   test('signed out, a start sweeps everything the app left and keeps no draft', async () => {
-    const { services, user, employeeId } = employee();
+    const { services, user, employeeId } = await employee();
     await leaveADraft(services, user, employeeId);
     // Signed out by a sign-out whose clean-up of the draft failed.
     services.secureValues.clear();
@@ -428,13 +427,13 @@ describe('the app around a restored visit', () => {
   });
 
   test('behind the update gate, a start sweeps but keeps the visit, which opens when it lifts', async () => {
-    setUpdatePolicy(server.db, {
+    await server.store.updatePolicy.set({
       minimumVersionCode: 5,
       latestVersionCode: 6,
       latestVersionName: '2.1.0',
     });
     try {
-      const { services, user, employeeId } = employee();
+      const { services, user, employeeId } = await employee();
       const id = await leaveADraft(services, user, employeeId);
       const kept = draftFiles(decodeVisitDraft(services.draftText)!).map((file) => file.uri);
       for (const uri of leftovers) services.fileSizes.set(uri, 10);
@@ -442,7 +441,7 @@ describe('the app around a restored visit', () => {
       await screen.findByText('Update required');
       await waitFor(() => expect([...services.fileSizes.keys()]).toEqual(kept));
 
-      clearUpdatePolicy(server.db);
+      await server.store.updatePolicy.clear();
       await fireEvent.press(
         screen.getByRole('button', { name: named('I have updated — check again') }),
       );
@@ -450,12 +449,12 @@ describe('the app around a restored visit', () => {
       expect(screen.getByText(VISIT_RESTORED)).toBeTruthy();
       expect(screen.getAllByLabelText(/^Photo \d$/)).toHaveLength(2);
     } finally {
-      clearUpdatePolicy(server.db);
+      await server.store.updatePolicy.clear();
     }
   });
 
   test('opens over home with the message; back, then "Discard", reloads the list and leaves nothing', async () => {
-    const { services, user, employeeId } = employee();
+    const { services, user, employeeId } = await employee();
     const id = await leaveADraft(services, user, employeeId);
     await renderApp(services);
     expect(await screen.findByText(`Verification #${id}`)).toBeTruthy();
@@ -494,7 +493,7 @@ describe('the app around a restored visit', () => {
   ])(
     'the failure line names a lost photo at once and keeps it, with %s',
     async (_case, pending, line) => {
-      const { services, user, employeeId } = employee();
+      const { services, user, employeeId } = await employee();
       await leaveADraft(services, user, employeeId);
       services.fileSizes.delete(nth(decodeVisitDraft(services.draftText)!.photos, 1).file.uri);
       if (pending?.video) services.fileSizes.set(pending.video.uri, 9000);
@@ -546,7 +545,7 @@ describe('the app around a restored visit', () => {
     [
       'another employee signing in',
       async ({ root }) => {
-        const other = server.signedInEmployee(`TE${7900 + next++}`, 'Other');
+        const other = await server.signedInEmployee(`TE${7900 + next++}`, 'Other');
         await act(() => root.signedIn(other, { name: 'Other', userId: 'TE-other' }));
       },
     ],
@@ -554,7 +553,7 @@ describe('the app around a restored visit', () => {
     '%s leaves no draft and no files',
     async (_case, end) => {
       markPushReady();
-      const { services, user, employeeId } = employee();
+      const { services, user, employeeId } = await employee();
       await leaveADraft(services, user, employeeId);
       const { root } = await renderApp(services);
       await screen.findByText(VISIT_RESTORED);

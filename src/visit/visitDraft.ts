@@ -3,7 +3,7 @@
 // decoding that brings a draft of an older version up to this one, checks every field, and tells
 // a text it cannot trust (a damaged file, a newer app's draft) instead of failing.
 import { isJsonObject, type JsonObject } from '@/api/json';
-import type { Outcome } from '@/contract';
+import { EVIDENCE_KIND_NAMES, type EvidenceKind, type Outcome } from '@/contract';
 import { fileRefFromUri, type FileRef } from '@/platform/fileRef';
 
 import { EvidenceLocation } from './evidenceLocation';
@@ -82,11 +82,16 @@ export function evidenceFolder(request: JsonObject): string {
   return `request-${String(id).replace(/[^0-9A-Za-z_-]/g, '_')}`;
 }
 
+/** Where the draft holds each kind of evidence file: a kind of the contract needs its entry. */
+const DRAFT_EVIDENCE: Record<EvidenceKind, (draft: VisitDraft) => FileRef[]> = {
+  photo: (draft) => draft.photos.map((photo) => photo.file),
+  video: (draft) => (draft.video === null ? [] : [draft.video.file]),
+};
+
 /** Every file the draft names, for the start-up sweep to keep. */
 export function draftFiles(draft: VisitDraft): FileRef[] {
   return [
-    ...draft.photos.map((photo) => photo.file),
-    ...(draft.video === null ? [] : [draft.video.file]),
+    ...EVIDENCE_KIND_NAMES.flatMap((kind) => DRAFT_EVIDENCE[kind](draft)),
     ...draft.waitingPhotos,
     ...(draft.recording ? [draft.recording] : []),
   ];

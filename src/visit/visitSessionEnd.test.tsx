@@ -20,7 +20,6 @@ import { signedInPhone } from '@/testing/signedInPhone';
 
 import { VISIT_RESTORED } from './requestDetailPageState';
 import { decodeVisitDraft, draftFiles } from './visitDraft';
-import { assignRequest, createSession, revokeSession } from '../../server/db';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -36,10 +35,13 @@ beforeEach(() => {
 const EXPIRED = 'Your session has expired. Please sign in again.';
 
 let next = 1;
-function employee() {
-  const phone = signedInPhone(server, `TE${7600 + next++}`, 'Lata Pillai');
+async function employee() {
+  const phone = await signedInPhone(server, `TE${7600 + next++}`, 'Lata Pillai');
   const { employeeId } = phone;
-  const request = assignRequest(server.db, { employeeId, customerName: `Customer ${employeeId}` });
+  const request = await server.store.requests.assign({
+    employeeId,
+    customerName: `Customer ${employeeId}`,
+  });
   return { ...phone, request };
 }
 
@@ -77,7 +79,7 @@ async function gatherOnThePage(services: FakeServices, customer: string, id: num
 
 /** The server ends the session; home, still running under the page, hears it at its next list. */
 async function serverEndsSession(services: FakeServices, token: string, root: () => unknown) {
-  revokeSession(server.db, token);
+  await server.store.sessions.revoke(token);
   await act(() => services.pushMessage());
   await waitFor(() => expect((root() as _QuarnVerificationAppState).token).toBeNull());
   await settle();
@@ -101,7 +103,7 @@ describe.each<[string, (services: FakeServices) => Promise<void>]>([
   ['the back key', async (services) => act(() => void services.pressBack())],
 ])('a 401 under an open visit, then %s', (_case, closePage) => {
   test('the page keeps its files and sends them; closing it keeps the visit for the next sign-in', async () => {
-    const { services, user, employeeId, token, request } = employee();
+    const { services, user, employeeId, token, request } = await employee();
     const root = await renderApp(services);
     await gatherOnThePage(services, `Customer ${employeeId}`, request.id);
     await serverEndsSession(services, token, root);
@@ -128,7 +130,7 @@ describe.each<[string, (services: FakeServices) => Promise<void>]>([
     expect(evidenceFiles(services)).toEqual([...files].sort());
 
     // The same employee signs in again: the visit opens as after a start, and sends the same.
-    const again = createSession(server.db, employeeId);
+    const again = await server.store.sessions.create(employeeId);
     await act(() => root().signedIn(again, user));
     expect(await screen.findByText(VISIT_RESTORED)).toBeTruthy();
     expect(screen.getByText(`Verification #${request.id}`)).toBeTruthy();
@@ -144,12 +146,12 @@ describe.each<[string, (services: FakeServices) => Promise<void>]>([
 });
 
 test('after a 401 both copies of the draft are marked before the session is forgotten', async () => {
-  const { services, employeeId, token, request } = employee();
+  const { services, employeeId, token, request } = await employee();
   const root = await renderApp(services);
   await gatherOnThePage(services, `Customer ${employeeId}`, request.id);
   await act(() => services.goToBackground()); // the draft as the page holds it, written
   services.hold.add('secure.deleteItem');
-  revokeSession(server.db, token);
+  await server.store.sessions.revoke(token);
   await act(() => services.pushMessage());
   // Ended here (the token going), a start signed out keeps only a marked draft.
   await waitFor(() => expect(services.log).toContain(`secure.deleteItem ${TOKEN_KEY}`));
@@ -161,7 +163,7 @@ test('after a 401 both copies of the draft are marked before the session is forg
 });
 
 test('the app ended after a 401: a start signed out keeps the visit, the sign-in restores it with its losses named', async () => {
-  const { services, user, employeeId, token, request } = employee();
+  const { services, user, employeeId, token, request } = await employee();
   const root = await renderApp(services);
   await gatherOnThePage(services, `Customer ${employeeId}`, request.id);
   await serverEndsSession(services, token, root);
@@ -183,7 +185,8 @@ test('the app ended after a 401: a start signed out keeps the visit, the sign-in
       .filter((uri) => uri !== gone),
   );
 
-  await act(() => restart().signedIn(createSession(server.db, employeeId), user));
+  const again = await server.store.sessions.create(employeeId);
+  await act(() => restart().signedIn(again, user));
   expect(await screen.findByText(VISIT_RESTORED)).toBeTruthy();
   expect(screen.getByText('Photo 2 could not be restored.')).toBeTruthy();
   expect(screen.getByDisplayValue('Seen at home.')).toBeTruthy();
@@ -198,19 +201,19 @@ test.each<[string, (root: _QuarnVerificationAppState, employeeId: string) => Pro
   [
     'another employee signing in',
     async (root) => {
-      const other = server.signedInEmployee(`TE${7690 + next++}`, 'Other');
+      const other = await server.signedInEmployee(`TE${7690 + next++}`, 'Other');
       await root.signedIn(other, { name: 'Other', userId: 'TE-other' });
     },
   ],
   [
     'the same employee signing in, then out',
     async (root, employeeId) => {
-      await root.signedIn(createSession(server.db, employeeId), { userId: employeeId });
+      await root.signedIn(await server.store.sessions.create(employeeId), { userId: employeeId });
       await root.signOut();
     },
   ],
 ])('after a 401 and the page closed, %s leaves no draft and no files', async (_case, then) => {
-  const { services, employeeId, token, request } = employee();
+  const { services, employeeId, token, request } = await employee();
   const root = await renderApp(services);
   await gatherOnThePage(services, `Customer ${employeeId}`, request.id);
   await serverEndsSession(services, token, root);
@@ -223,10 +226,10 @@ test.each<[string, (root: _QuarnVerificationAppState, employeeId: string) => Pro
 });
 
 test("the employee's own sign-out while the server's runs throws the visit away", async () => {
-  const { services, employeeId, token, request } = employee();
+  const { services, employeeId, token, request } = await employee();
   const root = await renderApp(services);
   await gatherOnThePage(services, `Customer ${employeeId}`, request.id);
-  revokeSession(server.db, token);
+  await server.store.sessions.revoke(token);
   services.hold.add('notifications.cancelAll'); // the server's sign-out is still under way
   await act(() => services.pushMessage());
   await waitFor(() => expect(services.log).toContain('notifications.cancelAll'));

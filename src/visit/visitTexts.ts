@@ -1,7 +1,8 @@
 // The visit form's free texts, one entry each: the screen's fields, the draft, its restore and
-// the upload are all derived from this table, so a new text is one entry here (and its field on
-// the form). Pure: the draft's coding reads it too.
-import { TEXT_LIMITS } from '@/contract';
+// the upload are all derived from this table. A new text is its entry in the contract's
+// FREE_TEXT_LIMITS (which the server's checks and the upload's parts follow), the entry here that
+// the compiler then asks for, and its field on the form. Pure: the draft's coding reads it too.
+import { type FreeText, TEXT_LIMITS } from '@/contract';
 
 import { PHONE_LENGTH } from './contact';
 
@@ -15,9 +16,6 @@ interface VisitText {
   readonly limit: number | null;
 }
 
-/** The result's free-text parts (all of `TEXT_LIMITS` but a reference's own texts). */
-type FreeTextPart = Exclude<keyof typeof TEXT_LIMITS, 'referenceText'>;
-
 /**
  * Keyed by the result's part name, in the order they are sent. Every free text the server takes
  * must have its entry, and nothing else may: the `satisfies` fails to compile otherwise.
@@ -28,7 +26,7 @@ export const VISIT_TEXTS = {
   authenticationPersonPhone: { draft: 'authPhone', limit: PHONE_LENGTH },
   verificationNotes: { draft: 'notes', limit: TEXT_LIMITS.verificationNotes },
   failureReason: { draft: 'failureReason', limit: REASON_LIMIT },
-} as const satisfies Record<FreeTextPart, VisitText>;
+} as const satisfies Record<FreeText, VisitText>;
 
 export type VisitTextField = keyof typeof VISIT_TEXTS;
 

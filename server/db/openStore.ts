@@ -1,0 +1,26 @@
+// The store the settings name: SQLite in the data folder when no database URL is set (one server
+// process), else PostgreSQL at that URL (many processes behind one proxy).
+import { type Settings, signInLimitsOf } from '../settings';
+import { openSqliteStore } from './sqliteStore';
+import type { Store } from './store';
+
+export interface OpenStoreOptions {
+  /** The list answers kept, in bytes (the store's own bound unless given). */
+  listCacheBytes?: number;
+}
+
+export async function openStore(
+  settings: Settings,
+  options: OpenStoreOptions = {},
+): Promise<Store> {
+  const common = {
+    policyDefaults: settings.updatePolicy,
+    signInLimits: signInLimitsOf(settings),
+    listCacheBytes: options.listCacheBytes,
+  };
+  if (settings.databaseUrl === undefined) {
+    return openSqliteStore({ dataDir: settings.dataDir, ...common });
+  }
+  // TODO(merge): return openPostgresStore({ url: settings.databaseUrl, ...common });
+  throw new Error('PostgreSQL is not wired yet');
+}
