@@ -23,13 +23,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { updatePolicyDefaults } from '../server/db';
-import { openSqliteStore } from '../server/db/sqliteStore';
+import { openStore } from '../server/db/openStore';
 import type { Store } from '../server/db/store';
 import { hashPassword } from '../server/security';
 import { seedRequests } from '../server/seed';
-import { serverSettings, signInLimitsOf } from '../server/settings';
-import { MAX_UPLOAD_BYTES, PATHS, RESULT_FIELDS, RESULT_FILES } from '../src/contract';
+import { readSettings } from '../server/settings';
+import {
+  EVIDENCE_KIND_NAMES,
+  EVIDENCE_KINDS,
+  type EvidenceKind,
+  MAX_UPLOAD_BYTES,
+  PATHS,
+  RESULT_FIELDS,
+} from '../src/contract';
 import { flood, killClients, type ListFigures, listLoad } from './servers/clients';
 import { startPostgres } from './servers/postgres';
 import {
@@ -111,20 +117,9 @@ const goal = (met: boolean) => (met ? 'met' : 'MISSED');
 
 // ---- The data, seeded before the servers start ----
 
-/**
- * The store the bench seeds through, of the engine the servers will open. SQLite is the server's
- * own binding; PostgreSQL waits for the server to choose its engine from QUARN_DATABASE_URL.
- */
-async function openSeedStore(dataDir: string, databaseUrl: string | undefined): Promise<Store> {
-  if (databaseUrl !== undefined) {
-    throw new Error('PostgreSQL is not wired into the server yet (QUARN_DATABASE_URL is not read)');
-  }
-  const env = { QUARN_DATA_DIR: dataDir };
-  return openSqliteStore({
-    dataDir,
-    policyDefaults: updatePolicyDefaults(env),
-    signInLimits: signInLimitsOf(serverSettings(env)),
-  });
+/** The store the bench seeds through, as the servers will open it from the same settings. */
+function openSeedStore(deployment: Deployment): Promise<Store> {
+  return openStore(readSettings(databaseEnv(deployment)));
 }
 
 /** Open requests for the uploads, taken one per upload (assigned before the servers start). */
@@ -252,16 +247,25 @@ function uploadBody(dir: string, id: number) {
     return { uri, name };
   };
   const photo = file('photo.jpg', 2 * MIB, JPEG_HEAD);
-  const parts = (videoBytes: number): FilePart[] => [
-    { name: RESULT_FILES.photos, file: photo, length: 2 * MIB },
-    { name: RESULT_FILES.photos, file: photo, length: 2 * MIB },
-    {
-      name: RESULT_FILES.video,
-      file: file(`video-${videoBytes}.mp4`, videoBytes, MP4_HEAD),
-      length: videoBytes,
-      fileName: 'visit-video.mp4',
-    },
-  ];
+  // Two photos and a video that fills the body up to the limit, in the contract's order of kinds.
+  const parts = (videoBytes: number): FilePart[] => {
+    const byKind: Record<EvidenceKind, FilePart[]> = {
+      photo: [photo, photo].map((opened) => ({
+        name: EVIDENCE_KINDS.photo.part,
+        file: opened,
+        length: 2 * MIB,
+      })),
+      video: [
+        {
+          name: EVIDENCE_KINDS.video.part,
+          file: file(`video-${videoBytes}.mp4`, videoBytes, MP4_HEAD),
+          length: videoBytes,
+          fileName: 'visit-video.mp4',
+        },
+      ],
+    };
+    return EVIDENCE_KIND_NAMES.flatMap((kind) => byKind[kind]);
+  };
   const overhead = encodeMultipart(fields, parts(0)).length;
   return encodeMultipart(fields, parts(MAX_UPLOAD_BYTES - overhead));
 }
@@ -296,6 +300,14 @@ interface Deployment {
   databaseUrl?: string;
   databasePid?: number;
   count: number;
+}
+
+/** The settings that name the deployment's data: the same for every process. */
+function databaseEnv(deployment: Deployment): Record<string, string> {
+  return {
+    QUARN_DATA_DIR: deployment.dataDir,
+    ...(deployment.databaseUrl === undefined ? {} : { QUARN_DATABASE_URL: deployment.databaseUrl }),
+  };
 }
 
 // What an interrupted bench (Ctrl+C, a time limit's SIGTERM) must still undo, newest first: the
@@ -336,8 +348,7 @@ async function withServers<T>(
   body: (servers: ServerProcess[]) => Promise<T>,
 ): Promise<T> {
   const servers = await startServerProcesses(deployment.count, {
-    QUARN_DATA_DIR: deployment.dataDir,
-    ...(deployment.databaseUrl === undefined ? {} : { QUARN_DATABASE_URL: deployment.databaseUrl }),
+    ...databaseEnv(deployment),
     ...env,
   });
   return undoing(
@@ -556,7 +567,7 @@ async function runDeployment(
   deployment: Deployment,
 ): Promise<void> {
   const seeding = performance.now();
-  const store = await openSeedStore(deployment.dataDir, deployment.databaseUrl);
+  const store = await openSeedStore(deployment);
   const requests = await undoing(
     () => store.close(),
     () => seed(store),
