@@ -1,5 +1,6 @@
-// Four projects: screens under jest-expo, pure modules and the reference server under plain
-// Node, the Android build checks, and the browser tests (which need the web export, so `npm test` runs them last).
+// Five projects: screens under jest-expo, pure modules and the reference server under plain
+// Node, the server's tests again on PostgreSQL, the Android build checks, and the browser tests
+// (which need the web export, so `npm test` runs them last).
 // The jest-expo preset, spread by hand so that a setup file can run before its own (without the
 // options jest takes only for the whole run).
 const {
@@ -60,6 +61,26 @@ module.exports = {
         '<rootDir>/scripts/nodeVersion.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/'],
+      setupFilesAfterEnv: [consoleGuard],
+      transform: nodeTransform,
+      transformIgnorePatterns: nodeTransformIgnore,
+      moduleNameMapper: alias,
+    },
+    {
+      // The server's tests again, each test server on a database of a throw-away PostgreSQL
+      // cluster (started for the run). Tests about SQLite itself are named *.sqlite.test.ts; the
+      // store's own test opens both engines by itself.
+      displayName: 'node-postgres',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/__tests__/**/*.test.ts'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '\\.sqlite\\.test\\.ts$',
+        '<rootDir>/server/__tests__/store\\.test\\.ts$',
+      ],
+      globalSetup: '<rootDir>/jest/postgresGlobalSetup.ts',
+      globalTeardown: '<rootDir>/jest/postgresGlobalTeardown.ts',
+      setupFiles: ['<rootDir>/jest/postgresEngine.ts'],
       setupFilesAfterEnv: [consoleGuard],
       transform: nodeTransform,
       transformIgnorePatterns: nodeTransformIgnore,

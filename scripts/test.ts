@@ -1,6 +1,6 @@
 // `npm test`: the one gate that a person and CI both run. Type checks (Android, then the web
-// preview's resolution), lint, the jest projects, the Android build checks, the web export and
-// the browser tests, in that order; fails when any step fails.
+// preview's resolution), lint, the jest projects, the server's tests on PostgreSQL, the Android
+// build checks, the web export and the browser tests, in that order; fails when any step fails.
 // First: a Node too old for the SQLite driver stops here, with a message.
 import './nodeVersion.cjs';
 import { spawnSync } from 'node:child_process';
@@ -63,6 +63,8 @@ run('Type check', 'npx', ['tsc', '--noEmit']);
 run('Type check of the web preview', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']);
 run('Lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 jest('Unit, screen and server tests', ['app', 'node']);
+// A throw-away cluster of Debian's postgresql (started and removed by the project itself).
+jest('Server tests on PostgreSQL', ['node-postgres']);
 console.log('\n▶ Android build: prebuild (without and with a Firebase file) and the Hermes export');
 let android: AndroidArtifacts;
 try {

@@ -273,7 +273,7 @@ export function signInLimitsOf(
 /** Which PostgreSQL database the URL names, for a start-up line: never its user or password. */
 export function databaseShown(databaseUrl: string): string {
   const url = new URL(databaseUrl);
-  const server = url.host || url.searchParams.get('host') || 'the local socket';
+  const server = decodeURIComponent(url.host) || url.searchParams.get('host') || 'the local socket';
   const name = decodeURIComponent(url.pathname.slice(1));
   return `PostgreSQL on ${server}${name === '' ? '' : `, database ${name}`}`;
 }

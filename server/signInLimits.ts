@@ -201,6 +201,46 @@ export type Admission =
     }
   | { admitted: false; retryAfterSeconds: number };
 
+/** One count an attempt takes a place in: per address, per ID from one place, per ID in all. */
+export interface AttemptCount {
+  table: 'address' | 'pair' | 'total';
+  key: string;
+  /** The count at which attempts are refused; null: counted, not judged by. */
+  limit: number | null;
+  /** Whether it is one of the ID's counts (given back when the attempt got no check). */
+  isId: boolean;
+}
+
+/** The counts of one attempt of `employeeId` from `client` at `place`. */
+export function attemptCounts(
+  settings: SignInLimitSettings,
+  client: string,
+  employeeId: string,
+  place: SignInPlace,
+): AttemptCount[] {
+  const { perAddress, perEmployee, perEmployeeTotal } = settings;
+  return place.kind === 'device'
+    ? [
+        {
+          table: 'pair',
+          key: `${employeeId}\ndevice ${place.device}`,
+          limit: perEmployee,
+          isId: true,
+        },
+        { table: 'total', key: employeeId, limit: null, isId: true },
+      ]
+    : [
+        { table: 'address', key: client, limit: perAddress, isId: false },
+        { table: 'pair', key: `${employeeId}\n${client}`, limit: perEmployee, isId: true },
+        {
+          table: 'total',
+          key: employeeId,
+          limit: place.kind === 'address' ? null : perEmployeeTotal,
+          isId: true,
+        },
+      ];
+}
+
 /** Slots of each table of ID counts: 5 MiB each. */
 export const ID_SLOTS = 1 << 18;
 const ADDRESSES_KEPT = 100_000;
@@ -220,7 +260,9 @@ export class SignInLimits {
   /** Seconds until this address may try again, or 0 when it is not at its limit. */
   addressWait(client: string, now = Date.now()): number {
     const window = this.byAddress.live(client, now);
-    return window && window.count >= this.settings.perAddress ? seconds(window.endsAt - now) : 0;
+    return window && window.count >= this.settings.perAddress
+      ? retrySeconds(window.endsAt - now)
+      : 0;
   }
 
   /**
@@ -233,27 +275,19 @@ export class SignInLimits {
     place: SignInPlace = { kind: 'new' },
     now = Date.now(),
   ): Admission {
-    const { perAddress, perEmployee, perEmployeeTotal } = this.settings;
-    // [counts, key, limit (null: counted, not judged by), whether it is one of the ID's]
-    const counts: [Counts, string, number | null, boolean][] =
-      place.kind === 'device'
-        ? [
-            [this.pairs, `${employeeId}\ndevice ${place.device}`, perEmployee, true],
-            [this.totals, employeeId, null, true],
-          ]
-        : [
-            [this.byAddress, client, perAddress, false],
-            [this.pairs, `${employeeId}\n${client}`, perEmployee, true],
-            [this.totals, employeeId, place.kind === 'address' ? null : perEmployeeTotal, true],
-          ];
+    const tables = { address: this.byAddress, pair: this.pairs, total: this.totals };
+    const counts = attemptCounts(this.settings, client, employeeId, place);
     let endsAt = 0;
-    for (const [windows, key, max] of counts) {
-      if (max === null) continue;
-      const window = windows.live(key, now);
-      if (window && window.count >= max) endsAt = Math.max(endsAt, window.endsAt);
+    for (const { table, key, limit } of counts) {
+      if (limit === null) continue;
+      const window = tables[table].live(key, now);
+      if (window && window.count >= limit) endsAt = Math.max(endsAt, window.endsAt);
     }
-    if (endsAt > 0) return { admitted: false, retryAfterSeconds: seconds(endsAt - now) };
-    const taken = counts.map(([windows, key, , isId]) => ({ back: windows.take(key, now), isId }));
+    if (endsAt > 0) return { admitted: false, retryAfterSeconds: retrySeconds(endsAt - now) };
+    const taken = counts.map(({ table, key, isId }) => ({
+      back: tables[table].take(key, now),
+      isId,
+    }));
     let given = false;
     const giveBack = (idOnly: boolean) => {
       if (given) return;
@@ -268,6 +302,7 @@ export class SignInLimits {
   }
 }
 
-function seconds(ms: number): number {
+/** A wait in whole seconds, at least 1. */
+export function retrySeconds(ms: number): number {
   return Math.max(1, Math.ceil(ms / 1000));
 }

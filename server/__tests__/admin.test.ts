@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { PROJECT_ROOT } from '../paths';
+import { databaseShown } from '../settings';
 import { type AdminData, adminProcess, adminProcessWithInput, adminTyping } from './adminRuns';
 import { call, startTestServer, tempDir } from './helpers';
 import type { Store } from '../testing/fixtures';
@@ -28,10 +29,23 @@ async function readBack<T>(read: (store: Store) => Promise<T>): Promise<T> {
 
 const admin = (...args: string[]) => adminTyping(undefined, data, ...args);
 
+/** The lines each run begins with: where its data is. */
+const HEAD = 'Data: <the data folder>\n';
+const head = () => {
+  const url = data.databaseEnv.QUARN_DATABASE_URL;
+  return `Data: ${DATA_DIR}\n${url === undefined ? '' : `Database: ${databaseShown(url)}\n`}`;
+};
+const withHead = (text: string) => text.replace(HEAD, head());
+
 test('add-employee, assign, complete and list work on the shared database', async () => {
   expect(await admin('init')).toMatchObject({
     code: 0,
-    stdout: `Data: ${DATA_DIR}\nCreated an empty database. The server adds the demo employee and requests to it at its start, unless an employee has been added first.\n`,
+    stdout:
+      head() +
+      (data.databaseEnv.QUARN_DATABASE_URL === undefined
+        ? 'Created an empty database.'
+        : "The PostgreSQL database has the server's tables.") +
+      ' The server adds the demo employee and requests to it at its start, unless an employee has been added first.\n',
   });
   const added = await adminTyping(
     'cli-pass-1',
@@ -62,7 +76,7 @@ test('add-employee, assign, complete and list work on the shared database', asyn
   );
   expect(assigned.code).toBe(0);
   // The first request of this database.
-  expect(assigned.stdout).toBe(`Data: ${DATA_DIR}\nAssigned request 1 to TE7001.\n`);
+  expect(assigned.stdout).toBe(`${head()}Assigned request 1 to TE7001.\n`);
   const id = 1;
 
   const completed = await admin(
@@ -81,7 +95,7 @@ test('add-employee, assign, complete and list work on the shared database', asyn
 
   const listed = await admin('list');
   expect(listed.code).toBe(0);
-  expect(listed.stdout.startsWith(`Data: ${DATA_DIR}\n`)).toBe(true);
+  expect(listed.stdout.startsWith(head())).toBe(true);
   expect(listed.stdout).toMatch(/TE7001\s+Divya Menon\s+TE\s+yes\s+set/);
   expect(listed.stdout).toContain('Harish Chandra');
   expect(listed.stdout).not.toContain('scrypt');
@@ -283,17 +297,18 @@ test.each([
 });
 
 test.each([
-  [['list'], 0, `Data: ${DATA_DIR}\nEmployees (1):`, ''],
+  [['list'], 0, `${HEAD}Employees (1):`, ''],
   [
     ['assign', '--employee', 'TE9999', '--customer', 'Nobody'],
     1,
-    `Data: ${DATA_DIR}\n`,
+    HEAD,
     'Error: Employee TE9999 does not exist.\n',
   ],
   [['frobnicate'], 2, '', 'Unknown command "frobnicate".'],
 ])(
   'as its own process, %j exits with %i, its lines on stdout and stderr',
-  async (args, code, out, err) => {
+  async (args, code, expected, err) => {
+    const out = withHead(expected);
     const result = await adminProcess(data, ...args);
     expect(result.code).toBe(code);
     // Each starts with its expected lines; where none are expected, it is empty.

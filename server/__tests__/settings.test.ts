@@ -156,6 +156,9 @@ test('a refused database URL never shows its password, nor does the start-up lin
   expect(databaseShown('postgresql:///quarn?host=/run/postgresql')).toBe(
     'PostgreSQL on /run/postgresql, database quarn',
   );
+  expect(databaseShown('postgres://%2Frun%2Fpostgresql/quarn')).toBe(
+    'PostgreSQL on /run/postgresql, database quarn',
+  );
 });
 
 test('a server given its settings reads no variable again', async () => {

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ADDED_COLUMNS, SCHEMA, SCHEMA_VERSION, UPGRADE_STEPS } from './schema';
+import { migrateSqlite } from './migrations/sqlite';
 
 export type Db = Database.Database;
 
@@ -21,26 +21,12 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   // The admin command and the server may write at the same time.
   db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > SCHEMA_VERSION) {
+  try {
+    migrateSqlite(db, databaseFile(dataDir));
+  } catch (error) {
     db.close();
-    throw new Error(
-      `Database ${databaseFile(dataDir)} was written by a newer server (schema ${version}).`,
-    );
+    throw error;
   }
-  // All or nothing: a column added without its fill would read as data it is not.
-  db.transaction(() => {
-    db.exec(SCHEMA);
-    for (const { table, column, definition, fill } of ADDED_COLUMNS) {
-      const columns = db.pragma(`table_info(${table})`) as { name: string }[];
-      if (!columns.some((existing) => existing.name === column)) {
-        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-        if (fill) db.exec(fill);
-      }
-    }
-    for (const step of UPGRADE_STEPS) if (version < step.below) db.exec(step.run);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
   return db;
 }
 

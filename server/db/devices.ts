@@ -9,7 +9,7 @@ export interface DeviceRegistration {
 }
 
 /** Registrations kept per employee: the newest; a phone registers again when its token changes. */
-const DEVICES_PER_EMPLOYEE = 10;
+export const DEVICES_PER_EMPLOYEE = 10;
 
 export function registerDevice(db: Db, employeeId: string, token: string, platform: string): void {
   const id = normalizeEmployeeId(employeeId);

@@ -23,11 +23,11 @@ export function normalizeEmployeeId(value: string): string {
   return value.trim();
 }
 
-const EMPLOYEE_COLUMNS = `employee_id AS employeeId, name, designation, active,
+export const EMPLOYEE_COLUMNS = `employee_id AS employeeId, name, designation, active,
   password_hash AS passwordHash, setup_code_hash AS setupCodeHash,
   setup_code_issued_ms AS setupCodeIssuedMs, created_at AS createdAt`;
 
-interface EmployeeRow {
+export interface EmployeeRow {
   employeeId: string;
   name: string;
   designation: string;
@@ -38,7 +38,7 @@ interface EmployeeRow {
   createdAt: string;
 }
 
-function toCredentials(row: EmployeeRow): EmployeeCredentials {
+export function toCredentials(row: EmployeeRow): EmployeeCredentials {
   return {
     employeeId: row.employeeId,
     name: row.name,
@@ -52,7 +52,7 @@ function toCredentials(row: EmployeeRow): EmployeeCredentials {
   };
 }
 
-function withoutHash({
+export function withoutHash({
   passwordHash: _hash,
   setupCodeHash: _code,
   setupCodeIssuedMs: _issued,
@@ -61,32 +61,40 @@ function withoutHash({
   return employee;
 }
 
-export function addEmployee(
-  db: Db,
-  input: {
-    employeeId: string;
-    name: string;
-    designation?: string;
-    active?: boolean;
-    passwordHash?: string | null;
-  },
-): Employee {
-  const employeeId = requiredText(input.employeeId, 'Employee ID', 64);
-  const name = requiredText(input.name, 'Name', 120);
-  const designation = requiredText(input.designation ?? 'TE', 'Designation', 40).toUpperCase();
-  if (findEmployee(db, employeeId)) throw new DataError(`Employee ${employeeId} already exists.`);
+export interface NewEmployee {
+  employeeId: string;
+  name: string;
+  designation?: string;
+  active?: boolean;
+  passwordHash?: string | null;
+}
+
+/** The checked values of a new employee's row, in the order of the INSERT's columns. */
+export function newEmployeeValues(
+  input: NewEmployee,
+): [employeeId: string, name: string, designation: string, active: 0 | 1, hash: string | null] {
+  return [
+    requiredText(input.employeeId, 'Employee ID', 64),
+    requiredText(input.name, 'Name', 120),
+    requiredText(input.designation ?? 'TE', 'Designation', 40).toUpperCase(),
+    input.active === false ? 0 : 1,
+    input.passwordHash ?? null,
+  ];
+}
+
+export function employeeExists(employeeId: string): DataError {
+  return new DataError(`Employee ${employeeId} already exists.`);
+}
+
+export function addEmployee(db: Db, input: NewEmployee): Employee {
+  const values = newEmployeeValues(input);
+  const [employeeId] = values;
+  if (findEmployee(db, employeeId)) throw employeeExists(employeeId);
   sql(
     db,
     `INSERT INTO employees (employee_id, name, designation, active, password_hash, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(
-    employeeId,
-    name,
-    designation,
-    input.active === false ? 0 : 1,
-    input.passwordHash ?? null,
-    now(),
-  );
+  ).run(...values, now());
   return withoutHash(findEmployee(db, employeeId)!);
 }
 

@@ -1,6 +1,7 @@
 // The store the settings name: SQLite in the data folder when no database URL is set (one server
 // process), else PostgreSQL at that URL (many processes behind one proxy).
 import { type Settings, signInLimitsOf } from '../settings';
+import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqliteStore';
 import type { Store } from './store';
 
@@ -21,6 +22,5 @@ export async function openStore(
   if (settings.databaseUrl === undefined) {
     return openSqliteStore({ dataDir: settings.dataDir, ...common });
   }
-  // TODO(merge): return openPostgresStore({ url: settings.databaseUrl, ...common });
-  throw new Error('PostgreSQL is not wired yet');
+  return openPostgresStore({ url: settings.databaseUrl, ...common });
 }

@@ -17,7 +17,7 @@ const CHANGED = 'quarn_requests_changed';
  * `{"requests":[...]}` as JSON.stringify writes it for the request objects: the keys in column
  * order, a null optional text left out. Built from rows of values, without an object per request.
  */
-function serialize(keys: readonly string[], rows: readonly unknown[][]): Buffer {
+export function serializeRequestList(keys: readonly string[], rows: readonly unknown[][]): Buffer {
   const optional = keys.map((key) => (OPTIONAL_REQUEST_KEYS as readonly string[]).includes(key));
   const names = keys.map((key) => `${JSON.stringify(key)}:`);
   let text = '{"requests":[';
@@ -118,7 +118,7 @@ export class RequestListCache {
 
   private build(key: string): Buffer {
     const { keys, rows } = listRequestRows(this.db, key);
-    const answer = serialize(keys, rows);
+    const answer = serializeRequestList(keys, rows);
     // Inside a transaction the rows may yet be rolled back.
     if (!this.db.inTransaction && answer.length <= this.maxBytes) {
       this.answers.set(key, answer);

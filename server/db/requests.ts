@@ -1,6 +1,6 @@
 // The requests table: verification requests, from assignment through the visit to its outcome.
 import { type Db, now, sql } from './connection';
-import { canUseApp, findEmployee, normalizeEmployeeId } from './employees';
+import { canUseApp, type Employee, findEmployee, normalizeEmployeeId } from './employees';
 import {
   AlreadyCompleted,
   DataError,
@@ -99,7 +99,7 @@ export function isCompleted(status: RequestStatus): status is CompletedStatus {
   return status === 'verified' || status === 'could_not_verify';
 }
 
-const REQUEST_COLUMNS = `id, employee_id AS employee, status,
+export const REQUEST_COLUMNS = `id, employee_id AS employee, status,
   customer_name AS customerName, customer_phone AS customerPhone, customer_address AS customerAddress,
   customer_city AS customerCity, customer_state AS customerState,
   customer_postal_code AS customerPostalCode, customer_email AS customerEmail,
@@ -116,10 +116,10 @@ export const OPTIONAL_REQUEST_KEYS = [
   'failureReason',
 ] as const;
 
-type RequestRow = Omit<VerificationRequest, (typeof OPTIONAL_REQUEST_KEYS)[number]> &
+export type RequestRow = Omit<VerificationRequest, (typeof OPTIONAL_REQUEST_KEYS)[number]> &
   Record<(typeof OPTIONAL_REQUEST_KEYS)[number], string | null>;
 
-function toRequest(row: RequestRow): VerificationRequest {
+export function toRequest(row: RequestRow): VerificationRequest {
   const request = { ...row } as Record<string, unknown>;
   for (const key of OPTIONAL_REQUEST_KEYS) {
     if (request[key] === null) delete request[key];
@@ -195,7 +195,11 @@ export function countRequests(db: Db, employeeId?: string): number {
 }
 
 function requireAssignableEmployee(db: Db, employeeId: string): string {
-  const employee = findEmployee(db, employeeId);
+  return assignableEmployee(findEmployee(db, employeeId), employeeId);
+}
+
+/** The ID of the employee found for `employeeId`, when they may receive requests. */
+export function assignableEmployee(employee: Employee | undefined, employeeId: string): string {
   if (!employee) throw new DataError(`Employee ${normalizeEmployeeId(employeeId)} does not exist.`);
   if (!canUseApp(employee)) {
     throw new DataError(
@@ -205,13 +209,14 @@ function requireAssignableEmployee(db: Db, employeeId: string): string {
   return employee.employeeId;
 }
 
-export function assignRequest(db: Db, input: NewRequestInput): VerificationRequest {
+/** The checked texts of a new request, in the order of the INSERT's columns. */
+export function newRequestValues(input: NewRequestInput): (string | null)[] {
   const email = optionalText(input.customerEmail, 'Customer email', 200);
   if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
     throw new DataError('Customer email is not valid.');
   const postal = optionalText(input.customerPostalCode, 'Postal code', 12);
   if (postal && !/^\d{6}$/.test(postal)) throw new DataError('Postal code must have 6 digits.');
-  const values = [
+  return [
     requiredText(input.customerName, 'Customer name', 120),
     optionalPhone(input.customerPhone, 'Customer phone'),
     optionalText(input.customerAddress, 'Customer address', 400),
@@ -224,6 +229,10 @@ export function assignRequest(db: Db, input: NewRequestInput): VerificationReque
     optionalPhone(input.bmPhone, 'Branch manager phone'),
     optionalNote(input.requestNotes, 'Request notes'),
   ];
+}
+
+export function assignRequest(db: Db, input: NewRequestInput): VerificationRequest {
+  const values = newRequestValues(input);
   const createdAt = input.createdAt ?? now();
   return db.transaction(() => {
     const employeeId = requireAssignableEmployee(db, input.employeeId);
@@ -285,8 +294,8 @@ export function startVisit(db: Db, employeeId: string, requestId: number): Start
   })();
 }
 
-/** Records the outcome of an assigned or started visit. */
-export function completeRequest(db: Db, input: CompletionInput): VerificationRequest {
+/** The checked values a completion writes, in the order of the UPDATE's columns. */
+export function completionValues(input: CompletionInput): unknown[] {
   if (input.outcome !== 'verified' && input.outcome !== 'could_not_verify') {
     throw new DataError('Outcome must be "verified" or "could_not_verify".');
   }
@@ -301,11 +310,33 @@ export function completeRequest(db: Db, input: CompletionInput): VerificationReq
   const photos = optionalCount(input.photoCount, 'Photo count');
   const videos = optionalCount(input.videoCount, 'Video count');
   const references = optionalCount(input.referenceCount, 'Reference count');
+  return [
+    input.outcome,
+    notes,
+    reason,
+    photos,
+    videos,
+    references,
+    input.submittedBy === undefined ? null : normalizeEmployeeId(input.submittedBy),
+    input.resultFolder ?? null,
+    input.completedAt ?? now(),
+  ];
+}
+
+/** Why a request cannot be completed: it is not there, or it is completed already. */
+export function notCompletable(requestId: number, status: RequestStatus | undefined): DataError {
+  return status === undefined
+    ? new DataError(`Request ${requestId} does not exist.`)
+    : new AlreadyCompleted(`Request ${requestId} is already completed.`);
+}
+
+/** Records the outcome of an assigned or started visit. */
+export function completeRequest(db: Db, input: CompletionInput): VerificationRequest {
+  const values = completionValues(input);
   return db.transaction(() => {
     const current = getRequest(db, input.requestId);
-    if (!current) throw new DataError(`Request ${input.requestId} does not exist.`);
-    if (isCompleted(current.status)) {
-      throw new AlreadyCompleted(`Request ${input.requestId} is already completed.`);
+    if (!current || isCompleted(current.status)) {
+      throw notCompletable(input.requestId, current?.status);
     }
     sql(
       db,
@@ -313,18 +344,7 @@ export function completeRequest(db: Db, input: CompletionInput): VerificationReq
          photo_count = ?, video_count = ?, reference_count = ?, submitted_by = ?, result_folder = ?,
          updated_at = ?
        WHERE id = ?`,
-    ).run(
-      input.outcome,
-      notes,
-      reason,
-      photos,
-      videos,
-      references,
-      input.submittedBy === undefined ? null : normalizeEmployeeId(input.submittedBy),
-      input.resultFolder ?? null,
-      input.completedAt ?? now(),
-      input.requestId,
-    );
+    ).run(...values, input.requestId);
     return getRequest(db, input.requestId)!;
   })();
 }

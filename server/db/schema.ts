@@ -1,5 +1,5 @@
-// The tables and the schema version; raise the version with each change to them.
-export const SCHEMA_VERSION = 4;
+// The SQLite tables as they are now (migrations/sqlite.ts brings older files to them); a change
+// to them is a new numbered step there.
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS employees (
@@ -95,39 +95,3 @@ CREATE TABLE IF NOT EXISTS settings (
 
 /** The result folder of requests completed before the folder was recorded. */
 export const EVERY_RESULT_FOLDER = '*';
-
-/**
- * Columns added since version 1, for databases created before them; `fill` runs once, right after
- * its column is added, in the same transaction.
- */
-export const ADDED_COLUMNS: readonly {
-  table: string;
-  column: string;
-  definition: string;
-  fill?: string;
-}[] = [
-  { table: 'employees', column: 'setup_code_hash', definition: 'TEXT' },
-  { table: 'requests', column: 'submitted_by', definition: 'TEXT' },
-  // A code issued before the time was recorded counts as issued when the database is upgraded.
-  {
-    table: 'employees',
-    column: 'setup_code_issued_ms',
-    definition: 'INTEGER',
-    fill: `UPDATE employees SET setup_code_issued_ms = CAST(unixepoch('subsec') * 1000 AS INTEGER)
-      WHERE setup_code_hash IS NOT NULL`,
-  },
-  { table: 'setup_proofs', column: 'token_hash', definition: 'TEXT' },
-  {
-    table: 'requests',
-    column: 'result_folder',
-    definition: 'TEXT',
-    fill: `UPDATE requests SET result_folder = '${EVERY_RESULT_FOLDER}'
-      WHERE status IN ('verified', 'could_not_verify')`,
-  },
-];
-
-/** Run once, in the same transaction, when a database of a schema below `below` is opened. */
-export const UPGRADE_STEPS: readonly { below: number; run: string }[] = [
-  // Servers before this kept ended sessions; the clean-up at each sign-in no longer looks for them.
-  { below: 4, run: `DELETE FROM sessions WHERE revoked_at IS NOT NULL` },
-];

@@ -10,7 +10,7 @@ export interface UpdatePolicy {
   message: string;
 }
 
-const POLICY_KEYS: Record<keyof UpdatePolicy, string> = {
+export const POLICY_KEYS: Record<keyof UpdatePolicy, string> = {
   latestVersionName: 'latest_version_name',
   latestVersionCode: 'latest_version_code',
   minimumVersionCode: 'minimum_version_code',
@@ -108,24 +108,32 @@ export function setUpdatePolicy(
   changes: Partial<UpdatePolicy>,
   defaults: UpdatePolicy,
 ): void {
-  const keys = (Object.keys(POLICY_KEYS) as (keyof UpdatePolicy)[]).filter(
-    (key) => changes[key] !== undefined,
-  );
-  const entries = keys.map((key) => [key, validatePolicyValue(key, changes[key]!)] as const);
+  const rows = policyRows(changes);
   const upsert = sql(
     db,
     `INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
   );
   db.transaction(() => {
-    const result: UpdatePolicy = { ...getUpdatePolicy(db, defaults) };
-    for (const [key, value] of entries) {
-      if (key === 'latestVersionCode' || key === 'minimumVersionCode') result[key] = Number(value);
-      else result[key] = value;
-    }
-    const problem = policyProblem(result, FIELD_NAMES);
-    if (problem !== null) throw new DataError(sentence(problem));
-    entries.forEach(([key, value]) => upsert.run(POLICY_KEYS[key], value));
+    checkPolicyRows(getUpdatePolicy(db, defaults), rows);
+    rows.forEach(([key, value]) => upsert.run(key, value));
   })();
+}
+
+/** The settings rows ([key, value]) that store `changes`; throws a DataError on a bad value. */
+export function policyRows(changes: Partial<UpdatePolicy>): (readonly [string, string])[] {
+  return (Object.keys(POLICY_KEYS) as (keyof UpdatePolicy)[])
+    .filter((key) => changes[key] !== undefined)
+    .map((key) => [POLICY_KEYS[key], validatePolicyValue(key, changes[key]!)] as const);
+}
+
+/** Throws a DataError when `rows` stored over `current` make a policy the app would not accept. */
+export function checkPolicyRows(
+  current: UpdatePolicy,
+  rows: readonly (readonly [string, string])[],
+): void {
+  const result = policyFromSettings(new Map(rows), current);
+  const problem = policyProblem(result, FIELD_NAMES);
+  if (problem !== null) throw new DataError(sentence(problem));
 }
 
 /** Drops all stored overrides so the environment defaults apply again. */
@@ -139,11 +147,20 @@ export function clearUpdatePolicy(db: Db): void {
 }
 
 export function getUpdatePolicy(db: Db, defaults: UpdatePolicy): UpdatePolicy {
-  const stored = new Map(
-    (sql(db, `SELECT key, value FROM settings`).all() as { key: string; value: string }[]).map(
-      (row) => [row.key, row.value],
-    ),
-  );
+  const stored = sql(db, `SELECT key, value FROM settings`).all() as SettingRow[];
+  return policyFromSettings(new Map(stored.map((row) => [row.key, row.value])), defaults);
+}
+
+export interface SettingRow {
+  key: string;
+  value: string;
+}
+
+/** The policy of the stored settings (by key), with `defaults` where none is stored. */
+export function policyFromSettings(
+  stored: ReadonlyMap<string, string>,
+  defaults: UpdatePolicy,
+): UpdatePolicy {
   const pick = (key: keyof UpdatePolicy) => stored.get(POLICY_KEYS[key]);
   return {
     latestVersionName: pick('latestVersionName') ?? defaults.latestVersionName,
