@@ -1,14 +1,18 @@
 // A throw-away PostgreSQL cluster for the bench: Debian's initdb and pg_ctl from the package's
 // versioned folder, a unix socket in a temporary folder, no TCP, trust authentication. PostgreSQL
 // refuses to run as root, so as root the cluster runs as the postgres user the package creates.
+// Unlike the tests' cluster (server/testing/postgresCluster.ts) it keeps PostgreSQL's own
+// settings, fsync and synchronous commits included, as a deployment's would: a commit costs here
+// what it costs there. It also tells its postmaster's pid, for the CPU its backends use.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { postgresBinDir } from '../../server/testing/postgresCluster';
+
 const run = promisify(execFile);
-const DEBIAN_POSTGRES = '/usr/lib/postgresql';
 
 export interface PostgresCluster {
   /** A postgres:// URL of the cluster's own database, through its socket. */
@@ -19,21 +23,13 @@ export interface PostgresCluster {
 }
 
 function binaries(): string {
-  const versions = fs.existsSync(DEBIAN_POSTGRES)
-    ? fs
-        .readdirSync(DEBIAN_POSTGRES)
-        .filter(
-          (name) =>
-            /^\d+$/.test(name) && fs.existsSync(path.join(DEBIAN_POSTGRES, name, 'bin', 'initdb')),
-        )
-        .sort((a, b) => Number(b) - Number(a))
-    : [];
-  if (versions[0] === undefined) {
+  const bin = postgresBinDir();
+  if (bin === undefined) {
     throw new Error(
-      `PostgreSQL is not installed: no ${DEBIAN_POSTGRES}/<version>/bin/initdb (apt-get install postgresql).`,
+      'PostgreSQL is not installed: no /usr/lib/postgresql/<version>/bin/initdb (apt-get install postgresql).',
     );
   }
-  return path.join(DEBIAN_POSTGRES, versions[0], 'bin');
+  return bin;
 }
 
 async function idOf(flag: '-u' | '-g', user: string): Promise<number> {
@@ -43,12 +39,13 @@ async function idOf(flag: '-u' | '-g', user: string): Promise<number> {
 export async function startPostgres(): Promise<PostgresCluster> {
   const bin = binaries();
   const asRoot = process.getuid?.() === 0;
-  // runuser keeps the command's own arguments; without root the cluster is this user's own.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-pg-'));
+  // runuser keeps the command's own arguments; without root the cluster is this user's own. In
+  // the folder itself: the postgres user may not enter the bench's.
   const as = (command: string, args: string[]) =>
     asRoot
-      ? run('runuser', ['-u', 'postgres', '--', path.join(bin, command), ...args])
-      : run(path.join(bin, command), args);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-pg-'));
+      ? run('runuser', ['-u', 'postgres', '--', path.join(bin, command), ...args], { cwd: dir })
+      : run(path.join(bin, command), args, { cwd: dir });
   const data = path.join(dir, 'data');
   const remove = () => fs.rmSync(dir, { recursive: true, force: true });
   try {
