@@ -1,7 +1,8 @@
 // The reference server under load, as separate OS processes (`node --import tsx server/main.ts`)
-// on 127.0.0.1 only and bounded in time: SQLite with one process, and one PostgreSQL cluster of
-// its own (initdb in a temporary folder) with 1, 2 and 4 processes over the same QUARN_DATA_DIR.
-// The clients are spread over the processes by port, round robin (no proxy in between).
+// on 127.0.0.1 only and bounded in time: SQLite with one process, and PostgreSQL with 1, 2 and 4
+// processes over the same QUARN_DATA_DIR, each row on a cluster of its own (initdb in a temporary
+// folder, bench/servers/postgres.ts). The clients are spread over the processes by port, round
+// robin (no proxy in between); a process is ready when it prints its address.
 //
 //   npm run bench -- server                 every row
 //   npx tsx bench/server.ts [--engine sqlite,postgres] [--processes 1,2,4]
