@@ -763,6 +763,35 @@ describePostgres('two server processes on one PostgreSQL database', () => {
     expect(await a.signInLimits.addressWait('10.0.0.3')).toBe(60);
   });
 
+  test('give-backs of both at once take the counts in the order admissions do: neither waits for the other', async () => {
+    fakeDate(T0);
+    // Limits no attempt reaches: every attempt is admitted and gives its places back.
+    const roomy = { ...LIMITS, perAddress: 1e6, perEmployee: 1e6, perEmployeeTotal: 1e6 };
+    const stores = await Promise.all(
+      [0, 1].map(() => openPostgresStore({ url, policyDefaults, signInLimits: roomy })),
+    );
+    try {
+      for (let round = 0; round < 20; round++) {
+        await Promise.all(
+          Array.from({ length: 16 }, async (_unused, i) => {
+            const admission = await stores[i % 2]!.signInLimits.admit('10.0.0.1', 'TE1', {
+              kind: 'new',
+            });
+            if (!admission.admitted) throw new Error('refused');
+            await admission.giveBack();
+          }),
+        );
+      }
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+    }
+    // Every place was given back; the address's window went with its last.
+    expect(await sql(`SELECT kind, count FROM sign_in_counts ORDER BY kind`)).toEqual([
+      { kind: 'pair', count: 0 },
+      { kind: 'total', count: 0 },
+    ]);
+  });
+
   test('an upload claimed by one process is refused to the other until let go or past its time', async () => {
     fakeDate(T0);
     const release = await a.requests.claimUpload(1, T0 + 1000);
