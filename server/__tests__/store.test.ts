@@ -806,87 +806,140 @@ describePostgres('two server processes on one PostgreSQL database', () => {
     expect(await a.requests.claimUpload(1, T0 + 2000)).toBeInstanceOf(Function);
   });
 
-  test('start-up work excludes commits, and commits share their turn', async () => {
-    const probe = new pg.Client({ connectionString: url });
-    await probe.connect();
-    // The key of the start-up lock: the server's space ("QRN") and its number in it.
-    const key = [0x51524e, 2];
-    // Whether a lock of the mode could be taken now (taken for a moment and let go).
-    const free = async (mode: 'exclusive' | 'shared') => {
-      const [take, release] =
-        mode === 'exclusive'
-          ? ['pg_try_advisory_lock', 'pg_advisory_unlock']
-          : ['pg_try_advisory_lock_shared', 'pg_advisory_unlock_shared'];
-      const { rows } = await probe.query<{ free: boolean }>(
-        `SELECT CASE WHEN ${take}($1, $2) THEN ${release}($1, $2) ELSE false END AS free`,
-        key,
-      );
-      return rows[0]!.free;
-    };
-    // Until the server shows a request of the lock waiting: it has seen the request.
-    const untilWaiting = async () => {
-      const waiting = async () =>
-        (
-          await probe.query<{ waiting: boolean }>(
-            `SELECT EXISTS (SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND classid = $1
-               AND objid = $2 AND objsubid = 2 AND NOT granted) AS waiting`,
-            key,
-          )
-        ).rows[0]!.waiting;
-      while (!(await waiting()));
-    };
-    const gate = () => {
-      let open!: () => void;
-      const opened = new Promise<void>((resolve) => (open = resolve));
-      return { open, opened };
-    };
-    try {
-      const events: string[] = [];
-      const running = gate();
-      const held = gate();
-      const startUp = a.exclusively(async () => {
-        events.push('start-up begins');
-        running.open();
-        await held.opened;
-        events.push('start-up ends');
-      });
-      await running.opened;
-      expect([await free('exclusive'), await free('shared')]).toEqual([false, false]);
-      const commit = b.whileCommitting(async () => {
-        events.push('commit');
-      });
-      await untilWaiting();
-      expect(events).toEqual(['start-up begins']);
-      held.open();
-      await Promise.all([startUp, commit]);
-      expect(events).toEqual(['start-up begins', 'start-up ends', 'commit']);
+  // The key of the start-up lock: the server's space ("QRN") and its number in it.
+  const startUpKey = [0x51524e, 2];
+  // Whether a lock of the mode could be taken now (taken for a moment and let go).
+  const free = async (mode: 'exclusive' | 'shared') => {
+    const [take, release] =
+      mode === 'exclusive'
+        ? ['pg_try_advisory_lock', 'pg_advisory_unlock']
+        : ['pg_try_advisory_lock_shared', 'pg_advisory_unlock_shared'];
+    const [row] = await sql<{ free: boolean }>(
+      `SELECT CASE WHEN ${take}($1, $2) THEN ${release}($1, $2) ELSE false END AS free`,
+      startUpKey,
+    );
+    return row!.free;
+  };
+  /**
+   * Until the server shows `request` waiting for the start-up lock in its mode: it has seen the
+   * request. PostgreSQL tells no one when a request begins to wait, so its lock table is read
+   * until it shows one, each read after the answer to the one before; a request granted or
+   * failed meanwhile can never show, and ends the wait as a failure.
+   */
+  const untilWaiting = async (mode: 'exclusive' | 'shared', request: Promise<unknown>) => {
+    let settled = false;
+    request.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    const waiting = async () =>
+      (
+        await sql<{ waiting: boolean }>(
+          `SELECT EXISTS (SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND classid = $1
+             AND objid = $2 AND objsubid = 2 AND mode = $3 AND NOT granted) AS waiting`,
+          [...startUpKey, mode === 'exclusive' ? 'ExclusiveLock' : 'ShareLock'],
+        )
+      )[0]!.waiting;
+    while (!(await waiting())) {
+      if (settled) throw new Error(`the ${mode} request was never seen waiting`);
+    }
+  };
+  const gate = () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { open, opened };
+  };
 
-      // A commit in each process at once: each waits in its work for the other to have begun.
-      events.length = 0;
-      let began = 0;
-      const both = gate();
-      const done = gate();
-      const commits = [a, b].map((store) =>
-        store.whileCommitting(async () => {
-          if (++began === 2) both.open();
-          await both.opened;
-          await done.opened;
-          events.push('commit ends');
-        }),
-      );
-      await both.opened;
-      expect([await free('exclusive'), await free('shared')]).toEqual([false, true]);
-      const startUpAgain = b.exclusively(async () => {
-        events.push('start-up');
+  test('start-up work excludes commits, and commits share their turn', async () => {
+    const events: string[] = [];
+    const running = gate();
+    const held = gate();
+    const startUp = a.exclusively(async () => {
+      events.push('start-up begins');
+      running.open();
+      await held.opened;
+      events.push('start-up ends');
+    });
+    await running.opened;
+    expect([await free('exclusive'), await free('shared')]).toEqual([false, false]);
+    const commit = b.whileCommitting(async () => {
+      events.push('commit');
+    });
+    await untilWaiting('shared', commit);
+    expect(events).toEqual(['start-up begins']);
+    held.open();
+    await Promise.all([startUp, commit]);
+    expect(events).toEqual(['start-up begins', 'start-up ends', 'commit']);
+
+    // A commit in each process at once: each waits in its work for the other to have begun.
+    events.length = 0;
+    let began = 0;
+    const both = gate();
+    const done = gate();
+    const commits = [a, b].map((store) =>
+      store.whileCommitting(async () => {
+        if (++began === 2) both.open();
+        await both.opened;
+        await done.opened;
+        events.push('commit ends');
+      }),
+    );
+    await both.opened;
+    expect([await free('exclusive'), await free('shared')]).toEqual([false, true]);
+    const startUpAgain = b.exclusively(async () => {
+      events.push('start-up');
+    });
+    await untilWaiting('exclusive', startUpAgain);
+    expect(events).toEqual([]);
+    done.open();
+    await Promise.all([...commits, startUpAgain]);
+    expect(events).toEqual(['commit ends', 'commit ends', 'start-up']);
+    expect(await free('exclusive')).toBe(true);
+  });
+
+  test('a waiting start-up gets in when the commits it waits for end, though their process goes on committing', async () => {
+    const events: string[] = [];
+    const running = gate();
+    const held = gate();
+    const first = a.whileCommitting(async () => {
+      running.open();
+      await held.opened;
+      events.push('first commit ends');
+    });
+    await running.opened;
+    const startUp = b.exclusively(async () => {
+      events.push('start-up');
+    });
+    await untilWaiting('exclusive', startUp);
+    // The next commit of the same process begins before its first ends.
+    const next = a.whileCommitting(async () => {
+      events.push('next commit');
+    });
+    held.open();
+    await Promise.all([first, startUp, next]);
+    expect(events).toEqual(['first commit ends', 'start-up', 'next commit']);
+  });
+
+  test("a commit whose lock's connection ends keeps its result, and its process is told it is lost", async () => {
+    let told = (_error: Error) => {};
+    const lost = new Promise<Error>((resolve) => (told = resolve));
+    const c = await openPostgresStore({ url, policyDefaults, signInLimits: LIMITS, onLost: told });
+    try {
+      const result = await c.whileCommitting(async () => {
+        const [holder] = await sql<{ pid: number }>(
+          `SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND classid = $1 AND objid = $2
+             AND objsubid = 2 AND mode = 'ShareLock' AND granted`,
+          startUpKey,
+        );
+        await sql('SELECT pg_terminate_backend($1)', [holder!.pid]);
+        await lost;
+        return 'committed';
       });
-      await untilWaiting();
-      expect(events).toEqual([]);
-      done.open();
-      await Promise.all([...commits, startUpAgain]);
-      expect(events).toEqual(['commit ends', 'commit ends', 'start-up']);
+      expect(result).toBe('committed');
+      expect(await lost).toBeInstanceOf(StoreLost);
       expect(await free('exclusive')).toBe(true);
     } finally {
-      await probe.end();
+      await c.close();
     }
   });
 
