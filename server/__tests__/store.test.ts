@@ -11,6 +11,7 @@ import { openPostgresStore } from '../db/postgres';
 import { openSqliteStore } from '../db/sqliteStore';
 import { type Store, StoreLost } from '../db/store';
 import { readSettings } from '../settings';
+import { addEmployeeWithPassword, call, signIn } from './helpers';
 import {
   createTestDatabase,
   type PostgresCluster,
@@ -19,6 +20,9 @@ import {
 } from '../testing/postgresCluster';
 import { testDatabaseEnv } from '../testing/testDatabase';
 import { startTestServer } from '../testing/testServer';
+
+const LOGIN = '/api/verification/login';
+const DEVICE = '/api/verification/device';
 
 const GIVEN_CLUSTER = process.env.QUARN_TEST_CLUSTER_URL;
 const HAS_POSTGRES = GIVEN_CLUSTER !== undefined || postgresBinDir() !== undefined;
@@ -578,12 +582,18 @@ describePostgres('the two engines', () => {
 
 describe.each<Engine>(['sqlite', 'postgres'])('a text with U+0000 on %s', (engine) => {
   testOn(engine)(
-    'finds nothing as an ID; as a note, SQLite stores it and PostgreSQL refuses it',
+    'finds nothing as an ID, place or token; as a note, SQLite stores it and PostgreSQL refuses it',
     async () => {
       const store = await openStore(engine);
       try {
         await store.employees.add({ employeeId: 'TE1', name: 'Asha' });
         expect(await store.employees.find('TE1\u0000')).toBeUndefined();
+        expect([
+          await store.signInPlaces.isPlace('TE1\u0000', 'address', '10.0.0.1'),
+          await store.signInPlaces.isPlace('TE1', 'device', 'd\u0000'),
+          await store.signInPlaces.isKnownDevice('d\u0000'),
+          await store.devices.unregister('TE1', 'push\u0000'),
+        ]).toEqual([false, false, false, false]);
         const { id } = await store.requests.assign({ employeeId: 'TE1', customerName: 'Asha' });
         const completion = store.requests.complete({
           requestId: id,
@@ -602,6 +612,49 @@ describe.each<Engine>(['sqlite', 'postgres'])('a text with U+0000 on %s', (engin
         }
       } finally {
         await store.close();
+      }
+    },
+  );
+});
+
+describe.each<Engine>(['sqlite', 'postgres'])('U+0000 sent to a server on %s', (engine) => {
+  testOn(engine)(
+    'in an ID to sign in with is a refused and counted attempt; in a push registration, refused',
+    async () => {
+      const server = await startTestServer({
+        databaseEnv:
+          engine === 'sqlite' ? {} : { QUARN_DATABASE_URL: await createTestDatabase(baseUrl) },
+        env: { QUARN_SIGNIN_FAILURES_PER_ID: '2' },
+        refusalPauseMs: 0,
+        seed: false,
+      });
+      try {
+        await addEmployeeWithPassword(server.store, 'TE1', 'right-password');
+        const login = async (userId: string) =>
+          (await call(server, 'POST', LOGIN, { body: { userId, password: 'right-password' } }))
+            .status;
+        // 2 failures per ID from one address: the third attempt waits out the window.
+        expect([
+          await login('TE1\u0000'),
+          await login('TE1\u0000'),
+          await login('TE1\u0000'),
+        ]).toEqual([401, 401, 429]);
+        const token = await signIn(server, 'TE1', 'right-password');
+        const refusals: [string, Record<string, string>, string][] = [
+          ['POST', { token: 'push\u0000', platform: 'android' }, 'token'],
+          ['POST', { token: 'push', platform: 'android\u0000' }, 'platform'],
+          ['DELETE', { token: 'push\u0000' }, 'token'],
+        ];
+        for (const [method, body, key] of refusals) {
+          const answer = await call(server, method, DEVICE, { body, token });
+          expect([answer.status, answer.body]).toEqual([
+            400,
+            { error: `"${key}" must not contain the character U+0000.` },
+          ]);
+        }
+        expect(await server.store.devices.list('TE1')).toEqual([]);
+      } finally {
+        await server.stop();
       }
     },
   );
