@@ -859,6 +859,16 @@ describePostgres('two server processes on one PostgreSQL database', () => {
     expect(await a.requests.claimUpload(1, T0 + 2000)).toBeInstanceOf(Function);
   });
 
+  test('an upload claim of a process that ended is taken over at once, one of a process that runs is not', async () => {
+    fakeDate(T0);
+    const c = await openStore('postgres', url);
+    expect(await c.requests.claimUpload(1, T0 + 1000)).toBeInstanceOf(Function);
+    expect(await a.requests.claimUpload(1, T0 + 1000)).toBeUndefined();
+    await c.close();
+    expect(await a.requests.claimUpload(1, T0 + 1000)).toBeInstanceOf(Function);
+    expect(await b.requests.claimUpload(1, T0 + 1000)).toBeUndefined();
+  });
+
   // The key of the start-up lock: the server's space ("QRN") and its number in it.
   const startUpKey = [0x51524e, 2];
   // Whether a lock of the mode could be taken now (taken for a moment and let go).
