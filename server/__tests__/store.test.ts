@@ -1,17 +1,19 @@
 // The store's repositories, the same cases on SQLite and on PostgreSQL, and what several server
 // processes share on PostgreSQL: two stores opened on one database stand for two processes. The
 // PostgreSQL half uses the cluster the run was given, or starts one of its own.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
 import { AlreadyCompleted, DataError } from '../db';
+import { addEmployeeWithPassword, call, signIn } from './helpers';
 import { openPostgresStore } from '../db/postgres';
 import { openSqliteStore } from '../db/sqliteStore';
 import { type Store, StoreLost } from '../db/store';
+import { PROJECT_ROOT } from '../paths';
 import { readSettings } from '../settings';
-import { addEmployeeWithPassword, call, signIn } from './helpers';
 import {
   createTestDatabase,
   type PostgresCluster,
@@ -688,6 +690,26 @@ describePostgres('test servers', () => {
     }
   });
 
+  test('a test server drops its database when it stops', async () => {
+    const url = await createTestDatabase(baseUrl);
+    const exists = async () => {
+      const client = new pg.Client({ connectionString: `${baseUrl}/postgres` });
+      await client.connect();
+      try {
+        const { rows } = await client.query(`SELECT 1 FROM pg_database WHERE datname = $1`, [
+          url.slice(url.lastIndexOf('/') + 1),
+        ]);
+        return rows.length === 1;
+      } finally {
+        await client.end();
+      }
+    };
+    const server = await startTestServer({ databaseEnv: { QUARN_DATABASE_URL: url } });
+    expect(await exists()).toBe(true);
+    await server.stop();
+    expect(await exists()).toBe(false);
+  });
+
   test('a server whose store lost its lock among the processes stops', async () => {
     const url = await createTestDatabase(baseUrl);
     let stopped = (_reason: Error) => {};
@@ -713,6 +735,78 @@ describePostgres('test servers', () => {
       await server.stop();
     }
   });
+});
+
+describe('a test cluster', () => {
+  const withBinaries = postgresBinDir() !== undefined ? test : test.skip;
+
+  withBinaries('that cannot start says what its log says', async () => {
+    const error = await rejection(
+      // One that started after all is stopped.
+      startPostgresCluster({ settings: { max_connections: 'many' } }).then((started) =>
+        started.stop(),
+      ),
+    );
+    expect(error.message).toContain('invalid value for parameter "max_connections": "many"');
+  });
+
+  // In a process of its own, whose temporary folder is the one its environment names: prints the
+  // folder the cluster's folder was made in, once it answered.
+  const START = `
+    import path from 'node:path';
+    import pg from 'pg';
+    import { startPostgresCluster } from './server/testing/postgresCluster.ts';
+    const started = await startPostgresCluster();
+    try {
+      const client = new pg.Client({ connectionString: started.baseUrl + '/postgres' });
+      await client.connect();
+      await client.end();
+      console.log(path.dirname(decodeURIComponent(started.baseUrl.split('@')[1])));
+    } finally {
+      await started.stop();
+    }`;
+  const startWith = (tmpdir: string) =>
+    new Promise<{ code: number | null; out: string }>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '--eval', START],
+        {
+          cwd: PROJECT_ROOT,
+          env: { ...process.env, TMPDIR: tmpdir },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      child.stderr.on('data', (chunk) => (out += chunk));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, out }));
+    });
+
+  const asRoot = process.getuid?.() === 0;
+  const folders: [string, () => string, boolean][] = [
+    [
+      'too long for the socket',
+      () => {
+        const parent = tempDir();
+        fs.chmodSync(parent, 0o755);
+        const folder = path.join(parent, 'x'.repeat(90));
+        fs.mkdirSync(folder);
+        return folder;
+      },
+      true,
+    ],
+    // Run as root: the cluster runs as the postgres user, who may not enter a folder of root's.
+    ['that the postgres user may not enter', () => tempDir(), asRoot],
+  ];
+  for (const [label, folder, applies] of folders) {
+    (applies ? withBinaries : test.skip)(
+      `starts in /tmp when the temporary folder is one ${label}`,
+      async () => {
+        expect(await startWith(folder())).toEqual({ code: 0, out: '/tmp\n' });
+      },
+    );
+  }
 });
 
 describePostgres('two server processes on one PostgreSQL database', () => {
