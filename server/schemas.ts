@@ -50,12 +50,26 @@ export const START_VISIT_BODY = objectBody(
   ['id'],
 );
 
-export const DEVICE_BODY = objectBody({ token: nonBlankText(4096), platform: nonBlankText(40) }, [
-  'token',
-  'platform',
-]);
+/**
+ * Without the character U+0000, which PostgreSQL's texts cannot hold and SQLite's can: a text to
+ * be stored is refused alike on either engine.
+ */
+function withoutNul(key: string, schema: Schema): Schema {
+  return {
+    ...schema,
+    not: { type: 'string', pattern: '\\u0000' },
+    'x-message': { not: `"${key}" must not contain the character U+0000.` },
+  };
+}
 
-export const DEVICE_DELETE_BODY = objectBody({ token: nonBlankText(4096) }, ['token']);
+const DEVICE_TOKEN = withoutNul('token', nonBlankText(4096));
+
+export const DEVICE_BODY = objectBody(
+  { token: DEVICE_TOKEN, platform: withoutNul('platform', nonBlankText(40)) },
+  ['token', 'platform'],
+);
+
+export const DEVICE_DELETE_BODY = objectBody({ token: DEVICE_TOKEN }, ['token']);
 
 const BODY_NOT_OBJECT = 'The request body must be a JSON object.';
 

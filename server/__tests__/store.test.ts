@@ -1,15 +1,18 @@
 // The store's repositories, the same cases on SQLite and on PostgreSQL, and what several server
 // processes share on PostgreSQL: two stores opened on one database stand for two processes. The
 // PostgreSQL half uses the cluster the run was given, or starts one of its own.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
 import { AlreadyCompleted, DataError } from '../db';
+import { addEmployeeWithPassword, call, signIn } from './helpers';
 import { openPostgresStore } from '../db/postgres';
 import { openSqliteStore } from '../db/sqliteStore';
 import { type Store, StoreLost } from '../db/store';
+import { PROJECT_ROOT } from '../paths';
 import { readSettings } from '../settings';
 import {
   createTestDatabase,
@@ -19,6 +22,9 @@ import {
 } from '../testing/postgresCluster';
 import { testDatabaseEnv } from '../testing/testDatabase';
 import { startTestServer } from '../testing/testServer';
+
+const LOGIN = '/api/verification/login';
+const DEVICE = '/api/verification/device';
 
 const GIVEN_CLUSTER = process.env.QUARN_TEST_CLUSTER_URL;
 const HAS_POSTGRES = GIVEN_CLUSTER !== undefined || postgresBinDir() !== undefined;
@@ -578,12 +584,18 @@ describePostgres('the two engines', () => {
 
 describe.each<Engine>(['sqlite', 'postgres'])('a text with U+0000 on %s', (engine) => {
   testOn(engine)(
-    'finds nothing as an ID; as a note, SQLite stores it and PostgreSQL refuses it',
+    'finds nothing as an ID, place or token; as a note, SQLite stores it and PostgreSQL refuses it',
     async () => {
       const store = await openStore(engine);
       try {
         await store.employees.add({ employeeId: 'TE1', name: 'Asha' });
         expect(await store.employees.find('TE1\u0000')).toBeUndefined();
+        expect([
+          await store.signInPlaces.isPlace('TE1\u0000', 'address', '10.0.0.1'),
+          await store.signInPlaces.isPlace('TE1', 'device', 'd\u0000'),
+          await store.signInPlaces.isKnownDevice('d\u0000'),
+          await store.devices.unregister('TE1', 'push\u0000'),
+        ]).toEqual([false, false, false, false]);
         const { id } = await store.requests.assign({ employeeId: 'TE1', customerName: 'Asha' });
         const completion = store.requests.complete({
           requestId: id,
@@ -602,6 +614,49 @@ describe.each<Engine>(['sqlite', 'postgres'])('a text with U+0000 on %s', (engin
         }
       } finally {
         await store.close();
+      }
+    },
+  );
+});
+
+describe.each<Engine>(['sqlite', 'postgres'])('U+0000 sent to a server on %s', (engine) => {
+  testOn(engine)(
+    'in an ID to sign in with is a refused and counted attempt; in a push registration, refused',
+    async () => {
+      const server = await startTestServer({
+        databaseEnv:
+          engine === 'sqlite' ? {} : { QUARN_DATABASE_URL: await createTestDatabase(baseUrl) },
+        env: { QUARN_SIGNIN_FAILURES_PER_ID: '2' },
+        refusalPauseMs: 0,
+        seed: false,
+      });
+      try {
+        await addEmployeeWithPassword(server.store, 'TE1', 'right-password');
+        const login = async (userId: string) =>
+          (await call(server, 'POST', LOGIN, { body: { userId, password: 'right-password' } }))
+            .status;
+        // 2 failures per ID from one address: the third attempt waits out the window.
+        expect([
+          await login('TE1\u0000'),
+          await login('TE1\u0000'),
+          await login('TE1\u0000'),
+        ]).toEqual([401, 401, 429]);
+        const token = await signIn(server, 'TE1', 'right-password');
+        const refusals: [string, Record<string, string>, string][] = [
+          ['POST', { token: 'push\u0000', platform: 'android' }, 'token'],
+          ['POST', { token: 'push', platform: 'android\u0000' }, 'platform'],
+          ['DELETE', { token: 'push\u0000' }, 'token'],
+        ];
+        for (const [method, body, key] of refusals) {
+          const answer = await call(server, method, DEVICE, { body, token });
+          expect([answer.status, answer.body]).toEqual([
+            400,
+            { error: `"${key}" must not contain the character U+0000.` },
+          ]);
+        }
+        expect(await server.store.devices.list('TE1')).toEqual([]);
+      } finally {
+        await server.stop();
       }
     },
   );
@@ -635,6 +690,26 @@ describePostgres('test servers', () => {
     }
   });
 
+  test('a test server drops its database when it stops', async () => {
+    const url = await createTestDatabase(baseUrl);
+    const exists = async () => {
+      const client = new pg.Client({ connectionString: `${baseUrl}/postgres` });
+      await client.connect();
+      try {
+        const { rows } = await client.query(`SELECT 1 FROM pg_database WHERE datname = $1`, [
+          url.slice(url.lastIndexOf('/') + 1),
+        ]);
+        return rows.length === 1;
+      } finally {
+        await client.end();
+      }
+    };
+    const server = await startTestServer({ databaseEnv: { QUARN_DATABASE_URL: url } });
+    expect(await exists()).toBe(true);
+    await server.stop();
+    expect(await exists()).toBe(false);
+  });
+
   test('a server whose store lost its lock among the processes stops', async () => {
     const url = await createTestDatabase(baseUrl);
     let stopped = (_reason: Error) => {};
@@ -660,6 +735,78 @@ describePostgres('test servers', () => {
       await server.stop();
     }
   });
+});
+
+describe('a test cluster', () => {
+  const withBinaries = postgresBinDir() !== undefined ? test : test.skip;
+
+  withBinaries('that cannot start says what its log says', async () => {
+    const error = await rejection(
+      // One that started after all is stopped.
+      startPostgresCluster({ settings: { max_connections: 'many' } }).then((started) =>
+        started.stop(),
+      ),
+    );
+    expect(error.message).toContain('invalid value for parameter "max_connections": "many"');
+  });
+
+  // In a process of its own, whose temporary folder is the one its environment names: prints the
+  // folder the cluster's folder was made in, once it answered.
+  const START = `
+    import path from 'node:path';
+    import pg from 'pg';
+    import { startPostgresCluster } from './server/testing/postgresCluster.ts';
+    const started = await startPostgresCluster();
+    try {
+      const client = new pg.Client({ connectionString: started.baseUrl + '/postgres' });
+      await client.connect();
+      await client.end();
+      console.log(path.dirname(decodeURIComponent(started.baseUrl.split('@')[1])));
+    } finally {
+      await started.stop();
+    }`;
+  const startWith = (tmpdir: string) =>
+    new Promise<{ code: number | null; out: string }>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '--eval', START],
+        {
+          cwd: PROJECT_ROOT,
+          env: { ...process.env, TMPDIR: tmpdir },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      child.stderr.on('data', (chunk) => (out += chunk));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, out }));
+    });
+
+  const asRoot = process.getuid?.() === 0;
+  const folders: [string, () => string, boolean][] = [
+    [
+      'too long for the socket',
+      () => {
+        const parent = tempDir();
+        fs.chmodSync(parent, 0o755);
+        const folder = path.join(parent, 'x'.repeat(90));
+        fs.mkdirSync(folder);
+        return folder;
+      },
+      true,
+    ],
+    // Run as root: the cluster runs as the postgres user, who may not enter a folder of root's.
+    ['that the postgres user may not enter', () => tempDir(), asRoot],
+  ];
+  for (const [label, folder, applies] of folders) {
+    (applies ? withBinaries : test.skip)(
+      `starts in /tmp when the temporary folder is one ${label}`,
+      async () => {
+        expect(await startWith(folder())).toEqual({ code: 0, out: '/tmp\n' });
+      },
+    );
+  }
 });
 
 describePostgres('two server processes on one PostgreSQL database', () => {
@@ -763,6 +910,35 @@ describePostgres('two server processes on one PostgreSQL database', () => {
     expect(await a.signInLimits.addressWait('10.0.0.3')).toBe(60);
   });
 
+  test('give-backs of both at once take the counts in the order admissions do: neither waits for the other', async () => {
+    fakeDate(T0);
+    // Limits no attempt reaches: every attempt is admitted and gives its places back.
+    const roomy = { ...LIMITS, perAddress: 1e6, perEmployee: 1e6, perEmployeeTotal: 1e6 };
+    const stores = await Promise.all(
+      [0, 1].map(() => openPostgresStore({ url, policyDefaults, signInLimits: roomy })),
+    );
+    try {
+      for (let round = 0; round < 20; round++) {
+        await Promise.all(
+          Array.from({ length: 16 }, async (_unused, i) => {
+            const admission = await stores[i % 2]!.signInLimits.admit('10.0.0.1', 'TE1', {
+              kind: 'new',
+            });
+            if (!admission.admitted) throw new Error('refused');
+            await admission.giveBack();
+          }),
+        );
+      }
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+    }
+    // Every place was given back; the address's window went with its last.
+    expect(await sql(`SELECT kind, count FROM sign_in_counts ORDER BY kind`)).toEqual([
+      { kind: 'pair', count: 0 },
+      { kind: 'total', count: 0 },
+    ]);
+  });
+
   test('an upload claimed by one process is refused to the other until let go or past its time', async () => {
     fakeDate(T0);
     const release = await a.requests.claimUpload(1, T0 + 1000);
@@ -777,87 +953,150 @@ describePostgres('two server processes on one PostgreSQL database', () => {
     expect(await a.requests.claimUpload(1, T0 + 2000)).toBeInstanceOf(Function);
   });
 
-  test('start-up work excludes commits, and commits share their turn', async () => {
-    const probe = new pg.Client({ connectionString: url });
-    await probe.connect();
-    // The key of the start-up lock: the server's space ("QRN") and its number in it.
-    const key = [0x51524e, 2];
-    // Whether a lock of the mode could be taken now (taken for a moment and let go).
-    const free = async (mode: 'exclusive' | 'shared') => {
-      const [take, release] =
-        mode === 'exclusive'
-          ? ['pg_try_advisory_lock', 'pg_advisory_unlock']
-          : ['pg_try_advisory_lock_shared', 'pg_advisory_unlock_shared'];
-      const { rows } = await probe.query<{ free: boolean }>(
-        `SELECT CASE WHEN ${take}($1, $2) THEN ${release}($1, $2) ELSE false END AS free`,
-        key,
-      );
-      return rows[0]!.free;
-    };
-    // Until the server shows a request of the lock waiting: it has seen the request.
-    const untilWaiting = async () => {
-      const waiting = async () =>
-        (
-          await probe.query<{ waiting: boolean }>(
-            `SELECT EXISTS (SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND classid = $1
-               AND objid = $2 AND objsubid = 2 AND NOT granted) AS waiting`,
-            key,
-          )
-        ).rows[0]!.waiting;
-      while (!(await waiting()));
-    };
-    const gate = () => {
-      let open!: () => void;
-      const opened = new Promise<void>((resolve) => (open = resolve));
-      return { open, opened };
-    };
-    try {
-      const events: string[] = [];
-      const running = gate();
-      const held = gate();
-      const startUp = a.exclusively(async () => {
-        events.push('start-up begins');
-        running.open();
-        await held.opened;
-        events.push('start-up ends');
-      });
-      await running.opened;
-      expect([await free('exclusive'), await free('shared')]).toEqual([false, false]);
-      const commit = b.whileCommitting(async () => {
-        events.push('commit');
-      });
-      await untilWaiting();
-      expect(events).toEqual(['start-up begins']);
-      held.open();
-      await Promise.all([startUp, commit]);
-      expect(events).toEqual(['start-up begins', 'start-up ends', 'commit']);
+  test('an upload claim of a process that ended is taken over at once, one of a process that runs is not', async () => {
+    fakeDate(T0);
+    const c = await openStore('postgres', url);
+    expect(await c.requests.claimUpload(1, T0 + 1000)).toBeInstanceOf(Function);
+    expect(await a.requests.claimUpload(1, T0 + 1000)).toBeUndefined();
+    await c.close();
+    expect(await a.requests.claimUpload(1, T0 + 1000)).toBeInstanceOf(Function);
+    expect(await b.requests.claimUpload(1, T0 + 1000)).toBeUndefined();
+  });
 
-      // A commit in each process at once: each waits in its work for the other to have begun.
-      events.length = 0;
-      let began = 0;
-      const both = gate();
-      const done = gate();
-      const commits = [a, b].map((store) =>
-        store.whileCommitting(async () => {
-          if (++began === 2) both.open();
-          await both.opened;
-          await done.opened;
-          events.push('commit ends');
-        }),
-      );
-      await both.opened;
-      expect([await free('exclusive'), await free('shared')]).toEqual([false, true]);
-      const startUpAgain = b.exclusively(async () => {
-        events.push('start-up');
+  // The key of the start-up lock: the server's space ("QRN") and its number in it.
+  const startUpKey = [0x51524e, 2];
+  // Whether a lock of the mode could be taken now (taken for a moment and let go).
+  const free = async (mode: 'exclusive' | 'shared') => {
+    const [take, release] =
+      mode === 'exclusive'
+        ? ['pg_try_advisory_lock', 'pg_advisory_unlock']
+        : ['pg_try_advisory_lock_shared', 'pg_advisory_unlock_shared'];
+    const [row] = await sql<{ free: boolean }>(
+      `SELECT CASE WHEN ${take}($1, $2) THEN ${release}($1, $2) ELSE false END AS free`,
+      startUpKey,
+    );
+    return row!.free;
+  };
+  /**
+   * Until the server shows `request` waiting for the start-up lock in its mode: it has seen the
+   * request. PostgreSQL tells no one when a request begins to wait, so its lock table is read
+   * until it shows one, each read after the answer to the one before; a request granted or
+   * failed meanwhile can never show, and ends the wait as a failure.
+   */
+  const untilWaiting = async (mode: 'exclusive' | 'shared', request: Promise<unknown>) => {
+    let settled = false;
+    request.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    const waiting = async () =>
+      (
+        await sql<{ waiting: boolean }>(
+          `SELECT EXISTS (SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND classid = $1
+             AND objid = $2 AND objsubid = 2 AND mode = $3 AND NOT granted) AS waiting`,
+          [...startUpKey, mode === 'exclusive' ? 'ExclusiveLock' : 'ShareLock'],
+        )
+      )[0]!.waiting;
+    while (!(await waiting())) {
+      if (settled) throw new Error(`the ${mode} request was never seen waiting`);
+    }
+  };
+  const gate = () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { open, opened };
+  };
+
+  test('start-up work excludes commits, and commits share their turn', async () => {
+    const events: string[] = [];
+    const running = gate();
+    const held = gate();
+    const startUp = a.exclusively(async () => {
+      events.push('start-up begins');
+      running.open();
+      await held.opened;
+      events.push('start-up ends');
+    });
+    await running.opened;
+    expect([await free('exclusive'), await free('shared')]).toEqual([false, false]);
+    const commit = b.whileCommitting(async () => {
+      events.push('commit');
+    });
+    await untilWaiting('shared', commit);
+    expect(events).toEqual(['start-up begins']);
+    held.open();
+    await Promise.all([startUp, commit]);
+    expect(events).toEqual(['start-up begins', 'start-up ends', 'commit']);
+
+    // A commit in each process at once: each waits in its work for the other to have begun.
+    events.length = 0;
+    let began = 0;
+    const both = gate();
+    const done = gate();
+    const commits = [a, b].map((store) =>
+      store.whileCommitting(async () => {
+        if (++began === 2) both.open();
+        await both.opened;
+        await done.opened;
+        events.push('commit ends');
+      }),
+    );
+    await both.opened;
+    expect([await free('exclusive'), await free('shared')]).toEqual([false, true]);
+    const startUpAgain = b.exclusively(async () => {
+      events.push('start-up');
+    });
+    await untilWaiting('exclusive', startUpAgain);
+    expect(events).toEqual([]);
+    done.open();
+    await Promise.all([...commits, startUpAgain]);
+    expect(events).toEqual(['commit ends', 'commit ends', 'start-up']);
+    expect(await free('exclusive')).toBe(true);
+  });
+
+  test('a waiting start-up gets in when the commits it waits for end, though their process goes on committing', async () => {
+    const events: string[] = [];
+    const running = gate();
+    const held = gate();
+    const first = a.whileCommitting(async () => {
+      running.open();
+      await held.opened;
+      events.push('first commit ends');
+    });
+    await running.opened;
+    const startUp = b.exclusively(async () => {
+      events.push('start-up');
+    });
+    await untilWaiting('exclusive', startUp);
+    // The next commit of the same process begins before its first ends.
+    const next = a.whileCommitting(async () => {
+      events.push('next commit');
+    });
+    held.open();
+    await Promise.all([first, startUp, next]);
+    expect(events).toEqual(['first commit ends', 'start-up', 'next commit']);
+  });
+
+  test("a commit whose lock's connection ends keeps its result, and its process is told it is lost", async () => {
+    let told = (_error: Error) => {};
+    const lost = new Promise<Error>((resolve) => (told = resolve));
+    const c = await openPostgresStore({ url, policyDefaults, signInLimits: LIMITS, onLost: told });
+    try {
+      const result = await c.whileCommitting(async () => {
+        const [holder] = await sql<{ pid: number }>(
+          `SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND classid = $1 AND objid = $2
+             AND objsubid = 2 AND mode = 'ShareLock' AND granted`,
+          startUpKey,
+        );
+        await sql('SELECT pg_terminate_backend($1)', [holder!.pid]);
+        await lost;
+        return 'committed';
       });
-      await untilWaiting();
-      expect(events).toEqual([]);
-      done.open();
-      await Promise.all([...commits, startUpAgain]);
-      expect(events).toEqual(['commit ends', 'commit ends', 'start-up']);
+      expect(result).toBe('committed');
+      expect(await lost).toBeInstanceOf(StoreLost);
       expect(await free('exclusive')).toBe(true);
     } finally {
-      await probe.end();
+      await c.close();
     }
   });
 

@@ -48,7 +48,34 @@ const SETTINGS = {
 
 const SUPERUSER = 'postgres';
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/** The server's socket in the cluster's folder; its whole path must fit in 107 bytes. */
+const SOCKET = '.s.PGSQL.5432';
+const SOCKET_PATH_BYTES = 107;
+const FOLDER = 'quarn-pg-';
+
+/**
+ * Where the cluster's folder is made: the temporary folder, unless the socket's path would be too
+ * long there or the postgres user may not enter it (a root's own TMPDIR), then /tmp.
+ */
+async function parentFolder(asRoot: boolean): Promise<string> {
+  const tmp = os.tmpdir();
+  const socket = path.join(tmp, `${FOLDER}XXXXXX`, SOCKET);
+  if (Buffer.byteLength(socket) > SOCKET_PATH_BYTES) return '/tmp';
+  if (!asRoot) return tmp;
+  return run('runuser', ['-u', SUPERUSER, '--', 'test', '-x', tmp]).then(
+    () => tmp,
+    () => '/tmp',
+  );
+}
+
+export interface PostgresClusterOptions {
+  /** Lines of postgresql.conf over the test cluster's own. */
+  settings?: Record<string, string>;
+}
+
+export async function startPostgresCluster(
+  options: PostgresClusterOptions = {},
+): Promise<PostgresCluster> {
   const bin = postgresBinDir();
   if (bin === undefined) {
     throw new Error(
@@ -56,9 +83,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     );
   }
   const asRoot = process.getuid?.() === 0;
-  // Short: the socket's path must fit in about 100 bytes.
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-pg-'));
+  const dir = fs.mkdtempSync(path.join(await parentFolder(asRoot), FOLDER));
   const data = path.join(dir, 'data');
+  const log = path.join(dir, 'log');
   const as = async (program: string, args: string[]) => {
     const [command, all] = asRoot
       ? ['runuser', ['-u', SUPERUSER, '--', path.join(bin, program), ...args]]
@@ -81,7 +108,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       '--no-locale',
       '--no-sync',
     ]);
-    const settings = { ...SETTINGS, unix_socket_directories: dir };
+    const settings = { ...SETTINGS, unix_socket_directories: dir, ...options.settings };
     // Appended to the file initdb wrote: it stays the postgres user's.
     fs.appendFileSync(
       path.join(data, 'postgresql.conf'),
@@ -89,10 +116,18 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
         .map(([name, value]) => `${name} = '${value}'\n`)
         .join(''),
     );
-    await as('pg_ctl', ['--pgdata', data, '--log', path.join(dir, 'log'), '--wait', 'start']);
+    await as('pg_ctl', ['--pgdata', data, '--log', log, '--wait', 'start']);
   } catch (error) {
+    // pg_ctl says only to look in the log, which goes with the folder.
+    let told = '';
+    try {
+      told = fs.readFileSync(log, 'utf8');
+    } catch {
+      // No log: the server never began.
+    }
     fs.rmSync(dir, { recursive: true, force: true });
-    throw error;
+    if (!told) throw error;
+    throw new Error(`${(error as Error).message}\nThe server's log:\n${told}`, { cause: error });
   }
   let stopped: Promise<void> | undefined;
   return {
@@ -108,15 +143,31 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   };
 }
 
-/** A new, empty database of the cluster at `baseUrl`; returns its URL. */
-export async function createTestDatabase(baseUrl: string): Promise<string> {
-  const name = `quarn_${process.pid}_${randomBytes(6).toString('hex')}`;
+async function asSuperuser(baseUrl: string, statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: `${baseUrl}/postgres` });
   await client.connect();
   try {
-    await client.query(`CREATE DATABASE ${name}`);
+    await client.query(statement);
   } finally {
     await client.end();
   }
+}
+
+const TEST_DATABASE = /^(.*)\/(quarn_\d+_[0-9a-f]{12})$/;
+
+/** A new, empty database of the cluster at `baseUrl`; returns its URL. */
+export async function createTestDatabase(baseUrl: string): Promise<string> {
+  const name = `quarn_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await asSuperuser(baseUrl, `CREATE DATABASE ${name}`);
   return `${baseUrl}/${name}`;
+}
+
+/**
+ * Drops the database at `url`, ending what is still connected to it, when createTestDatabase made
+ * it (by its name); leaves any other.
+ */
+export async function dropTestDatabase(url: string): Promise<void> {
+  const [, baseUrl, name] = TEST_DATABASE.exec(url) ?? [];
+  if (baseUrl === undefined || name === undefined) return;
+  await asSuperuser(baseUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
 }

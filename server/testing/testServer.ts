@@ -20,7 +20,7 @@ export interface TestServer extends QuarnServer {
   databaseEnv: Environment;
   /** Each time the server would have ended the process (unless `stopProcess` is given). */
   stopsAsked: Error[];
-  /** Closes it and removes its data folder. */
+  /** Closes it and removes its data folder and its PostgreSQL database. */
   stop(): Promise<void>;
 }
 
@@ -61,6 +61,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async stop() {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      const url = databaseEnv.QUARN_DATABASE_URL;
+      if (url !== undefined) {
+        // The app's tests never load the driver.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const cluster = require('./postgresCluster') as typeof import('./postgresCluster');
+        await cluster.dropTestDatabase(url);
+      }
     },
   };
 }

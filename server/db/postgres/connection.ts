@@ -20,8 +20,8 @@ export function connectionConfig(url: string): pg.ClientConfig {
   return { connectionString: url, types, application_name: 'quarn-server' };
 }
 
-export function openPool(url: string): pg.Pool {
-  const pool = new pg.Pool(connectionConfig(url));
+export function openPool(url: string, max?: number): pg.Pool {
+  const pool = new pg.Pool({ ...connectionConfig(url), max });
   // A connection that breaks while idle leaves the pool, and the next query opens another; an
   // error of the query that used it reaches that query.
   pool.on('error', () => {});

@@ -4,7 +4,7 @@ import type pg from 'pg';
 import { DEVICES_PER_EMPLOYEE, type DeviceRegistration } from '../devices';
 import { normalizeEmployeeId } from '../employees';
 import type { DeviceRepository } from '../store';
-import { changes, now, rows, transaction } from './connection';
+import { changes, hasNul, now, rows, transaction } from './connection';
 import { lockEmployee } from './sessions';
 
 export function deviceRepository(pool: pg.Pool): DeviceRepository {
@@ -31,6 +31,8 @@ export function deviceRepository(pool: pg.Pool): DeviceRepository {
       });
     },
     async unregister(employeeId, token) {
+      // None is stored with U+0000.
+      if (hasNul(token)) return false;
       return (
         (await changes(pool, `DELETE FROM devices WHERE token = $1 AND employee_id = $2`, [
           token,

@@ -51,7 +51,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     whileCommitting,
     employees: employeeRepository(pool),
     sessions: sessionRepository(pool),
-    requests: requestRepository(pool, options.listCacheBytes),
+    requests: requestRepository(pool, instance, options.listCacheBytes),
     devices: deviceRepository(pool),
     signInPlaces: signInPlaceRepository(pool),
     updatePolicy: updatePolicyRepository(pool, options.policyDefaults),

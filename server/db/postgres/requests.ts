@@ -28,6 +28,7 @@ import {
   transaction,
 } from './connection';
 import { COLUMNS as EMPLOYEE_COLUMNS } from './employees';
+import type { Instances } from './instances';
 import { PostgresRequestLists } from './requestList';
 
 export const COLUMNS = quotedNames(REQUEST_COLUMNS);
@@ -55,7 +56,11 @@ async function requireAssignableEmployee(
   return assignableEmployee(row && toCredentials(row), employeeId);
 }
 
-export function requestRepository(pool: pg.Pool, listCacheBytes?: number): RequestRepository {
+export function requestRepository(
+  pool: pg.Pool,
+  processes: Pick<Instances, 'instanceId' | 'isInstanceOpen'>,
+  listCacheBytes?: number,
+): RequestRepository {
   const lists = new PostgresRequestLists(pool, listCacheBytes);
   const get = async (requestId: number) => {
     if (!isId(requestId)) return undefined;
@@ -220,25 +225,55 @@ export function requestRepository(pool: pg.Pool, listCacheBytes?: number): Reque
       return row?.submittedBy ?? undefined;
     },
     async claimUpload(requestId, untilMs) {
-      const holder = randomUUID();
+      // The holder names this process: a claim of one that ended is taken over at once.
+      const holder = `${processes.instanceId} ${randomUUID()}`;
+      const drop = () =>
+        changes(pool, `DELETE FROM upload_claims WHERE request_id = $1 AND holder = $2`, [
+          requestId,
+          holder,
+        ]);
+      const claim = async (text: string, values: unknown[]) => {
+        try {
+          return (await changes(pool, text, values)) === 1;
+        } catch (error) {
+          // It may have committed, and would refuse every retry until its time.
+          await drop().catch(() => {});
+          throw error;
+        }
+      };
       // A mark whose time has passed belongs to a process that died holding it.
-      const claimed = await changes(
-        pool,
+      let claimed = await claim(
         `INSERT INTO upload_claims AS c (request_id, holder, until_ms) VALUES ($1, $2, $3)
          ON CONFLICT (request_id) DO UPDATE SET holder = excluded.holder,
            until_ms = excluded.until_ms
          WHERE c.until_ms <= $4`,
         [requestId, holder, untilMs, Date.now()],
       );
-      if (claimed === 0) return undefined;
+      if (!claimed) {
+        const current = (
+          await first<{ holder: string }>(
+            pool,
+            `SELECT holder FROM upload_claims WHERE request_id = $1`,
+            [requestId],
+          )
+        )?.holder;
+        if (current === undefined) return undefined;
+        // A process that ended: its mark is taken over. One that names no process waits its time.
+        const [instance, claimId] = current.split(' ');
+        if (claimId === undefined || (await processes.isInstanceOpen(instance!))) return undefined;
+        // From that holder only: of two processes taking it over at once, one does.
+        claimed = await claim(
+          `UPDATE upload_claims SET holder = $3, until_ms = $4
+            WHERE request_id = $1 AND holder = $2`,
+          [requestId, current, holder, untilMs],
+        );
+        if (!claimed) return undefined;
+      }
       let held = true;
       return async () => {
         if (!held) return;
         held = false;
-        await changes(pool, `DELETE FROM upload_claims WHERE request_id = $1 AND holder = $2`, [
-          requestId,
-          holder,
-        ]);
+        await drop();
       };
     },
     listAnswer: (employeeId) => lists.answer(employeeId),

@@ -52,12 +52,17 @@ export function signInLimitRepository(
 
   const giveBack = async (taken: readonly Taken[]) => {
     if (taken.length === 0) return;
-    // Only into the window the place was taken from.
+    // Only into the window the place was taken from. The rows are taken in the order admit takes
+    // them (the kinds sort so: address, pair, total), else two give-backs, or a give-back and an
+    // attempt, could each hold a row the other waits for.
     await changes(
       pool,
       `UPDATE sign_in_counts c SET count = c.count - 1
-         FROM unnest($1::text[], $2::text[], $3::bigint[]) AS t (kind, key, ends_ms)
-        WHERE c.kind = t.kind AND c.key = t.key AND c.ends_ms = t.ends_ms AND c.count > 0`,
+        WHERE (c.kind, c.key) IN (
+          SELECT s.kind, s.key FROM sign_in_counts s
+            JOIN unnest($1::text[], $2::text[], $3::bigint[]) AS t (kind, key, ends_ms)
+              ON s.kind = t.kind AND s.key = t.key AND s.ends_ms = t.ends_ms
+           WHERE s.count > 0 ORDER BY s.kind FOR UPDATE OF s)`,
       [taken.map((t) => t.table), taken.map((t) => t.key), taken.map((t) => t.endsMs)],
     );
     // An address's window ends when its last place is given back; an ID's runs on.

@@ -4,7 +4,7 @@ import type pg from 'pg';
 import { normalizeEmployeeId } from '../employees';
 import { PLACES_PER_EMPLOYEE } from '../signInPlaces';
 import type { SignInPlaceRepository } from '../store';
-import { changes, first, transaction } from './connection';
+import { changes, first, hasNul, transaction } from './connection';
 import { lockEmployee } from './sessions';
 
 export function signInPlaceRepository(pool: pg.Pool): SignInPlaceRepository {
@@ -32,7 +32,9 @@ export function signInPlaceRepository(pool: pg.Pool): SignInPlaceRepository {
         }
       });
     },
+    // A text with U+0000 names no place: none is stored with it.
     async isPlace(employeeId, kind, place) {
+      if (hasNul(employeeId) || hasNul(place)) return false;
       return (
         (await first(
           pool,
@@ -42,6 +44,7 @@ export function signInPlaceRepository(pool: pg.Pool): SignInPlaceRepository {
       );
     },
     async isKnownDevice(device) {
+      if (hasNul(device)) return false;
       return (
         (await first(
           pool,
