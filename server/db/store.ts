@@ -86,8 +86,8 @@ export interface RequestRepository {
   submittedBy(requestId: number): Promise<string | undefined>;
   /**
    * Marks an upload of the request as being received, for every process of the database, until
-   * it is let go or `untilMs` passes (a process that died holding it); undefined when another
-   * upload of it holds the mark.
+   * it is let go, `untilMs` passes, or the process holding it is no longer open (it died); undefined
+   * when another upload of it holds the mark.
    */
   claimUpload(requestId: number, untilMs: number): Promise<(() => Promise<void>) | undefined>;
   /**

@@ -82,16 +82,26 @@ export async function openInstance(
     async exclusively(work) {
       const client = await pool.connect();
       let broken: Error | undefined;
+      // A connection that breaks while held reports here (a checked-out client has no other
+      // listener, and an unheard error would end the process): the lock went with it, so the work
+      // done meanwhile fails the start instead of passing as done under the lock.
+      const onError = (error: Error) => {
+        broken ??= error;
+      };
+      client.on('error', onError);
       try {
         await client.query('SELECT pg_advisory_lock($1, $2)', startUp);
         try {
-          return await work();
+          const result = await work();
+          if (broken) throw broken;
+          return result;
         } finally {
           await client.query('SELECT pg_advisory_unlock($1, $2)', startUp).catch((error: Error) => {
             broken = error;
           });
         }
       } finally {
+        client.off('error', onError);
         // A connection that may still hold the lock is closed, which lets it go.
         client.release(broken);
       }
