@@ -7,7 +7,11 @@ export {
   type TestServer,
   type TestServerOptions,
 } from '../testing/testServer';
-export { addEmployeeWithPassword, CHEAP_PASSWORD_COST } from '../testing/fixtures';
+export {
+  addEmployeeWithPassword,
+  assignYearOfWork,
+  CHEAP_PASSWORD_COST,
+} from '../testing/fixtures';
 
 export interface CallOptions {
   body?: unknown;

@@ -3,7 +3,13 @@
 import { openDatabase, type Db } from '../db/connection';
 import { LIST_CACHE_BYTES, RequestListCache } from '../db/requestList';
 import { seedRequests } from '../seed';
-import { addEmployeeWithPassword, signIn, startTestServer, type TestServer } from './helpers';
+import {
+  addEmployeeWithPassword,
+  assignYearOfWork,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 import { sqliteDb } from '../testing/testServer';
 
 const REQUESTS = '/api/verification/requests';
@@ -62,22 +68,7 @@ describe('a list of 1,000 requests in every status', () => {
 
   beforeAll(async () => {
     await addEmployeeWithPassword(server.store, 'TE6101', 'big-pass-6101');
-    const { firstId } = await seedRequests(server.store, 'TE6101', 1000);
-    for (let i = 0; i < 1000; i++) {
-      const requestId = firstId + i;
-      if (i % 10 === 1) await server.store.requests.startVisit('TE6101', requestId);
-      if (i % 10 >= 4) {
-        await server.store.requests.complete({
-          requestId,
-          outcome: i % 10 === 9 ? 'could_not_verify' : 'verified',
-          verificationNotes: i % 10 === 9 ? null : `Visit ${i}: "seen"\n\\ ok ${'✓'.repeat(i % 7)}`,
-          failureReason: i % 10 === 9 ? `Locked \u2028 ${i}` : null,
-          photoCount: i % 13,
-          videoCount: i % 2,
-          referenceCount: i % 5,
-        });
-      }
-    }
+    await assignYearOfWork(server.store, 'TE6101');
     token = await signIn(server, 'TE6101', 'big-pass-6101');
   });
 

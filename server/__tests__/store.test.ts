@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
+import { holdClock } from '@/testing/clock';
+
 import { AlreadyCompleted, DataError } from '../db';
 import { addEmployeeWithPassword, call, signIn } from './helpers';
 import { openPostgresStore } from '../db/postgres';
@@ -77,24 +79,8 @@ async function openStore(engine: Engine, url?: string): Promise<Store> {
   });
 }
 
-/** Only Date is faked: the drivers' own timers and I/O run as ever. */
-function fakeDate(now: number): void {
-  jest.useFakeTimers({
-    now,
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
-}
+// Only Date is faked: the drivers' own timers and I/O run as ever.
+const fakeDate = (now: number) => holdClock(new Date(now));
 
 const T0 = Date.parse('2031-05-06T07:08:09.000Z');
 

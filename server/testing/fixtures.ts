@@ -4,6 +4,7 @@
 import type { NewRequestInput, VerificationRequest } from '../db/requests';
 import type { Store } from '../db/store';
 import { hashPassword } from '../security';
+import { seedRequests } from '../seed';
 import { issueSetupCode } from '../signIn';
 
 export type { CompletionInput, NewRequestInput, VerificationRequest } from '../db/requests';
@@ -88,4 +89,28 @@ export async function assignRequests(
   for (let index = 0; index < count; index++)
     assigned.push(await store.requests.assign({ employeeId, ...fields(index) }));
   return assigned;
+}
+
+/**
+ * A year of an employee's work: 1,000 generated requests, a tenth of them started and most of
+ * the rest completed, with texts that JSON must escape (quotes, a backslash, a line break, U+2028,
+ * characters outside ASCII) and counts of every size.
+ */
+export async function assignYearOfWork(store: Store, employeeId: string): Promise<void> {
+  const { firstId } = await seedRequests(store, employeeId, 1000);
+  for (let i = 0; i < 1000; i++) {
+    const requestId = firstId + i;
+    if (i % 10 === 1) await store.requests.startVisit(employeeId, requestId);
+    if (i % 10 >= 4) {
+      await store.requests.complete({
+        requestId,
+        outcome: i % 10 === 9 ? 'could_not_verify' : 'verified',
+        verificationNotes: i % 10 === 9 ? null : `Visit ${i}: "seen"\n\\ ok ${'✓'.repeat(i % 7)}`,
+        failureReason: i % 10 === 9 ? `Locked \u2028 ${i}` : null,
+        photoCount: i % 13,
+        videoCount: i % 2,
+        referenceCount: i % 5,
+      });
+    }
+  }
 }
