@@ -8,9 +8,11 @@ import { type EmployeeRow, normalizeEmployeeId, toCredentials } from '../employe
 import {
   assignableEmployee,
   completionValues,
-  isCompleted,
   newRequestValues,
   notCompletable,
+} from '../requestChecks';
+import {
+  isCompleted,
   REQUEST_COLUMNS,
   type RequestRow,
   type RequestStatus,
