@@ -186,7 +186,8 @@ export function recordSetupProof(
 const LIVE_PROOF = `employee_id = ? AND code_hash = ? AND address = ? AND token_hash = ?
   AND until_ms > ?`;
 
-const proofValues = (employeeId: string, proof: SetupProof) => [
+/** The values of a live proof's check, in its order: the ID, the code, the address, the token, now. */
+export const proofValues = (employeeId: string, proof: SetupProof) => [
   normalizeEmployeeId(employeeId),
   proof.codeHash,
   proof.address,

@@ -7,7 +7,7 @@ import {
   employeeExists,
   newEmployeeValues,
   normalizeEmployeeId,
-  type SetupProof,
+  proofValues,
   toCredentials,
   withoutHash,
 } from '../employees';
@@ -19,14 +19,6 @@ export const COLUMNS = quotedNames(EMPLOYEE_COLUMNS);
 
 const LIVE_PROOF = `employee_id = $1 AND code_hash = $2 AND address = $3 AND token_hash = $4
   AND until_ms > $5`;
-
-const proofValues = (employeeId: string, proof: SetupProof) => [
-  normalizeEmployeeId(employeeId),
-  proof.codeHash,
-  proof.address,
-  proof.tokenHash,
-  Date.now(),
-];
 
 export function employeeRepository(pool: pg.Pool): EmployeeRepository {
   const dropSetupProof = (db: pg.Pool | pg.PoolClient, id: string) =>
